@@ -1,5 +1,5 @@
 import { defineConfig, type Plugin } from "vite";
-import { RELEASE } from "./client/shell/release";
+import { RELEASE } from "./client/shell/release.ts";
 
 /**
  * The built page asks for its app script and style sheet with the release number as `v`, so a new
@@ -11,7 +11,10 @@ function releaseQuery(): Plugin {
     apply: "build",
     enforce: "post",
     transformIndexHtml(html) {
-      return html.replace(/(<(?:script|link)\b[^>]*?\b(?:src|href)=")(\.\/assets\/[^"?]+\.(?:js|css))"/g, `$1$2?v=${RELEASE}"`);
+      return html.replace(
+        /(<(?:script|link)\b[^>]*?\b(?:src|href)=")(\.\/assets\/[^"?]+\.(?:js|css))"/g,
+        `$1$2?v=${RELEASE}"`,
+      );
     },
   };
 }

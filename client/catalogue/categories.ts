@@ -1,0 +1,151 @@
+import { preloadAvailability } from "../availability/providers";
+import { AppError, errorMessage } from "../common/errors";
+import { readJsonBody, request } from "../common/http";
+import { isPlainObject } from "../shell/storage";
+import { config } from "../shell/config";
+import { setStatus } from "../shell/regions";
+import { render } from "../shell/router";
+import { demoTitles } from "./demo-titles";
+import { enrichTitle } from "./enrich";
+import { genreCategories, type GenreCategory } from "./genres";
+import { catalogue, type Category } from "./state";
+import { normalizeTitle, type Title, type TmdbItem } from "./titles";
+import { hasTmdbAccess, SERVER_UNREACHABLE, tmdbFetch, type TmdbParams } from "./tmdb";
+
+export const LIST_LIMIT = 18;
+export const FEATURED_TITLE = "Nuestra selección de hoy para ti";
+
+export function demoCategories(): Category[] {
+  return [
+    { id: "demo", title: FEATURED_TITLE, items: [...demoTitles] },
+    {
+      id: "demo-movie-suspense",
+      group: "Películas",
+      title: "Suspenso",
+      items: demoTitles.filter((title) => title.type === "movie"),
+    },
+    {
+      id: "demo-series-drama",
+      group: "Series",
+      title: "Drama",
+      items: demoTitles.filter((title) => title.type === "series"),
+    },
+  ];
+}
+
+function isItemList(value: unknown): value is TmdbItem[] {
+  return Array.isArray(value);
+}
+
+/** Up to 18 titles of a TMDB list, skipping entries without any image. */
+export async function fetchList(
+  path: string,
+  mediaType?: "movie" | "tv",
+  params: TmdbParams = {},
+): Promise<Title[]> {
+  const body = (await tmdbFetch(path, { language: "es-ES", page: "1", ...params })) as { results?: unknown };
+  const results = isItemList(body?.results) ? body.results : [];
+  return results
+    .filter(
+      (item): item is TmdbItem => typeof item === "object" && item !== null && typeof item.id === "number",
+    )
+    .map((item) => normalizeTitle(mediaType ? { ...item, media_type: mediaType } : item))
+    .filter((title) => title.poster || title.backdrop)
+    .slice(0, LIST_LIMIT);
+}
+
+export async function fetchGenreCategory(category: GenreCategory): Promise<Category> {
+  const isMovie = category.type === "movie";
+  const params: TmdbParams = { with_genres: category.genre, sort_by: "popularity.desc" };
+  if (isMovie) params.region = "DO";
+  const items = await fetchList(
+    isMovie ? "/discover/movie" : "/discover/tv",
+    isMovie ? "movie" : "tv",
+    params,
+  );
+  return {
+    id: category.id,
+    group: category.group,
+    title: category.title,
+    items: await preloadAvailability(items, 8),
+  };
+}
+
+/** A row as the app server sends it: its titles are used as they arrive, broken entries left out. */
+function bootstrapRow(value: unknown): Category[] {
+  if (!isPlainObject(value) || typeof value.id !== "string" || typeof value.title !== "string") return [];
+  if (!Array.isArray(value.items)) return [];
+  const items = value.items.filter(
+    (item): item is Title => isPlainObject(item) && typeof item.id === "string",
+  );
+  return [{ ...(value as unknown as Category), items }];
+}
+
+export interface Bootstrap {
+  categories: Category[];
+}
+
+export async function fetchBootstrap(): Promise<Bootstrap | undefined> {
+  if (!config.apiBaseUrl) return undefined;
+  const response = await request(
+    `${config.apiBaseUrl}/api/bootstrap`,
+    { credentials: "omit" },
+    SERVER_UNREACHABLE,
+  );
+  if (!response.ok) throw new AppError(`Bootstrap Lumbrio respondió ${response.status}`, response.status);
+  const body = await readJsonBody(response, "Bootstrap Lumbrio respondió con datos no válidos");
+  const categories = (body as { categories?: unknown } | null)?.categories;
+  if (!Array.isArray(categories)) return undefined;
+  return { categories: categories.flatMap(bootstrapRow) };
+}
+
+function firstItem(categories: Category[]): Title {
+  return categories[0]?.items?.[0] ?? demoTitles[0];
+}
+
+function enrichSilently(title: Title): Promise<void> {
+  // hero enrichment only adds detail: its failure never reaches the person
+  return enrichTitle(title).catch(() => undefined);
+}
+
+async function loadFromTmdb(): Promise<Category[]> {
+  const featured = fetchList("/trending/all/week").then((items) => preloadAvailability(items, 10));
+  const [trending, ...genres] = await Promise.all([featured, ...genreCategories.map(fetchGenreCategory)]);
+  const rows: Category[] = [
+    { id: "trending", group: "Destacado", title: FEATURED_TITLE, items: trending },
+    ...genres,
+  ];
+  return rows.filter((row) => row.items.length > 0);
+}
+
+/** Fills the catalogue rows: app-server bootstrap, else TMDB, else the demo titles. Never fails. */
+export async function loadCategories(): Promise<void> {
+  if (!hasTmdbAccess()) {
+    catalogue.categories = demoCategories();
+    catalogue.selectedTitle = demoTitles[0];
+    render();
+    return;
+  }
+  catalogue.isLoading = true;
+  catalogue.apiError = "";
+  setStatus("Cargando categorías...");
+  try {
+    const bootstrap = await fetchBootstrap();
+    if (bootstrap && bootstrap.categories.length > 0) {
+      catalogue.categories = bootstrap.categories;
+      catalogue.selectedTitle = firstItem(catalogue.categories);
+      render();
+      void enrichSilently(catalogue.selectedTitle).then(render);
+    } else {
+      catalogue.categories = await loadFromTmdb();
+      catalogue.selectedTitle = firstItem(catalogue.categories);
+      await enrichSilently(catalogue.selectedTitle);
+    }
+  } catch (error) {
+    catalogue.apiError = errorMessage(error);
+    catalogue.categories = demoCategories().slice(0, 1);
+    catalogue.selectedTitle = demoTitles[0];
+  }
+  catalogue.isLoading = false;
+  render();
+}

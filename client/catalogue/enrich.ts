@@ -1,0 +1,65 @@
+import { errorMessage } from "../common/errors";
+import { catalogue } from "./state";
+import { formatRuntime, formatSeasons, ratingValue, type Title, type Trailer } from "./titles";
+import { buildTrailer } from "./trailer";
+import { tmdbFetch } from "./tmdb";
+
+export interface TmdbVideo {
+  site?: string;
+  type?: string;
+  key?: string;
+  name?: string;
+}
+
+interface TmdbDetails {
+  runtime?: number;
+  number_of_seasons?: number;
+  genres?: Array<{ name?: string }>;
+  overview?: string;
+  vote_average?: number;
+  original_title?: string;
+  original_name?: string;
+  videos?: { results?: TmdbVideo[] };
+}
+
+/** The first YouTube trailer, else teaser, else any YouTube video, in TMDB's order. */
+export function findTrailer(videos: TmdbVideo[] | null | undefined): Trailer | null {
+  const youtube = (Array.isArray(videos) ? videos : []).filter(
+    (video) => video?.site === "YouTube" && video.key,
+  );
+  const video =
+    youtube.find((entry) => entry.type === "Trailer") ??
+    youtube.find((entry) => entry.type === "Teaser") ??
+    youtube[0];
+  return video?.key ? buildTrailer(video.key, video.name || "Trailer") : null;
+}
+
+function applyDetails(title: Title, details: TmdbDetails): void {
+  const isMovie = title.type === "movie";
+  title.runtime = isMovie ? formatRuntime(details.runtime) : formatSeasons(details.number_of_seasons);
+  title.genres = Array.isArray(details.genres)
+    ? details.genres.map((genre) => genre?.name).filter((name): name is string => typeof name === "string")
+    : [];
+  if (details.overview) title.overview = details.overview;
+  title.rating = ratingValue(details.vote_average);
+  title.originalTitle =
+    (isMovie ? details.original_title : details.original_name) || title.originalTitle || title.title;
+}
+
+/** Completes a TMDB title once per page life: details, genres and a trailer. Never fails. */
+export async function enrichTitle(title: Title | null | undefined): Promise<void> {
+  if (!title) return;
+  if (title.source !== "tmdb" || title.detailsLoaded) return;
+  try {
+    const path = `/${title.type === "movie" ? "movie" : "tv"}/${title.tmdbId}`;
+    const details = (await tmdbFetch(path, {
+      language: "es-ES",
+      append_to_response: "videos",
+    })) as TmdbDetails;
+    applyDetails(title, details ?? {});
+    title.trailer = findTrailer(details?.videos?.results);
+  } catch (error) {
+    catalogue.apiError = errorMessage(error);
+  }
+  title.detailsLoaded = true;
+}

@@ -1,0 +1,121 @@
+import { html, nothing, render as draw, type TemplateResult } from "lit-html";
+import { COUNTRY_NAME, getProviders } from "../availability/providers";
+import { safeImageSrc } from "../common/html";
+import { random } from "../common/random";
+import { isFavorite, isProfilePost, toggleFavorite, toggleProfilePost } from "../library/library";
+import { regions, setStatus } from "../shell/regions";
+import { goToDetails, type RouteName } from "../shell/router";
+import { demoTitles } from "./demo-titles";
+import { uniqueTitleList } from "./lookup";
+import { catalogue } from "./state";
+import { hasPlaceholderOverview, typeLabel, type Title } from "./titles";
+
+const HERO_POOL_LIMIT = 12;
+const HERO_MIN_OVERVIEW = 60;
+const HERO_MIN_RATING = 6.3;
+
+function isHeroWorthy(title: Title): boolean {
+  const overview = typeof title.overview === "string" ? title.overview : "";
+  return (
+    Boolean(title.backdrop) &&
+    overview.length >= HERO_MIN_OVERVIEW &&
+    !hasPlaceholderOverview(title) &&
+    Number(title.rating) >= HERO_MIN_RATING
+  );
+}
+
+/** The featured title of a group: a random pick among the first eligible titles, kept across redraws. */
+export function pickHeroTitle(group?: string): Title {
+  const rows = catalogue.categories.filter(
+    (row) => (group === undefined || row.group === group) && row.items.length > 0,
+  );
+  const pool = uniqueTitleList(rows.flatMap((row) => row.items)).filter(isHeroWorthy);
+  if (pool.length === 0) return rows[0]?.items[0] ?? catalogue.selectedTitle;
+  const key = group ?? "all";
+  const picked = catalogue.heroPicks.get(key);
+  if (!picked || !pool.some((title) => title.id === picked)) {
+    const choices = Math.min(pool.length, HERO_POOL_LIMIT);
+    catalogue.heroPicks.set(key, pool[Math.floor(random() * choices)].id);
+  }
+  return pool.find((title) => title.id === catalogue.heroPicks.get(key)) ?? pool[0];
+}
+
+const FILTERS: Array<{ route: RouteName; text: string }> = [
+  { route: "home", text: "Todo" },
+  { route: "movies", text: "Películas" },
+  { route: "series", text: "Series" },
+];
+
+export function renderExploreFilters(route: RouteName): TemplateResult {
+  return html`<nav class="explore-filters" aria-label="Filtrar catálogo">
+    ${FILTERS.map(
+      (filter) =>
+        html`<a
+          class="pill ${filter.route === route ? "is-active" : ""}"
+          href="#${filter.route}"
+          aria-current=${filter.route === route ? "page" : nothing}
+          >${filter.text}</a
+        >`,
+    )}
+  </nav>`;
+}
+
+function heroStatus(title: Title): string {
+  if (catalogue.isLoading) return "Cargando contenido...";
+  if (catalogue.apiError) return `API: ${catalogue.apiError}. Mostrando contenido disponible.`;
+  const count = getProviders(title).length;
+  if (count > 0) {
+    return `${title.title} esta disponible en ${count} plataforma${count === 1 ? "" : "s"} para ${COUNTRY_NAME}.`;
+  }
+  return `Explora categorías y revisa plataformas para ${COUNTRY_NAME}.`;
+}
+
+function heroTemplate(title: Title): TemplateResult {
+  const image = safeImageSrc(title.backdrop) || safeImageSrc(title.poster);
+  const genres =
+    Array.isArray(title.genres) && title.genres.length > 0 ? title.genres.join(" - ") : "Streaming por país";
+  const liked = isFavorite(title.id);
+  const posted = isProfilePost(title.id);
+  return html`<section class="hero" aria-labelledby="heroTitle">
+    <div class="hero-media">${image ? html`<img src=${image} alt="" fetchpriority="high" />` : nothing}</div>
+    <div class="hero-body">
+      <ul class="hero-labels">
+        <li>${typeLabel(title)}</li>
+        <li>${title.year}</li>
+        <li>${title.runtime}</li>
+        <li>Rating ${title.rating}</li>
+      </ul>
+      <h1 id="heroTitle" class="hero-title">${title.title}</h1>
+      <p class="hero-genres">${genres}</p>
+      <p class="hero-overview">${title.overview}</p>
+      <div class="hero-actions">
+        <button type="button" class="button button--primary" @click=${() => goToDetails(title.id)}>
+          Más detalles
+        </button>
+        <button type="button" class="button" aria-pressed=${liked} @click=${() => toggleFavorite(title.id)}>
+          ${liked ? "Quitar de Me gusta" : "Me gusta"}
+        </button>
+        <button
+          type="button"
+          class="button"
+          aria-pressed=${posted}
+          @click=${() => toggleProfilePost(title.id)}
+        >
+          ${posted ? "Quitar publicación" : "Publicar"}
+        </button>
+      </div>
+    </div>
+  </section>`;
+}
+
+/** Draws the hero for the selected title, with the explore filters above it on the catalogue pages. */
+export function renderHero(route: RouteName): void {
+  const title = catalogue.selectedTitle ?? catalogue.categories[0]?.items[0] ?? demoTitles[0];
+  setStatus(heroStatus(title));
+  if (!regions.detailPane) return;
+  const withFilters = route === "home" || route === "movies" || route === "series";
+  draw(
+    html`${withFilters ? renderExploreFilters(route) : nothing}${heroTemplate(title)}`,
+    regions.detailPane,
+  );
+}

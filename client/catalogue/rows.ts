@@ -1,0 +1,215 @@
+import { html, nothing, render as draw, type TemplateResult } from "lit-html";
+import { repeat } from "lit-html/directives/repeat.js";
+import { getProviders } from "../availability/providers";
+import { safeImageSrc } from "../common/html";
+import { regions } from "../shell/regions";
+import { getRoute, goToDetails, type RouteName } from "../shell/router";
+import { catalogue, type Category } from "./state";
+import { hasPlaceholderOverview, titleKey, typeLabel, type Title } from "./titles";
+import { resizeImageUrl } from "./tmdb";
+
+export const GROUP_ORDER = ["Búsqueda", "Social", "Destacado", "Películas", "Series", "Me gusta"];
+const UNGROUPED = "Otros";
+const EDGE_PX = 4;
+const STEP_SHARE = 0.82;
+const MIN_STEP_PX = 280;
+const SETTLE_MS = 240;
+
+const ROUTE_GROUPS: Partial<Record<RouteName, string[]>> = {
+  feed: [],
+  movies: ["Películas"],
+  series: ["Series"],
+  favorites: ["Me gusta"],
+  search: ["Búsqueda"],
+};
+const HOME_GROUPS = ["Destacado", "Social", "Películas", "Series"];
+
+export function categoryVisibleForRoute(category: Category, route: RouteName): boolean {
+  const groups = ROUTE_GROUPS[route] ?? HOME_GROUPS;
+  return category.group !== undefined && groups.includes(category.group);
+}
+
+function rowItems(row: Category): Title[] {
+  return Array.isArray(row.items) ? row.items : [];
+}
+
+/** Shows each title once per page, in the first row that has it. */
+export function uniqueRowsForDisplay(rows: Category[]): Category[] {
+  const seen = new Set<string>();
+  return rows.map((row) => ({
+    ...row,
+    items: rowItems(row).filter((item) => {
+      const key = titleKey(item);
+      if (seen.has(key)) return false;
+      seen.add(key);
+      return true;
+    }),
+  }));
+}
+
+export interface RowGroup {
+  name: string;
+  rows: Category[];
+}
+
+export function groupRows(rows: Category[]): RowGroup[] {
+  const groups = new Map<string, Category[]>();
+  for (const row of rows) {
+    const name = row.group || UNGROUPED;
+    groups.set(name, [...(groups.get(name) ?? []), row]);
+  }
+  const rank = (name: string) => {
+    const index = GROUP_ORDER.indexOf(name);
+    return index === -1 ? GROUP_ORDER.length : index;
+  };
+  // a stable sort keeps unlisted groups in order of first appearance
+  return [...groups]
+    .map(([name, grouped]) => ({ name, rows: grouped }))
+    .sort((a, b) => rank(a.name) - rank(b.name));
+}
+
+function cardImage(item: Title): string {
+  const source = safeImageSrc(item.backdrop) || safeImageSrc(item.poster);
+  return source ? resizeImageUrl(source, "w780") : "";
+}
+
+export function renderCard(item: Title): TemplateResult {
+  const image = cardImage(item);
+  const providers = getProviders(item).slice(0, 2);
+  return html`<button type="button" class="card" data-id=${item.id} @click=${() => goToDetails(item.id)}>
+    <span class="card-media"
+      >${image ? html`<img src=${image} alt="" loading="lazy" decoding="async" />` : nothing}</span
+    >
+    <span class="card-body">
+      <span class="card-title">${item.title}</span>
+      <span class="card-meta">${item.year} - ${typeLabel(item)} - ${item.rating}</span>
+      <span class="chips">
+        ${
+          providers.length > 0
+            ? providers.map((provider) => html`<span class="chip">${provider.name}</span>`)
+            : html`<span class="chip chip--muted">Más detalles</span>`
+        }
+      </span>
+    </span>
+  </button>`;
+}
+
+function carouselOf(element: Element): HTMLElement | null {
+  return element.closest<HTMLElement>(".carousel");
+}
+
+function scrollRow(event: Event, direction: -1 | 1): void {
+  const carousel = carouselOf(event.currentTarget as Element);
+  const track = carousel?.querySelector<HTMLElement>(".carousel-track");
+  if (!carousel || !track) return;
+  track.scrollBy({
+    left: direction * Math.max(track.clientWidth * STEP_SHARE, MIN_STEP_PX),
+    behavior: "smooth",
+  });
+  setTimeout(() => updateCarouselButtons(carousel), SETTLE_MS);
+}
+
+function onTrackScroll(event: Event): void {
+  const carousel = carouselOf(event.currentTarget as Element);
+  if (carousel) updateCarouselButtons(carousel);
+}
+
+export function renderCategoryRow(category: Category): TemplateResult {
+  const headingId = `row-${category.id}`;
+  return html`<section class="row" aria-labelledby=${headingId}>
+    <h3 class="row-title" id=${headingId}>${category.title}</h3>
+    <div class="carousel" data-row=${category.id}>
+      <button
+        type="button"
+        class="carousel-button carousel-button--prev"
+        aria-label="Ver títulos anteriores"
+        data-row=${category.id}
+        data-direction="-1"
+        @click=${(event: Event) => scrollRow(event, -1)}
+      >
+        &lt;
+      </button>
+      <div class="carousel-track" @scroll=${onTrackScroll}>
+        ${repeat(rowItems(category), (item) => item.id, renderCard)}
+      </div>
+      <button
+        type="button"
+        class="carousel-button carousel-button--next"
+        aria-label="Ver más títulos"
+        data-row=${category.id}
+        data-direction="1"
+        @click=${(event: Event) => scrollRow(event, 1)}
+      >
+        &gt;
+      </button>
+    </div>
+  </section>`;
+}
+
+/** Enables a row's buttons by how far it can still scroll each way. */
+export function updateCarouselButtons(carousel: HTMLElement): void {
+  const track = carousel.querySelector<HTMLElement>(".carousel-track");
+  const previous = carousel.querySelector<HTMLButtonElement>(".carousel-button--prev");
+  const next = carousel.querySelector<HTMLButtonElement>(".carousel-button--next");
+  if (!track || !previous || !next) return;
+  const range = track.scrollWidth - track.clientWidth;
+  const canScroll = range > EDGE_PX;
+  previous.disabled = !canScroll || track.scrollLeft <= EDGE_PX;
+  next.disabled = !canScroll || track.scrollLeft >= range - EDGE_PX;
+}
+
+export function updateAllCarouselButtons(): void {
+  regions.categoriesRoot?.querySelectorAll<HTMLElement>(".carousel").forEach(updateCarouselButtons);
+}
+
+/** The rows a route shows, de-duplicated, without placeholder-synopsis titles where they are hidden. */
+export function rowsForRoute(route: RouteName, source: Category[]): Category[] {
+  const visible = uniqueRowsForDisplay(source.filter((row) => categoryVisibleForRoute(row, route)));
+  const keepPlaceholders = route === "favorites" || route === "search";
+  return visible
+    .map((row) =>
+      keepPlaceholders || row.group === "Social"
+        ? row
+        : { ...row, items: row.items.filter((item) => !hasPlaceholderOverview(item)) },
+    )
+    .filter((row) => row.items.length > 0);
+}
+
+function emptyState(route: RouteName): TemplateResult {
+  if (route === "favorites") {
+    return html`<div class="empty-state">
+      <p class="empty-state-title">Todavía no tienes títulos guardados</p>
+      <p>En el Feed toca el corazón o toca dos veces el tráiler para guardarlo aquí.</p>
+      <a class="button button--primary" href="#feed">Ir al Feed</a>
+    </div>`;
+  }
+  const text = route === "search" ? "No encontramos títulos con esa búsqueda." : "Cargando catálogo...";
+  return html`<p class="empty-state empty-state--quiet">${text}</p>`;
+}
+
+function groupSection(group: RowGroup): TemplateResult {
+  const headingId = `group-${group.name}`;
+  return html`<section class="row-group" aria-labelledby=${headingId}>
+    <h2 class="row-group-title" id=${headingId}>${group.name}</h2>
+    ${repeat(group.rows, (row) => row.id, renderCategoryRow)}
+  </section>`;
+}
+
+function rowsTemplate(route: RouteName, rows: Category[]): TemplateResult {
+  if (rows.length === 0) return emptyState(route);
+  if (route !== "home") return html`${repeat(rows, (row) => row.id, renderCategoryRow)}`;
+  return html`${repeat(groupRows(rows), (group) => group.name, groupSection)}`;
+}
+
+export function renderCategories(): void {
+  const root = regions.categoriesRoot;
+  if (!root) return;
+  const route = getRoute().name;
+  draw(rowsTemplate(route, rowsForRoute(route, catalogue.categories)), root);
+  bindCategoryInteractions();
+}
+
+/** Cards and buttons are wired by the templates; what remains is each row's button state. */
+export function bindCategoryInteractions(): void {
+  updateAllCarouselButtons();
+}

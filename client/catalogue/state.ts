@@ -1,0 +1,21 @@
+import { demoTitles } from "./demo-titles";
+import type { Title } from "./titles";
+
+/** One catalogue row. */
+export interface Category {
+  id: string;
+  group?: string;
+  title: string;
+  items: Title[];
+}
+
+export const catalogue = {
+  categories: [] as Category[],
+  /** The hero's title, or the title last opened. */
+  selectedTitle: demoTitles[0] as Title,
+  isLoading: false,
+  /** The last failed outside call, shown on the status line; emptied when a load or search starts. */
+  apiError: "",
+  /** Group key to the id of the title chosen as that group's hero. */
+  heroPicks: new Map<string, string>(),
+};

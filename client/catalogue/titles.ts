@@ -1,0 +1,121 @@
+import type { Provider } from "../availability/providers";
+import { imageUrl } from "./tmdb";
+
+export type TitleType = "movie" | "series";
+
+export interface Trailer {
+  name: string;
+  key: string;
+  url: string;
+  embedUrl: string;
+  thumbnail: string;
+  source?: string;
+}
+
+/** One film or series, shared by reference: later lookups fill it in place. */
+export interface Title {
+  id: string;
+  tmdbId: number | null;
+  type: TitleType;
+  title: string;
+  originalTitle: string;
+  year: string | number;
+  runtime: string;
+  rating: string;
+  genres: string[];
+  poster: string;
+  backdrop: string;
+  overview: string;
+  source: string;
+  /** "" until looked up, null when none was found. */
+  trailer: Trailer | "" | null;
+  detailsLoaded?: boolean;
+  availability: Record<string, Provider[]>;
+  watchLink?: string;
+}
+
+/** The fields of a TMDB list or detail item that titles are made from. */
+export interface TmdbItem {
+  id: number;
+  media_type?: string;
+  title?: string;
+  name?: string;
+  original_title?: string;
+  original_name?: string;
+  release_date?: string;
+  first_air_date?: string;
+  vote_average?: number;
+  poster_path?: string | null;
+  backdrop_path?: string | null;
+  overview?: string;
+  adult?: boolean;
+}
+
+export const NO_TITLE = "Sin título";
+export const PLACEHOLDER_OVERVIEW = "TMDb no tiene una sinopsis disponible para este título.";
+
+export function yearFromDate(date: string | null | undefined): string {
+  return date ? date.slice(0, 4) : "Sin fecha";
+}
+
+export function ratingValue(value: unknown): string {
+  const number = typeof value === "number" ? value : Number(value);
+  if (!Number.isFinite(number) || number <= 0) return "N/D";
+  // round half up on the decimal digit, without binary drift (7.25 -> 7.3)
+  return (Math.round(Number((number * 10).toPrecision(12))) / 10).toFixed(1);
+}
+
+export function formatRuntime(minutes: number | null | undefined): string {
+  if (!minutes || minutes <= 0) return "Película";
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  return hours >= 1 ? `${hours}h ${rest}m` : `${rest}m`;
+}
+
+export function formatSeasons(count: number | null | undefined): string {
+  if (!count || count <= 0) return "Serie";
+  return count === 1 ? "1 temporada" : `${count} temporadas`;
+}
+
+export function typeLabel(title: Pick<Title, "type">): string {
+  return title.type === "movie" ? "Película" : "Serie";
+}
+
+/** The key that finds repeats: one work has one key, whether from TMDB or the demo set. */
+export function titleKey(title: Pick<Title, "type" | "tmdbId" | "id">): string {
+  return title.tmdbId ? `${title.type}-${title.tmdbId}` : title.id;
+}
+
+export function normalizeTitle(item: TmdbItem): Title {
+  const mediaType = item.media_type === "movie" ? "movie" : "tv";
+  const isMovie = mediaType === "movie";
+  const name = (isMovie ? item.title : item.name) || NO_TITLE;
+  const original = (isMovie ? item.original_title : item.original_name) || name;
+  const backdrop = item.backdrop_path
+    ? imageUrl(item.backdrop_path, "original")
+    : item.poster_path
+      ? imageUrl(item.poster_path, "w780")
+      : "";
+  return {
+    id: `tmdb-${mediaType}-${item.id}`,
+    tmdbId: item.id,
+    type: isMovie ? "movie" : "series",
+    title: name,
+    originalTitle: original,
+    year: yearFromDate(isMovie ? item.release_date : item.first_air_date),
+    runtime: isMovie ? "Película" : "Serie",
+    rating: ratingValue(item.vote_average),
+    genres: [],
+    poster: item.poster_path ? imageUrl(item.poster_path, "w342") : "",
+    backdrop,
+    overview: item.overview || PLACEHOLDER_OVERVIEW,
+    source: "tmdb",
+    trailer: "",
+    detailsLoaded: false,
+    availability: {},
+  };
+}
+
+export function hasPlaceholderOverview(title: Pick<Title, "overview">): boolean {
+  return typeof title.overview === "string" && title.overview.startsWith("TMDb no tiene");
+}

@@ -1,0 +1,53 @@
+import { AppError } from "../common/errors";
+import { readJsonBody, request } from "../common/http";
+import { config } from "../shell/config";
+
+export const TMDB_API_BASE = "https://api.themoviedb.org/3";
+export const TMDB_IMAGE_BASE = "https://image.tmdb.org";
+
+export const SERVER_UNREACHABLE = "No se pudo conectar con el servidor Lumbrio";
+
+export type TmdbParams = Record<string, string | number | undefined | null>;
+
+export function hasTmdbAccess(): boolean {
+  return Boolean(config.apiBaseUrl || config.apiToken);
+}
+
+function appendParams(query: URLSearchParams, params: TmdbParams): void {
+  for (const [name, value] of Object.entries(params)) {
+    if (value === undefined || value === null || value === "") continue;
+    query.set(name, String(value));
+  }
+}
+
+/** Calls TMDB through the app server's proxy when one is configured, else directly with the token. */
+export async function tmdbFetch(path: string, params: TmdbParams = {}): Promise<unknown> {
+  if (config.apiBaseUrl) {
+    const query = new URLSearchParams({ path });
+    appendParams(query, params);
+    const response = await request(
+      `${config.apiBaseUrl}/api/tmdb?${query}`,
+      { credentials: "omit" },
+      SERVER_UNREACHABLE,
+    );
+    if (!response.ok) throw new AppError(`Servidor Lumbrio respondió ${response.status}`, response.status);
+    return readJsonBody(response, "Servidor Lumbrio respondió con datos no válidos");
+  }
+  if (!config.apiToken) throw new AppError("Falta token de TMDb");
+  const url = new URL(TMDB_API_BASE + path);
+  appendParams(url.searchParams, params);
+  const headers = { Authorization: `Bearer ${config.apiToken}`, accept: "application/json" };
+  const response = await request(url, { headers }, "No se pudo conectar con TMDb");
+  if (!response.ok) throw new AppError(`TMDb respondio ${response.status}`, response.status);
+  return readJsonBody(response, "TMDb respondio con datos no válidos");
+}
+
+export function imageUrl(path: string | null | undefined, size = "w342"): string {
+  if (!path) return "";
+  return `${TMDB_IMAGE_BASE}/t/p/${size}${path}`;
+}
+
+/** The same TMDB image at another size; other addresses come back unchanged. */
+export function resizeImageUrl(url: string, size: string): string {
+  return url.replace(/\/t\/p\/(?:original|w\d+)\//, `/t/p/${size}/`);
+}

@@ -1,0 +1,27 @@
+import { isPlainObject, readJson } from "../shell/storage";
+
+export const FEED_SEEN_KEY = "lumbrio:feed-seen";
+export const FEED_SEEN_DAYS = 4;
+export const FEED_SEEN_LIMIT = 800;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Title id to the time it was last shown in the feed, in milliseconds. */
+export const feedSeen = new Map<string, number>();
+
+/** Keeps the newest entries seen within the limit, newest last. */
+export function pruneSeen(entries: Array<[string, number]>, now: number): Array<[string, number]> {
+  const cutoff = now - FEED_SEEN_DAYS * DAY_MS;
+  return entries
+    .filter(([, seenAt]) => Number.isFinite(seenAt) && seenAt > cutoff)
+    .sort((a, b) => a[1] - b[1])
+    .slice(-FEED_SEEN_LIMIT);
+}
+
+export function loadFeedSeen(now = Date.now()): void {
+  const stored = readJson<Record<string, unknown>>(FEED_SEEN_KEY, {}, isPlainObject);
+  const entries = Object.entries(stored).filter(
+    (entry): entry is [string, number] => typeof entry[1] === "number",
+  );
+  feedSeen.clear();
+  for (const [id, seenAt] of pruneSeen(entries, now)) feedSeen.set(id, seenAt);
+}

@@ -1,0 +1,9 @@
+// Deployment settings of Lumbrio. This file is replaced per deployment; every value is optional.
+// With nothing set the app runs on its built-in demo titles.
+//
+// window.LUMBRIO_API_BASE_URL = "https://api.example.com"; // the app server: turns on accounts and proxies
+// window.LUMBRIO_GOOGLE_CLIENT_ID = "";                     // Google sign-in
+// Only without an app server:
+// window.LUMBRIO_TMDB_TOKEN = "";
+// window.LUMBRIO_STREAMING_API_KEY = "";
+// window.LUMBRIO_TAVILY_API_KEY = "";

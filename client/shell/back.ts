@@ -1,0 +1,36 @@
+import { loadCategories } from "../catalogue/categories";
+import { closeMobilePanels, isSearchOpen } from "./chrome";
+import { nativeAppPlugin } from "./native";
+import { regions, searchText } from "./regions";
+import { getRoute, render } from "./router";
+
+/** One step of back navigation: the first case that applies is handled, the rest skipped. */
+export function handleAppBack(): void {
+  if (isSearchOpen() && !searchText().trim()) {
+    closeMobilePanels();
+    render();
+    return;
+  }
+  if (searchText()) {
+    if (regions.searchInput) regions.searchInput.value = "";
+    window.location.hash = "#feed";
+    void loadCategories();
+    return;
+  }
+  const route = getRoute().name;
+  if (route === "details") {
+    if (window.history.length > 1) window.history.back();
+    else window.location.hash = "#feed";
+    return;
+  }
+  if (route !== "feed") {
+    window.location.hash = "#feed";
+    return;
+  }
+  void nativeAppPlugin()?.exitApp?.();
+}
+
+export function setupAndroidBackButton(): void {
+  const app = nativeAppPlugin();
+  if (typeof app?.addListener === "function") app.addListener("backButton", handleAppBack);
+}

@@ -1,0 +1,199 @@
+import { html, render as draw } from "lit-html";
+import { renderLegalPage } from "../admin/legal";
+import { libraryUserId } from "../accounts/session";
+import { enrichTitle } from "../catalogue/enrich";
+import { pickHeroTitle, renderHero } from "../catalogue/hero";
+import { allTitles } from "../catalogue/lookup";
+import { renderCategories } from "../catalogue/rows";
+import { catalogue, type Category } from "../catalogue/state";
+import type { Title } from "../catalogue/titles";
+import { isFavorite, library } from "../library/library";
+import { isSearchOpen } from "./chrome";
+import { regions, searchText, setStatus, showCatalogSection } from "./regions";
+
+export type RouteName =
+  | "details"
+  | "profile"
+  | "search"
+  | "movies"
+  | "feed"
+  | "series"
+  | "favorites"
+  | "metrics"
+  | "privacy"
+  | "terms"
+  | "home";
+
+export interface Route {
+  name: RouteName;
+  id?: string;
+  userId?: string;
+}
+
+const CATALOGUE_HEADINGS: Partial<Record<RouteName, string>> = {
+  home: "Explorar",
+  movies: "Películas",
+  series: "Series",
+  favorites: "Me gusta",
+  search: "Búsqueda",
+};
+
+const FIXED_ROUTES: Record<string, RouteName> = {
+  "#movies": "movies",
+  "#feed": "feed",
+  "#series": "series",
+  "#favorites": "favorites",
+  "#metrics": "metrics",
+  "#admin": "metrics",
+  "#privacy": "privacy",
+  "#terms": "terms",
+};
+
+/** Percent-decodes a route parameter; a malformed escape leaves the text as it came. */
+function decodeParameter(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+export function getRoute(): Route {
+  const hash = window.location.hash || "#feed";
+  if (hash.startsWith("#details/"))
+    return { name: "details", id: decodeParameter(hash.slice("#details/".length)) };
+  if (hash.startsWith("#profile/")) {
+    return { name: "profile", userId: decodeParameter(hash.slice("#profile/".length)) };
+  }
+  if (hash === "#profile") return { name: "profile", userId: libraryUserId() };
+  if (searchText().trim()) return { name: "search" };
+  return { name: FIXED_ROUTES[hash] ?? "home" };
+}
+
+export function goToDetails(id: string): void {
+  window.location.hash = `#details/${encodeURIComponent(id)}`;
+}
+
+function bottomRouteFor(route: Route): string {
+  if (isSearchOpen() || route.name === "search") return "search";
+  if (route.name === "feed" || route.name === "favorites" || route.name === "profile") return route.name;
+  return "home";
+}
+
+export function updateNavigation(route: Route): void {
+  const header = regions.header;
+  header?.querySelectorAll<HTMLAnchorElement>("[data-nav]").forEach((link) => {
+    const target = link.getAttribute("href");
+    const active =
+      route.name !== "search" &&
+      route.name !== "metrics" &&
+      (target === `#${route.name}` || (target === "#home" && route.name === "details"));
+    link.classList.toggle("is-active", active);
+    if (active) link.setAttribute("aria-current", "page");
+    else link.removeAttribute("aria-current");
+  });
+  const marked = bottomRouteFor(route);
+  regions.bottomNav?.querySelectorAll<HTMLElement>("[data-bottom-route]").forEach((item) => {
+    const active = item.dataset.bottomRoute === marked;
+    item.classList.toggle("is-active", active);
+    if (active && item instanceof HTMLAnchorElement) item.setAttribute("aria-current", "page");
+    else item.removeAttribute("aria-current");
+  });
+  document.body.dataset.route = route.name;
+}
+
+function pageHeader(heading: string, text: string, eyebrow?: string) {
+  return html`<header class="page-header">
+    ${eyebrow ? html`<p class="eyebrow">${eyebrow}</p>` : ""}
+    <h1 class="page-title">${heading}</h1>
+    <p class="page-lead">${text}</p>
+  </header>`;
+}
+
+function drawDetailPane(content: unknown): void {
+  if (regions.detailPane) draw(content, regions.detailPane);
+}
+
+function favoritesSummary(): string {
+  const count = library.favorites.length;
+  const s = count === 1 ? "" : "s";
+  return `${count} título${s} guardado${s} para ver después.`;
+}
+
+/** Enriches a hero title in the background and redraws the hero if the person is still there. */
+function enrichHero(title: Title, route: RouteName): void {
+  if (title.source !== "tmdb" || title.detailsLoaded) return;
+  enrichTitle(title)
+    .then(() => {
+      if (getRoute().name === route) renderHero(route);
+    })
+    .catch(() => undefined); // the hero keeps its list data
+}
+
+export function renderPageDashboard(route: Route): void {
+  if (route.name === "favorites") {
+    const text = favoritesSummary();
+    drawDetailPane(pageHeader("Me gusta", text, "Lumbrio"));
+    setStatus(text);
+    return;
+  }
+  const group = route.name === "movies" ? "Películas" : "Series";
+  const hasUsableTitle = catalogue.categories.some((row) => row.group === group && row.items.length > 0);
+  if (!hasUsableTitle) {
+    const text = "Explora contenido disponible.";
+    drawDetailPane(pageHeader("Lumbrio", text));
+    setStatus(text);
+    return;
+  }
+  catalogue.selectedTitle = pickHeroTitle(group);
+  renderHero(route.name);
+  enrichHero(catalogue.selectedTitle, route.name);
+}
+
+export function renderFavoriteCategory(): void {
+  const row: Category = {
+    id: "favorites-row",
+    group: "Me gusta",
+    title: "Guardados para ti",
+    items: allTitles().filter((title) => isFavorite(title.id)),
+  };
+  catalogue.categories = [...catalogue.categories.filter((entry) => entry.group !== "Me gusta"), row];
+}
+
+/** Full pages whose screens are not part of this release yet draw an empty page. */
+function renderEmptyPage(): void {
+  showCatalogSection(false);
+  drawDetailPane(html``);
+}
+
+export function render(): void {
+  const route = getRoute();
+  updateNavigation(route);
+  switch (route.name) {
+    case "details":
+    case "feed":
+    case "profile":
+    case "metrics":
+      renderEmptyPage();
+      return;
+    case "privacy":
+    case "terms":
+      renderLegalPage(route.name);
+      return;
+  }
+  showCatalogSection(true);
+  if (regions.catalogHeading)
+    regions.catalogHeading.textContent = CATALOGUE_HEADINGS[route.name] ?? "Explorar";
+  if (route.name === "search") {
+    drawDetailPane(html``);
+    setStatus(catalogue.isLoading ? "Buscando..." : `Resultados para "${searchText().trim()}"`);
+  } else if (route.name === "home") {
+    catalogue.selectedTitle = pickHeroTitle("Destacado");
+    enrichHero(catalogue.selectedTitle, "home");
+    renderHero("home");
+  } else {
+    renderPageDashboard(route);
+  }
+  if (route.name === "favorites") renderFavoriteCategory();
+  renderCategories();
+}

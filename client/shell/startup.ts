@@ -1,0 +1,80 @@
+import { restoreSession, loadSession, updateAccountUi } from "../accounts/session";
+import { loadAdminToken } from "../admin/token";
+import { loadAvailabilityResearch } from "../availability/research-store";
+import { loadCategories } from "../catalogue/categories";
+import { updateAllCarouselButtons } from "../catalogue/rows";
+import { catalogue } from "../catalogue/state";
+import { errorMessage } from "../common/errors";
+import { loadFeedPreferences } from "../feed/preferences";
+import { loadFeedSeen } from "../feed/seen";
+import { loadLibrary } from "../library/library";
+import { setupAndroidBackButton } from "./back";
+import { bindMobileChrome } from "./chrome";
+import { config, loadConfig } from "./config";
+import { findRegions, regions } from "./regions";
+import { getRoute, render } from "./router";
+import { shell } from "./state";
+
+function readPersistedState(): void {
+  loadConfig();
+  loadSession();
+  loadLibrary();
+  loadAvailabilityResearch();
+  loadFeedPreferences();
+  loadAdminToken();
+  loadFeedSeen();
+}
+
+/** An early connection to the app server, whose host only the deployment knows. */
+function preconnectAppServer(): void {
+  if (!config.apiBaseUrl) return;
+  try {
+    const link = document.createElement("link");
+    link.rel = "preconnect";
+    link.href = new URL(config.apiBaseUrl).origin;
+    document.head.append(link);
+  } catch {
+    // an unparsable base URL fails loudly on the first call instead
+  }
+}
+
+function onFragmentChange(): void {
+  shell.navigationDepth += 1;
+  if (getRoute().name !== "search") window.scrollTo({ top: 0, behavior: "instant" });
+  render();
+}
+
+/** Restores the session, then draws with what it learned. */
+async function startSessionChain(): Promise<void> {
+  try {
+    await restoreSession();
+    render();
+  } catch (error) {
+    catalogue.apiError = errorMessage(error);
+  }
+}
+
+/** Starts the app; the order of these steps is part of its contract. */
+export function start(): void {
+  findRegions();
+  readPersistedState();
+  preconnectAppServer();
+
+  regions.favoritesButton?.addEventListener("click", () => {
+    window.location.hash = "#favorites";
+  });
+  regions.accountButton?.addEventListener("click", () => {
+    window.location.hash = "#profile";
+  });
+
+  bindMobileChrome();
+
+  shell.navigationDepth = 0;
+  window.addEventListener("hashchange", onFragmentChange);
+  window.addEventListener("resize", updateAllCarouselButtons);
+  setupAndroidBackButton();
+  updateAccountUi();
+
+  void loadCategories();
+  void startSessionChain();
+}

@@ -1,0 +1,4 @@
+import type { Title } from "../catalogue/titles";
+
+/** Titles met in messages, activity and other people's libraries, by id. */
+export const sharedTitleCache = new Map<string, Title>();
