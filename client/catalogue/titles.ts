@@ -59,10 +59,10 @@ export function yearFromDate(date: string | null | undefined): string {
 }
 
 export function ratingValue(value: unknown): string {
-  const number = typeof value === "number" ? value : Number(value);
-  if (!Number.isFinite(number) || number <= 0) return "N/D";
+  // only a number counts: a text, a boolean or a list is no vote average
+  if (typeof value !== "number" || !Number.isFinite(value) || value <= 0) return "N/D";
   // round half up on the decimal digit, without binary drift (7.25 -> 7.3)
-  return (Math.round(Number((number * 10).toPrecision(12))) / 10).toFixed(1);
+  return (Math.round(Number((value * 10).toPrecision(12))) / 10).toFixed(1);
 }
 
 export function formatRuntime(minutes: number | null | undefined): string {
