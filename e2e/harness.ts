@@ -1,0 +1,347 @@
+// Browser harness: one static server and one Chromium per test file, and per test a fresh context
+// whose outside world is the TMDB stand-in, generated images, a stand-in app server and nothing else.
+import type { AddressInfo } from "node:net";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+import type { Browser, BrowserContext, Page, Request, Route } from "playwright-core";
+import { chromiumArgs, findChromium } from "../scripts/chromium";
+import { createStaticServer } from "../scripts/static-server";
+import { hash } from "../stand-ins/tmdb-fixtures";
+import {
+  DEFAULT_TMDB_TOKEN,
+  TMDB_API_BASE,
+  TMDB_IMAGE_BASE,
+  createTmdbStandIn,
+  imageRole,
+} from "../stand-ins/tmdb";
+import type { ImageRole, TmdbStandIn, TmdbStandInOptions } from "../stand-ins/tmdb";
+
+export const TEST_API_BASE = "https://api.lumbrio.test";
+
+export interface Viewport {
+  width: number;
+  height: number;
+}
+
+export const PHONE: Viewport = { width: 390, height: 844 };
+export const DESKTOP: Viewport = { width: 1280, height: 800 };
+
+export type ConfigName =
+  | "LUMBRIO_API_BASE_URL"
+  | "LUMBRIO_TMDB_TOKEN"
+  | "LUMBRIO_STREAMING_API_KEY"
+  | "LUMBRIO_TAVILY_API_KEY"
+  | "LUMBRIO_GOOGLE_CLIENT_ID";
+
+export interface ApiAnswer {
+  status: number;
+  body: unknown;
+}
+
+export interface AppOptions {
+  /** Globals set by the generated config.js, exactly these; omitted: only LUMBRIO_TMDB_TOKEN, the stand-in's token. */
+  config?: Partial<Record<ConfigName, string>>;
+  tmdb?: TmdbStandInOptions;
+  /** Answer for {api}/api/bootstrap; default 404 with the app server's JSON error. */
+  bootstrap?: ApiAnswer | ((request: Request) => ApiAnswer | Promise<ApiAnswer>);
+  /** Handler for the other {api} routes; returns true when it fulfilled the route (see fulfillJson). */
+  api?: (route: Route, url: URL) => Promise<boolean> | boolean;
+  /** localStorage of the app's origin, in place before any page script runs. */
+  storage?: Record<string, string>;
+  /** Default PHONE. */
+  viewport?: Viewport;
+  /** Touch and mobile emulation; default: viewport narrower than 768. */
+  mobile?: boolean;
+  deviceScaleFactor?: number;
+  /** Fragment to open, e.g. "#home". */
+  hash?: string;
+  /** Page to open, relative to the static root; default "/". */
+  path?: string;
+  /** false: leave the page blank, e.g. to add routes first. */
+  navigate?: boolean;
+}
+
+export interface ApiCall {
+  method: string;
+  url: string;
+  body: string | null;
+}
+
+export interface OpenedApp {
+  page: Page;
+  context: BrowserContext;
+  tmdb: TmdbStandIn;
+  /** Uncaught page errors and console.error texts; "Failed to load resource" noise is left out. */
+  errors: string[];
+  /** URLs requested on TEST_API_BASE, preflights left out. */
+  apiRequests: string[];
+  apiCalls: ApiCall[];
+  /** Outside URLs that were aborted. */
+  blocked: string[];
+  /** The address the app was opened at (or would be, with navigate: false). */
+  url: string;
+  close(): Promise<void>;
+}
+
+export interface Harness {
+  baseUrl: string;
+  open(options?: AppOptions): Promise<OpenedApp>;
+  close(): Promise<void>;
+}
+
+const NOT_FOUND = { error: "No encontrado", code: "not_found" };
+const TMDB_ORIGIN = new URL(TMDB_API_BASE).origin;
+const IMAGE_ORIGIN = new URL(TMDB_IMAGE_BASE).origin;
+const API_ORIGIN = new URL(TEST_API_BASE).origin;
+
+function isLoopback(hostname: string): boolean {
+  return (
+    hostname === "localhost" ||
+    hostname.endsWith(".localhost") ||
+    hostname === "[::1]" ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
+  );
+}
+
+// TMDB itself answers with a wildcard, so credentialed calls to it fail here as they would there.
+const TMDB_CORS = {
+  "access-control-allow-origin": "*",
+  "access-control-allow-methods": "GET, POST, DELETE, OPTIONS",
+  "access-control-allow-headers": "authorization, content-type",
+  "access-control-max-age": "600",
+};
+
+async function apiCors(request: Request): Promise<Record<string, string>> {
+  // headers() leaves out Origin; allHeaders() has what the browser really sent.
+  const origin = (await request.allHeaders())["origin"];
+  return origin
+    ? { "access-control-allow-origin": origin, "access-control-allow-credentials": "true", vary: "Origin" }
+    : { "access-control-allow-origin": "*" };
+}
+
+/** Fulfills a route of the stand-in app server with JSON and the CORS headers the real one sends. */
+export async function fulfillJson(route: Route, status: number, body: unknown): Promise<void> {
+  await route.fulfill({
+    status,
+    headers: { ...(await apiCors(route.request())), "content-type": "application/json; charset=utf-8" },
+    body: JSON.stringify(body),
+  });
+}
+
+function configScript(config: Partial<Record<ConfigName, string>>): string {
+  return Object.entries(config)
+    .filter((entry): entry is [string, string] => typeof entry[1] === "string")
+    .map(([name, value]) => `window.${name} = ${JSON.stringify(value)};\n`)
+    .join("");
+}
+
+const ASPECT: Record<ImageRole, number> = { poster: 2 / 3, profile: 2 / 3, backdrop: 16 / 9, logo: 1 };
+const ORIGINAL_WIDTH: Record<ImageRole, number> = { poster: 2000, profile: 1000, backdrop: 3840, logo: 500 };
+
+/** A gradient picture sized like the TMDB file would be, its colours derived from the path. */
+function imageSvg(size: string, file: string): string {
+  const role = imageRole(file) ?? "poster";
+  const aspect = ASPECT[role];
+  const sized = /^([wh])(\d+)$/.exec(size);
+  let width = ORIGINAL_WIDTH[role];
+  let height = Math.round(width / aspect);
+  if (sized?.[1] === "w") {
+    width = Number(sized[2]);
+    height = Math.round(width / aspect);
+  } else if (sized) {
+    height = Number(sized[2]);
+    width = Math.round(height * aspect);
+  }
+  const hue = hash(file) % 360;
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">` +
+    `<stop offset="0" stop-color="hsl(${hue} 65% 55%)"/><stop offset="1" stop-color="hsl(${(hue + 50) % 360} 60% 22%)"/>` +
+    `</linearGradient></defs><rect width="100%" height="100%" fill="url(#g)"/></svg>`
+  );
+}
+
+async function answerTmdb(route: Route, tmdb: TmdbStandIn, url: URL): Promise<void> {
+  const request = route.request();
+  if (request.method() === "OPTIONS") {
+    await route.fulfill({ status: 204, headers: TMDB_CORS });
+    return;
+  }
+  const authorization = (await request.allHeaders())["authorization"];
+  const answer = tmdb.handleDirect(url, authorization);
+  await route.fulfill({
+    status: answer.status,
+    headers: { ...TMDB_CORS, "content-type": "application/json;charset=utf-8" },
+    body: JSON.stringify(answer.body),
+  });
+}
+
+async function answerImage(route: Route, url: URL): Promise<void> {
+  const match = /^\/t\/p\/(original|[wh]\d+)(\/[\w-]+\.(?:jpg|jpeg|png|svg|webp))$/.exec(url.pathname);
+  if (!match || route.request().method() !== "GET") {
+    await route.fulfill({ status: 404, headers: { "access-control-allow-origin": "*" }, body: "" });
+    return;
+  }
+  await route.fulfill({
+    status: 200,
+    headers: {
+      "access-control-allow-origin": "*",
+      "cache-control": "public, max-age=31536000",
+      "content-type": "image/svg+xml",
+    },
+    body: imageSvg(match[1], match[2]),
+  });
+}
+
+type ApiLog = Pick<OpenedApp, "tmdb" | "apiRequests" | "apiCalls">;
+
+async function answerApi(route: Route, url: URL, options: AppOptions, app: ApiLog): Promise<void> {
+  const request = route.request();
+  if (request.method() === "OPTIONS") {
+    await route.fulfill({
+      status: 204,
+      headers: {
+        ...(await apiCors(request)),
+        "access-control-allow-methods": "GET, POST, PUT, PATCH, DELETE, OPTIONS",
+        "access-control-allow-headers":
+          (await request.allHeaders())["access-control-request-headers"] ?? "authorization, content-type",
+        "access-control-max-age": "600",
+      },
+    });
+    return;
+  }
+  app.apiRequests.push(url.href);
+  app.apiCalls.push({ method: request.method(), url: url.href, body: request.postData() });
+  if (url.pathname === "/api/tmdb") {
+    const params = new URLSearchParams(url.searchParams);
+    const path = params.get("path") ?? "";
+    params.delete("path");
+    const answer = app.tmdb.handle(path, params);
+    await fulfillJson(route, answer.status, answer.body);
+    return;
+  }
+  if (url.pathname === "/api/bootstrap") {
+    const bootstrap = options.bootstrap ?? { status: 404, body: NOT_FOUND };
+    const answer = typeof bootstrap === "function" ? await bootstrap(request) : bootstrap;
+    await fulfillJson(route, answer.status, answer.body);
+    return;
+  }
+  if (options.api && (await options.api(route, url))) return;
+  await fulfillJson(route, 404, NOT_FOUND);
+}
+
+export interface HarnessOptions {
+  /** Directory served as the app; default dist/client. */
+  root?: string;
+}
+
+export async function startHarness(harnessOptions: HarnessOptions = {}): Promise<Harness> {
+  const root = harnessOptions.root ?? fileURLToPath(new URL("../dist/client", import.meta.url));
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("No se encontró Chromium: instálalo o define CHROMIUM_PATH.");
+  const server = createStaticServer(root);
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => resolve());
+  });
+  const baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({ executablePath, args: chromiumArgs(), headless: true });
+  } catch (error) {
+    server.close();
+    throw error;
+  }
+  const opened = new Set<OpenedApp>();
+
+  async function open(options: AppOptions = {}): Promise<OpenedApp> {
+    const viewport = options.viewport ?? PHONE;
+    const mobile = options.mobile ?? viewport.width < 768;
+    const storage = Object.entries(options.storage ?? {}).map(([name, value]) => ({ name, value }));
+    const context = await browser.newContext({
+      viewport,
+      isMobile: mobile,
+      hasTouch: mobile,
+      deviceScaleFactor: options.deviceScaleFactor ?? 1,
+      locale: "es-DO",
+      timezoneId: "America/Santo_Domingo",
+      // Routes do not see requests a service worker answers.
+      serviceWorkers: "block",
+      storageState: storage.length
+        ? { cookies: [], origins: [{ origin: baseUrl, localStorage: storage }] }
+        : undefined,
+    });
+    const config = options.config ?? { LUMBRIO_TMDB_TOKEN: options.tmdb?.token ?? DEFAULT_TMDB_TOKEN };
+    let target = new URL(options.path ?? "/", baseUrl).href;
+    if (options.hash) target += options.hash.startsWith("#") ? options.hash : `#${options.hash}`;
+    const tmdb = createTmdbStandIn(options.tmdb);
+    const log: ApiLog & Pick<OpenedApp, "errors" | "blocked"> = {
+      tmdb,
+      errors: [],
+      apiRequests: [],
+      apiCalls: [],
+      blocked: [],
+    };
+
+    context.on("weberror", (webError) => {
+      const error = webError.error();
+      log.errors.push(`${error.name}: ${error.message}`);
+    });
+    context.on("console", (message) => {
+      if (message.type() === "error" && !message.text().startsWith("Failed to load resource")) {
+        log.errors.push(message.text());
+      }
+    });
+
+    await context.route("**/*", async (route) => {
+      const url = new URL(route.request().url());
+      try {
+        if (url.origin === TMDB_ORIGIN) return await answerTmdb(route, tmdb, url);
+        if (url.origin === IMAGE_ORIGIN) return await answerImage(route, url);
+        if (url.origin === API_ORIGIN) return await answerApi(route, url, options, log);
+        if (url.origin === baseUrl && url.pathname.endsWith("/config.js")) {
+          return await route.fulfill({
+            status: 200,
+            headers: { "content-type": "text/javascript; charset=utf-8", "cache-control": "no-store" },
+            body: configScript(config),
+          });
+        }
+        if ((url.protocol === "http:" || url.protocol === "https:") && isLoopback(url.hostname)) {
+          return await route.fallback();
+        }
+        log.blocked.push(url.href);
+        return await route.abort("internetdisconnected");
+      } catch (error) {
+        // A route that throws would leave the request hanging; fail it and say why.
+        log.errors.push(`harness: ${url.href}: ${error instanceof Error ? error.message : String(error)}`);
+        await route.abort("failed").catch(() => undefined);
+      }
+    });
+
+    const page = await context.newPage();
+    const app: OpenedApp = {
+      ...log,
+      page,
+      context,
+      url: target,
+      async close() {
+        opened.delete(app);
+        await context.close();
+      },
+    };
+    opened.add(app);
+    if (options.navigate !== false) await page.goto(target);
+    return app;
+  }
+
+  return {
+    baseUrl,
+    open,
+    async close() {
+      await Promise.all([...opened].map((app) => app.close()));
+      await browser.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
