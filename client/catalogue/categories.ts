@@ -49,7 +49,10 @@ export async function fetchList(
     .filter(
       (item): item is TmdbItem => typeof item === "object" && item !== null && typeof item.id === "number",
     )
-    .map((item) => normalizeTitle(mediaType ? { ...item, media_type: mediaType } : item))
+    .map((item) => (mediaType ? { ...item, media_type: mediaType } : item))
+    // mixed lists also hold people, who are no title
+    .filter((item) => item.media_type === "movie" || item.media_type === "tv")
+    .map(normalizeTitle)
     .filter((title) => title.poster || title.backdrop)
     .slice(0, LIST_LIMIT);
 }

@@ -1,6 +1,7 @@
 import { html, nothing, render as draw, type TemplateResult } from "lit-html";
 import { COUNTRY_NAME, getProviders } from "../availability/providers";
 import { safeImageSrc } from "../common/html";
+import { onImageError, onImageLoad } from "../common/images";
 import { random } from "../common/random";
 import { isFavorite, isProfilePost, toggleFavorite, toggleProfilePost } from "../library/library";
 import { regions, setStatus } from "../shell/regions";
@@ -77,7 +78,9 @@ function heroTemplate(title: Title): TemplateResult {
   const liked = isFavorite(title.id);
   const posted = isProfilePost(title.id);
   return html`<section class="hero" aria-labelledby="heroTitle">
-    <div class="hero-media">${image ? html`<img src=${image} alt="" fetchpriority="high" />` : nothing}</div>
+    <div class="hero-media">
+      ${image ? html`<img src=${image} alt="" fetchpriority="high" @error=${onImageError} @load=${onImageLoad} />` : nothing}
+    </div>
     <div class="hero-body">
       <ul class="hero-labels">
         <li>${typeLabel(title)}</li>

@@ -2,6 +2,7 @@ import { html, nothing, render as draw, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { getProviders } from "../availability/providers";
 import { safeImageSrc } from "../common/html";
+import { onImageError, onImageLoad } from "../common/images";
 import { regions } from "../shell/regions";
 import { getRoute, goToDetails, type RouteName } from "../shell/router";
 import { catalogue, type Category } from "./state";
@@ -78,7 +79,18 @@ export function renderCard(item: Title): TemplateResult {
   const providers = getProviders(item).slice(0, 2);
   return html`<button type="button" class="card" data-id=${item.id} @click=${() => goToDetails(item.id)}>
     <span class="card-media"
-      >${image ? html`<img src=${image} alt="" loading="lazy" decoding="async" />` : nothing}</span
+      >${
+        image
+          ? html`<img
+              src=${image}
+              alt=""
+              loading="lazy"
+              decoding="async"
+              @error=${onImageError}
+              @load=${onImageLoad}
+            />`
+          : nothing
+      }</span
     >
     <span class="card-body">
       <span class="card-title">${item.title}</span>
