@@ -158,6 +158,11 @@ export function renderCategoryRow(category: Category): TemplateResult {
   </section>`;
 }
 
+function setDisabled(button: HTMLButtonElement, disabled: boolean): void {
+  // writing the same value still rewrites the attribute; every redraw would touch every row
+  if (button.disabled !== disabled) button.disabled = disabled;
+}
+
 /** Enables a row's buttons by how far it can still scroll each way. */
 export function updateCarouselButtons(carousel: HTMLElement): void {
   const track = carousel.querySelector<HTMLElement>(".carousel-track");
@@ -166,8 +171,8 @@ export function updateCarouselButtons(carousel: HTMLElement): void {
   if (!track || !previous || !next) return;
   const range = track.scrollWidth - track.clientWidth;
   const canScroll = range > EDGE_PX;
-  previous.disabled = !canScroll || track.scrollLeft <= EDGE_PX;
-  next.disabled = !canScroll || track.scrollLeft >= range - EDGE_PX;
+  setDisabled(previous, !canScroll || track.scrollLeft <= EDGE_PX);
+  setDisabled(next, !canScroll || track.scrollLeft >= range - EDGE_PX);
 }
 
 export function updateAllCarouselButtons(): void {

@@ -64,8 +64,13 @@ export function findRegions(root: Document = document): void {
   } satisfies Regions);
 }
 
+/** Sets an element's text, leaving it untouched when it already reads so. */
+export function setText(element: HTMLElement | null, text: string): void {
+  if (element && element.textContent !== text) element.textContent = text;
+}
+
 export function setStatus(text: string): void {
-  if (regions.statusStrip) regions.statusStrip.textContent = text;
+  setText(regions.statusStrip, text);
 }
 
 export function showCatalogSection(visible: boolean): void {

@@ -9,7 +9,7 @@ import { catalogue, type Category } from "../catalogue/state";
 import type { Title } from "../catalogue/titles";
 import { isFavorite, library } from "../library/library";
 import { isSearchOpen } from "./chrome";
-import { regions, searchText, setStatus, showCatalogSection } from "./regions";
+import { regions, searchText, setStatus, setText, showCatalogSection } from "./regions";
 
 export type RouteName =
   | "details"
@@ -74,6 +74,14 @@ export function goToDetails(id: string): void {
   window.location.hash = `#details/${encodeURIComponent(id)}`;
 }
 
+/** Marks a navigation item; links also carry aria-current. Unchanged marks are not rewritten. */
+function markActive(item: HTMLElement, active: boolean): void {
+  item.classList.toggle("is-active", active);
+  const current = active && item instanceof HTMLAnchorElement;
+  if (current && item.getAttribute("aria-current") !== "page") item.setAttribute("aria-current", "page");
+  else if (!current && item.hasAttribute("aria-current")) item.removeAttribute("aria-current");
+}
+
 function bottomRouteFor(route: Route): string {
   if (isSearchOpen() || route.name === "search") return "search";
   if (route.name === "feed" || route.name === "favorites" || route.name === "profile") return route.name;
@@ -88,18 +96,13 @@ export function updateNavigation(route: Route): void {
       route.name !== "search" &&
       route.name !== "metrics" &&
       (target === `#${route.name}` || (target === "#home" && route.name === "details"));
-    link.classList.toggle("is-active", active);
-    if (active) link.setAttribute("aria-current", "page");
-    else link.removeAttribute("aria-current");
+    markActive(link, active);
   });
   const marked = bottomRouteFor(route);
   regions.bottomNav?.querySelectorAll<HTMLElement>("[data-bottom-route]").forEach((item) => {
-    const active = item.dataset.bottomRoute === marked;
-    item.classList.toggle("is-active", active);
-    if (active && item instanceof HTMLAnchorElement) item.setAttribute("aria-current", "page");
-    else item.removeAttribute("aria-current");
+    markActive(item, item.dataset.bottomRoute === marked);
   });
-  document.body.dataset.route = route.name;
+  if (document.body.dataset.route !== route.name) document.body.dataset.route = route.name;
 }
 
 function pageHeader(heading: string, text: string, eyebrow?: string) {
@@ -182,8 +185,7 @@ export function render(): void {
       return;
   }
   showCatalogSection(true);
-  if (regions.catalogHeading)
-    regions.catalogHeading.textContent = CATALOGUE_HEADINGS[route.name] ?? "Explorar";
+  setText(regions.catalogHeading, CATALOGUE_HEADINGS[route.name] ?? "Explorar");
   if (route.name === "search") {
     drawDetailPane(html``);
     setStatus(catalogue.isLoading ? "Buscando..." : `Resultados para "${searchText().trim()}"`);
