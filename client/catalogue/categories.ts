@@ -45,16 +45,18 @@ export async function fetchList(
 ): Promise<Title[]> {
   const body = (await tmdbFetch(path, { language: "es-ES", page: "1", ...params })) as { results?: unknown };
   const results = isItemList(body?.results) ? body.results : [];
-  return results
-    .filter(
-      (item): item is TmdbItem => typeof item === "object" && item !== null && typeof item.id === "number",
-    )
-    .map((item) => (mediaType ? { ...item, media_type: mediaType } : item))
-    // mixed lists also hold people, who are no title
-    .filter((item) => item.media_type === "movie" || item.media_type === "tv")
-    .map(normalizeTitle)
-    .filter((title) => title.poster || title.backdrop)
-    .slice(0, LIST_LIMIT);
+  return (
+    results
+      .filter(
+        (item): item is TmdbItem => typeof item === "object" && item !== null && typeof item.id === "number",
+      )
+      .map((item) => (mediaType ? { ...item, media_type: mediaType } : item))
+      // mixed lists also hold people, who are no title
+      .filter((item) => item.media_type === "movie" || item.media_type === "tv")
+      .map(normalizeTitle)
+      .filter((title) => title.poster || title.backdrop)
+      .slice(0, LIST_LIMIT)
+  );
 }
 
 export async function fetchGenreCategory(category: GenreCategory): Promise<Category> {
