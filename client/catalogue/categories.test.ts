@@ -79,6 +79,7 @@ function tmdbAnswer(url: URL, overrides: ListAnswers = {}): Response {
   if (path.startsWith("/discover/"))
     return json(listPage(genreBase(path, url.searchParams.get("with_genres")!)));
   if (/^\/(movie|tv)\/\d+$/.test(path)) return json({ runtime: 100, genres: [{ name: "Drama" }] });
+  if (/^\/(movie|tv)\/\d+\/watch\/providers$/.test(path)) return json({ id: 1, results: {} });
   return json({ status_message: "unknown" }, 404);
 }
 
