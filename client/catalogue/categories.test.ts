@@ -78,8 +78,23 @@ function tmdbAnswer(url: URL, overrides: ListAnswers = {}): Response {
   if (path === "/trending/all/week") return json(listPage(1, 4, "movie"));
   if (path.startsWith("/discover/"))
     return json(listPage(genreBase(path, url.searchParams.get("with_genres")!)));
-  if (/^\/(movie|tv)\/\d+$/.test(path)) return json({ runtime: 100, genres: [{ name: "Drama" }] });
-  if (/^\/(movie|tv)\/\d+\/watch\/providers$/.test(path)) return json({ id: 1, results: {} });
+  if (/^\/(movie|tv)\/\d+$/.test(path)) {
+    return json({
+      runtime: 100,
+      genres: [{ name: "Drama" }],
+      videos: { results: [{ site: "YouTube", type: "Trailer", key: "dQw4w9WgXcQ", name: "Tráiler" }] },
+    });
+  }
+  if (/^\/(movie|tv)\/\d+\/watch\/providers$/.test(path)) {
+    return json({
+      results: {
+        DO: {
+          link: "https://www.themoviedb.org/watch?locale=DO",
+          flatrate: [{ provider_id: 8, provider_name: "Netflix", logo_path: "/netflix.jpg" }],
+        },
+      },
+    });
+  }
   return json({ status_message: "unknown" }, 404);
 }
 
@@ -302,12 +317,19 @@ describe("loadCategories with an app server", () => {
 
     await loadCategories();
 
-    expect(catalogue.categories).toEqual(rows);
+    // availability is looked up afterwards, so it is the one field not compared
+    const asSent = rows.map((entry) => ({
+      ...entry,
+      items: entry.items.map((item) => ({ ...item, availability: expect.any(Object) })),
+    }));
+    expect(catalogue.categories).toMatchObject(asSent);
+    expect(catalogue.categories).toHaveLength(2);
     expect(catalogue.selectedTitle.id).toBe("tmdb-movie-11");
     expect(catalogue.isLoading).toBe(false);
     expect(listRequests(fetchMock)).toEqual([]);
     const bootstrapCall = fetchMock.mock.calls.find(([input]) => String(input).endsWith("/api/bootstrap"));
     expect(bootstrapCall?.[1]?.credentials).toBe("omit");
+    await vi.waitFor(() => expect(catalogue.selectedTitle.availability.DO).toHaveLength(1));
   });
 
   it("completes the first bootstrap title afterwards, without holding up the rows", async () => {
@@ -323,7 +345,9 @@ describe("loadCategories with an app server", () => {
     await loadCategories();
 
     expect(catalogue.categories[0].items).toHaveLength(1);
-    await vi.waitFor(() => expect(catalogue.selectedTitle.detailsLoaded).toBe(true));
+    // details first, then where it can be watched
+    await vi.waitFor(() => expect(catalogue.selectedTitle.availability.DO).toHaveLength(1));
+    expect(catalogue.selectedTitle.detailsLoaded).toBe(true);
     expect(catalogue.selectedTitle.runtime).toBe("1h 40m");
     expect(catalogue.selectedTitle.genres).toEqual(["Drama"]);
   });
