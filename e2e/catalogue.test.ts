@@ -87,7 +87,7 @@ describe("catalogue from TMDB with a token", () => {
     const { page, tmdb } = app;
     await rowsShown(page);
 
-    const lists = tmdb.requests.filter((request) => !/^\/(movie|tv)\/\d+$/.test(request.path));
+    const lists = tmdb.requests.filter((request) => /^\/(trending|discover)\//.test(request.path));
     expect(lists).toHaveLength(29);
     for (const request of lists) expect(request.params).toMatchObject({ language: "es-ES", page: "1" });
     const movies = lists.filter((request) => request.path === "/discover/movie");
@@ -302,7 +302,8 @@ describe("catalogue through the app server", () => {
       backdrop: "https://image.tmdb.org/t/p/original/samana.jpg",
       overview:
         "Dos hermanas vuelven a la casa de su abuela frente a la bahía, el último verano antes de venderla.",
-      source: "tmdb",
+      // a title from a source other than TMDB keeps its own availability: nothing looks it up again
+      source: "lumbrio",
       trailer: "",
       detailsLoaded: true,
       availability: { DO: [{ name: "Netflix", mode: "Suscripción", logo: "", link: "" }] },
@@ -368,7 +369,8 @@ describe("hostile content", () => {
       poster: "javascript:window.__hacked=2",
       backdrop: "data:text/html;base64,PHNjcmlwdD53aW5kb3cuX19oYWNrZWQ9Mzwvc2NyaXB0Pg==",
       overview: `Sinopsis larga con marcado ${MARKUP} que debe verse tal cual, sin convertirse en elementos de la página.`,
-      source: "tmdb",
+      // a title from a source other than TMDB keeps its own availability: nothing looks it up again
+      source: "lumbrio",
       trailer: "",
       detailsLoaded: true,
       availability: { DO: [{ name: `Plataforma ${MARKUP}`, mode: "Suscripción", logo: "", link: "" }] },

@@ -1,4 +1,4 @@
-import { preloadAvailability } from "../availability/providers";
+import { preloadAvailability } from "../availability/lookup";
 import { AppError, errorMessage } from "../common/errors";
 import { readJsonBody, request } from "../common/http";
 import { isPlainObject } from "../shell/storage";

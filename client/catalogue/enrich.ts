@@ -1,7 +1,9 @@
+import { loadProviders } from "../availability/lookup";
 import { errorMessage } from "../common/errors";
 import { catalogue } from "./state";
 import { formatRuntime, formatSeasons, ratingValue, type Title, type Trailer } from "./titles";
 import { buildTrailer } from "./trailer";
+import { findYouTubeTrailer } from "./trailer-search";
 import { tmdbFetch } from "./tmdb";
 
 export interface TmdbVideo {
@@ -46,10 +48,16 @@ function applyDetails(title: Title, details: TmdbDetails): void {
     (isMovie ? details.original_title : details.original_name) || title.originalTitle || title.title;
 }
 
-/** Completes a TMDB title once per page life: details, genres and a trailer. Never fails. */
+/**
+ * Completes a TMDB title once per page life (details, genres, a trailer), then refreshes where it
+ * can be watched. Never fails.
+ */
 export async function enrichTitle(title: Title | null | undefined): Promise<void> {
   if (!title) return;
-  if (title.source !== "tmdb" || title.detailsLoaded) return;
+  if (title.source !== "tmdb" || title.detailsLoaded) {
+    await loadProviders(title);
+    return;
+  }
   try {
     const path = `/${title.type === "movie" ? "movie" : "tv"}/${title.tmdbId}`;
     const details = (await tmdbFetch(path, {
@@ -58,8 +66,10 @@ export async function enrichTitle(title: Title | null | undefined): Promise<void
     })) as TmdbDetails;
     applyDetails(title, details ?? {});
     title.trailer = findTrailer(details?.videos?.results);
+    if (!title.trailer) title.trailer = await findYouTubeTrailer(title);
   } catch (error) {
     catalogue.apiError = errorMessage(error);
   }
   title.detailsLoaded = true;
+  await loadProviders(title);
 }

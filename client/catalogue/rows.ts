@@ -25,6 +25,11 @@ const ROUTE_GROUPS: Partial<Record<RouteName, string[]>> = {
 };
 const HOME_GROUPS = ["Destacado", "Social", "Películas", "Series"];
 
+/** An element id made from outside text: ids may not hold blanks. */
+function domId(prefix: string, text: string): string {
+  return `${prefix}-${String(text).replace(/[^A-Za-z0-9_-]/g, "_")}`;
+}
+
 export function categoryVisibleForRoute(category: Category, route: RouteName): boolean {
   const groups = ROUTE_GROUPS[route] ?? HOME_GROUPS;
   return category.group !== undefined && groups.includes(category.group);
@@ -127,7 +132,7 @@ function onTrackScroll(event: Event): void {
 }
 
 export function renderCategoryRow(category: Category): TemplateResult {
-  const headingId = `row-${category.id}`;
+  const headingId = domId("row", category.id);
   return html`<section class="row" aria-labelledby=${headingId}>
     <h3 class="row-title" id=${headingId}>${category.title}</h3>
     <div class="carousel" data-row=${category.id}>
@@ -205,7 +210,7 @@ function emptyState(route: RouteName): TemplateResult {
 }
 
 function groupSection(group: RowGroup): TemplateResult {
-  const headingId = `group-${group.name}`;
+  const headingId = domId("group", group.name);
   return html`<section class="row-group" aria-labelledby=${headingId}>
     <h2 class="row-group-title" id=${headingId}>${group.name}</h2>
     ${repeat(group.rows, (row) => row.id, renderCategoryRow)}

@@ -15,3 +15,20 @@ export function buildTrailer(key: string, name: string, still: TrailerStill = "m
     thumbnail: `${YOUTUBE_IMAGE_ORIGIN}/vi/${key}/${still}`,
   };
 }
+
+const KEY = "[A-Za-z0-9_-]{11}";
+// A watch address (the last "v=" of its query that is followed by a key), a short link, or an embed.
+const ADDRESS_FORM = new RegExp(
+  `youtube\\.com/watch\\?[^\\s"'<>]*v=(${KEY})|youtu\\.be/(${KEY})|youtube\\.com/embed/(${KEY})`,
+  "i",
+);
+const BARE_FORM = new RegExp(`^(${KEY})(?=[&#]|$)|[?&]v=(${KEY})(?=[&#]|$)`);
+
+/** The 11-character YouTube video key found in a text, or "". */
+export function extractYouTubeVideoKey(value: unknown): string {
+  if (typeof value !== "string" || value === "") return "";
+  const address = ADDRESS_FORM.exec(value);
+  if (address) return address[1] ?? address[2] ?? address[3];
+  const bare = BARE_FORM.exec(value);
+  return bare ? (bare[1] ?? bare[2]) : "";
+}

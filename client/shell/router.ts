@@ -1,6 +1,7 @@
 import { html, render as draw } from "lit-html";
 import { renderLegalPage } from "../admin/legal";
 import { libraryUserId } from "../accounts/session";
+import { renderDetailPage } from "../catalogue/detail";
 import { enrichTitle } from "../catalogue/enrich";
 import { pickHeroTitle, renderHero } from "../catalogue/hero";
 import { allTitles } from "../catalogue/lookup";
@@ -174,6 +175,8 @@ export function render(): void {
   updateNavigation(route);
   switch (route.name) {
     case "details":
+      renderDetailPage(route.id ?? "");
+      return;
     case "feed":
     case "profile":
     case "metrics":

@@ -1,0 +1,142 @@
+import type { Title } from "../catalogue/titles";
+import { SERVER_UNREACHABLE } from "../catalogue/tmdb";
+import { AppError, errorMessage } from "../common/errors";
+import { readJsonBody, request } from "../common/http";
+import { config } from "../shell/config";
+import {
+  cleanProvidersForTitle,
+  countryNames,
+  DEFAULT_COUNTRY,
+  setDominicanList,
+  type Provider,
+} from "./providers";
+import { mergeResearch } from "./research";
+import { getResearch, updateResearch, type CountryResearch } from "./research-store";
+
+export const STREAMING_API_HOST = "streaming-availability.p.rapidapi.com";
+export const STREAMING_API_BASE = `https://${STREAMING_API_HOST}`;
+const OPTIONS_READ = 8;
+const PROVIDERS_KEPT = 5;
+const COUNTRIES_KEPT = 10;
+
+const TYPE_LABELS: Record<string, string> = {
+  subscription: "Suscripción",
+  rent: "Alquiler",
+  buy: "Compra",
+  free: "Gratis",
+  addon: "Canal adicional",
+};
+
+export interface StreamingOption {
+  service?: { name?: string; id?: string; imageSet?: { lightThemeImage?: string; darkThemeImage?: string } };
+  type?: string;
+  link?: string;
+}
+
+export function streamingTypeLabel(type: unknown): string {
+  if (typeof type !== "string" || type === "") return "Disponible";
+  return TYPE_LABELS[type] ?? type;
+}
+
+export async function streamingFetch(path: string): Promise<unknown> {
+  if (config.apiBaseUrl) {
+    const query = new URLSearchParams({ path });
+    const response = await request(
+      `${config.apiBaseUrl}/api/streaming?${query}`,
+      { credentials: "omit" },
+      SERVER_UNREACHABLE,
+    );
+    if (!response.ok) throw new AppError(`Servidor Lumbrio respondió ${response.status}`, response.status);
+    return readJsonBody(response, "Servidor Lumbrio respondió con datos no válidos");
+  }
+  if (!config.streamingApiKey) throw new AppError("Falta API key de Streaming Availability");
+  const response = await request(
+    STREAMING_API_BASE + path,
+    {
+      headers: {
+        "Content-Type": "application/json",
+        "x-rapidapi-host": STREAMING_API_HOST,
+        "x-rapidapi-key": config.streamingApiKey,
+      },
+    },
+    "No se pudo conectar con Streaming Availability",
+  );
+  if (!response.ok)
+    throw new AppError(`Streaming Availability respondió ${response.status}`, response.status);
+  return readJsonBody(response, "Streaming Availability respondió con datos no válidos");
+}
+
+/** Provider records from a country's options: one per (name, mode), at most five. */
+export function normalizeStreamingOptions(options: StreamingOption[] = []): Provider[] {
+  const seen = new Set<string>();
+  const records: Provider[] = [];
+  for (const option of (Array.isArray(options) ? options : []).slice(0, OPTIONS_READ)) {
+    const service = option?.service;
+    const record: Provider = {
+      name: service?.name || service?.id || "Plataforma",
+      mode: streamingTypeLabel(option?.type),
+      logo: service?.imageSet?.lightThemeImage || service?.imageSet?.darkThemeImage || "",
+      link: option?.link || "",
+    };
+    const pair = `${record.name}|${record.mode}`;
+    if (seen.has(pair)) continue;
+    seen.add(pair);
+    records.push(record);
+  }
+  return records.slice(0, PROVIDERS_KEPT);
+}
+
+/** Entries for the countries other than the Dominican Republic, at most ten. */
+export function normalizeStreamingAvailability(
+  streamingOptions: Record<string, StreamingOption[]> | null | undefined,
+): CountryResearch[] {
+  return Object.entries(streamingOptions ?? {})
+    .filter(([code]) => code !== "do")
+    .map(([code, options]) => ({
+      countryCode: code.toUpperCase(),
+      countryName: code.toUpperCase(),
+      providers: normalizeStreamingOptions(options),
+    }))
+    .filter((entry) => entry.providers.length > 0)
+    .slice(0, COUNTRIES_KEPT);
+}
+
+/** Asks the Streaming Availability API for a title; what it learns goes into the research record. */
+export async function loadStreamingAvailability(title: Title | null | undefined): Promise<void> {
+  if (!title || !config.streamingApiKey || !title.tmdbId) return;
+  const base = {
+    title: title.title,
+    type: title.type,
+    country: DEFAULT_COUNTRY,
+    countryName: countryNames[DEFAULT_COUNTRY],
+    externalSource: "Streaming Availability",
+  };
+  try {
+    const kind = title.type === "movie" ? "movie" : "series";
+    const show = (await streamingFetch(`/shows/${kind}/${title.tmdbId}`)) as {
+      streamingOptions?: Record<string, StreamingOption[]>;
+    } | null;
+    const streamingOptions = show?.streamingOptions ?? {};
+    const dominican = normalizeStreamingOptions(streamingOptions.do);
+    if (dominican.length > 0) {
+      setDominicanList(title, cleanProvidersForTitle(title, dominican));
+    }
+    updateResearch(title, {
+      ...base,
+      checkedAt: new Date().toISOString(),
+      providers: title.availability?.[DEFAULT_COUNTRY] ?? [],
+      watchLink: title.watchLink ?? "",
+      streamingAvailabilitySupportedInRD: Object.hasOwn(streamingOptions, "do"),
+      otherCountries: mergeResearch(
+        getResearch(title)?.otherCountries,
+        normalizeStreamingAvailability(streamingOptions),
+      ),
+    });
+  } catch (error) {
+    updateResearch(title, {
+      ...base,
+      checkedAt: new Date().toISOString(),
+      externalError: errorMessage(error),
+    });
+  }
+}

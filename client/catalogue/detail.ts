@@ -1,0 +1,219 @@
+import { html, nothing, render as draw, type TemplateResult } from "lit-html";
+import { renderAvailabilityBlock } from "../availability/block";
+import { isResearching, loadProviders } from "../availability/lookup";
+import { countryNames, DEFAULT_COUNTRY, getProviders, hasDominicanEntry } from "../availability/providers";
+import { needsWebResearch } from "../availability/research";
+import { getResearch, researchKey } from "../availability/research-store";
+import { safeImageSrc } from "../common/html";
+import { onImageError, onImageLoad } from "../common/images";
+import { feedTitleCache } from "../feed/titles";
+import { isFavorite, isProfilePost, toggleFavorite, toggleProfilePost } from "../library/library";
+import { promptSendTitle } from "../social/send";
+import { shareTitle } from "../social/share";
+import { regions, showCatalogSection } from "../shell/regions";
+import { getRoute, render } from "../shell/router";
+import { shell } from "../shell/state";
+import { enrichTitle } from "./enrich";
+import { titleById } from "./lookup";
+import { catalogue } from "./state";
+import { normalizeTitle, typeLabel, type Title, type TmdbItem } from "./titles";
+import { hasTmdbAccess, tmdbFetch } from "./tmdb";
+
+export const DETAIL_REFRESH_MS = 10 * 60 * 1000;
+const SHAREABLE_ID = /^tmdb-(movie|tv)-(\d+)$/;
+const PLAYER_PERMISSIONS =
+  "accelerometer; autoplay; clipboard-write; encrypted-media; gyroscope; picture-in-picture; web-share";
+
+/** Title ids a shared link already tried to load in this page life. */
+export const sharedTitleLoads = new Set<string>();
+/** Research key to the time the detail page last started a refresh for the title. */
+export const detailProviderAttempts = new Map<string, number>();
+
+function isWebAddress(value: unknown): value is string {
+  return typeof value === "string" && /^https?:\/\//i.test(value.trim());
+}
+
+/** Starts loading a TMDB title this device has never seen; true when a load started. */
+export function loadSharedTitle(id: string): boolean {
+  const match = SHAREABLE_ID.exec(id);
+  if (!match || !hasTmdbAccess() || sharedTitleLoads.has(id)) return false;
+  sharedTitleLoads.add(id);
+  const [, mediaType, tmdbId] = match;
+  tmdbFetch(`/${mediaType}/${tmdbId}`, { language: "es-ES" })
+    .then((item) => {
+      const title = normalizeTitle({ ...(item as TmdbItem), id: Number(tmdbId), media_type: mediaType });
+      feedTitleCache.set(title.id, title);
+    })
+    .catch(() => undefined) // the page then says the title was not found
+    .finally(() => {
+      const route = getRoute();
+      if (route.name === "details" && route.id === id) render();
+    });
+  return true;
+}
+
+function goBackToCatalog(destination: string): void {
+  if (getRoute().name === "details" && shell.navigationDepth > 0) {
+    window.history.back();
+    return;
+  }
+  if (regions.searchInput) regions.searchInput.value = "";
+  showCatalogSection(true);
+  window.location.hash = `#${destination || "home"}`;
+  render();
+  window.scrollTo({ top: 0, behavior: "smooth" });
+}
+
+/** Wires every "Volver" button in the detail pane. */
+export function bindBackToCatalog(): void {
+  regions.detailPane?.querySelectorAll<HTMLButtonElement>("[data-back]").forEach((button) => {
+    button.onclick = () => goBackToCatalog(button.dataset.destination ?? "");
+  });
+}
+
+function backButton(destination?: string): TemplateResult {
+  return html`<button
+    type="button"
+    class="button back-button"
+    data-back
+    data-destination=${destination ?? nothing}
+  >
+    <svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M15 6l-6 6 6 6" /></svg>
+    Volver
+  </button>`;
+}
+
+function drawPane(content: TemplateResult): void {
+  showCatalogSection(false);
+  if (regions.detailPane) draw(content, regions.detailPane);
+}
+
+function trailerTemplate(title: Title): TemplateResult {
+  const trailer = title.trailer;
+  if (trailer && isWebAddress(trailer.embedUrl)) {
+    return html`<div class="trailer-frame">
+        <iframe
+          src=${trailer.embedUrl}
+          title=${trailer.name}
+          loading="lazy"
+          allow=${PLAYER_PERMISSIONS}
+          allowfullscreen
+          referrerpolicy="strict-origin-when-cross-origin"
+        ></iframe>
+      </div>
+      ${
+        isWebAddress(trailer.url)
+          ? html`<a class="button" href=${trailer.url} target="_blank" rel="noopener noreferrer"
+              >Abrir en YouTube</a
+            >`
+          : nothing
+      }`;
+  }
+  return html`<p class="muted">No encontramos trailer oficial para este título.</p>`;
+}
+
+function detailTemplate(title: Title, researching: boolean): TemplateResult {
+  const image = safeImageSrc(title.backdrop) || safeImageSrc(title.poster);
+  const genres =
+    Array.isArray(title.genres) && title.genres.length > 0 ? title.genres.join(" - ") : "Streaming por país";
+  const liked = isFavorite(title.id);
+  const posted = isProfilePost(title.id);
+  const showOriginal = title.originalTitle && title.originalTitle !== title.title;
+  const country = countryNames[DEFAULT_COUNTRY];
+  return html`<article class="detail-page">
+    ${backButton(title.type === "movie" ? "movies" : "series")}
+    <section class="detail-hero" aria-labelledby="detailTitle">
+      <div class="hero-media">
+        ${image ? html`<img src=${image} alt="" @error=${onImageError} @load=${onImageLoad} />` : nothing}
+      </div>
+      <div class="hero-body">
+        <ul class="hero-labels">
+          <li>${typeLabel(title)}</li>
+          <li>${title.year}</li>
+          <li>${title.runtime}</li>
+          <li>Rating ${title.rating}</li>
+        </ul>
+        <h1 id="detailTitle" class="hero-title">${title.title}</h1>
+        ${showOriginal ? html`<p class="detail-original">Título original: ${title.originalTitle}</p>` : nothing}
+        <p class="hero-genres">${genres}</p>
+      </div>
+    </section>
+    <div class="detail-actions">
+      <button
+        type="button"
+        class="button button--primary"
+        aria-pressed=${liked}
+        @click=${() => toggleFavorite(title.id)}
+      >
+        ${liked ? "Quitar de Me gusta" : "Me gusta"}
+      </button>
+      <button type="button" class="button" aria-pressed=${posted} @click=${() => toggleProfilePost(title.id)}>
+        ${posted ? "Quitar publicación" : "Publicar"}
+      </button>
+      <button type="button" class="button" @click=${() => void shareTitle(title.id)}>Compartir</button>
+      <button type="button" class="button" @click=${() => promptSendTitle(title.id)}>Enviar</button>
+      ${
+        isWebAddress(title.watchLink)
+          ? html`<a class="button" href=${title.watchLink} target="_blank" rel="noopener noreferrer"
+              >Ver opciones</a
+            >`
+          : nothing
+      }
+    </div>
+    <div class="detail-body">
+      <div class="detail-column">
+        <h2 class="section-title">Detalles</h2>
+        <p class="detail-overview">${title.overview}</p>
+        <h2 class="section-title">Disponible en ${country}</h2>
+        ${renderAvailabilityBlock(title, getProviders(title), getResearch(title), researching)}
+      </div>
+      <div class="detail-column">
+        <h2 class="section-title">Trailer</h2>
+        ${trailerTemplate(title)}
+      </div>
+    </div>
+  </article>`;
+}
+
+/** Starts a background refresh of the title at most once per research key every ten minutes. */
+function refreshDetail(title: Title, researching: boolean, due: boolean, now = Date.now()): void {
+  const key = researchKey(title);
+  const last = detailProviderAttempts.get(key);
+  if (last !== undefined && now - last < DETAIL_REFRESH_MS) return;
+  if (title.source === "tmdb" && !title.detailsLoaded) {
+    detailProviderAttempts.set(key, now);
+    // enrichment ends by looking up the availability again
+    void enrichTitle(title).then(render);
+    return;
+  }
+  if ((researching || due) && !isResearching(title)) {
+    detailProviderAttempts.set(key, now);
+    if (due && hasDominicanEntry(title)) delete title.availability[DEFAULT_COUNTRY];
+    void loadProviders(title).then(render);
+  }
+}
+
+export function renderDetailPage(id: string): void {
+  const title = titleById(id);
+  if (!title) {
+    if (loadSharedTitle(id)) {
+      drawPane(html`<p class="page-loading">Cargando título...</p>`);
+      return;
+    }
+    drawPane(
+      html`<div class="empty-state detail-missing">
+        <p class="empty-state-title">No encontramos este título.</p>
+        ${backButton()}
+      </div>`,
+    );
+    bindBackToCatalog();
+    return;
+  }
+  catalogue.selectedTitle = title;
+  const research = getResearch(title);
+  const due = needsWebResearch(title, research);
+  const researching = isResearching(title) || due || (title.source === "tmdb" && !hasDominicanEntry(title));
+  drawPane(detailTemplate(title, researching));
+  bindBackToCatalog();
+  refreshDetail(title, researching, due);
+}
