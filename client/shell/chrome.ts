@@ -59,8 +59,9 @@ export function bindMobileChrome(): void {
       regions.searchInput?.blur();
     }
   });
+  // the brand link navigates too (to the feed), so it closes the panels like the others
   regions.header
-    ?.querySelectorAll("[data-nav]")
+    ?.querySelectorAll("[data-nav], .brand")
     .forEach((link) => link.addEventListener("click", closeMobilePanels));
   regions.bottomNav?.querySelectorAll<HTMLAnchorElement>("a[data-bottom-route]").forEach((link) => {
     link.addEventListener("click", (event) => {
