@@ -77,6 +77,7 @@ function heroTemplate(title: Title): TemplateResult {
     Array.isArray(title.genres) && title.genres.length > 0 ? title.genres.join(" - ") : "Streaming por país";
   const liked = isFavorite(title.id);
   const posted = isProfilePost(title.id);
+  const providers = getProviders(title);
   return html`<section class="hero" aria-labelledby="heroTitle">
     <div class="hero-media">
       ${image ? html`<img src=${image} alt="" fetchpriority="high" @error=${onImageError} @load=${onImageLoad} />` : nothing}
@@ -90,6 +91,13 @@ function heroTemplate(title: Title): TemplateResult {
       </ul>
       <h1 id="heroTitle" class="hero-title">${title.title}</h1>
       <p class="hero-genres">${genres}</p>
+      ${
+        providers.length > 0
+          ? html`<p class="chips hero-providers" aria-label="Dónde verla">
+              ${providers.slice(0, 3).map((provider) => html`<span class="chip">${provider.name}</span>`)}
+            </p>`
+          : nothing
+      }
       <p class="hero-overview">${title.overview}</p>
       <div class="hero-actions">
         <button type="button" class="button button--primary" @click=${() => goToDetails(title.id)}>
