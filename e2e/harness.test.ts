@@ -1,4 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  STREAMING_API_BASE,
+  STREAMING_API_HOST,
+  STREAMING_CASES,
+  createStreamingStandIn,
+} from "../stand-ins/streaming";
+import { AVAILABILITY_CASES, TAVILY_API_BASE, TRAILER_CASES, createTavilyStandIn } from "../stand-ins/tavily";
 import { createTmdbStandIn } from "../stand-ins/tmdb";
 import { TEST_API_BASE, fulfillJson, startHarness } from "./harness";
 import type { AppOptions, Harness, OpenedApp } from "./harness";
@@ -146,12 +153,129 @@ describe("browser harness", () => {
     await app.close();
   });
 
+  it("answers Streaming Availability and Tavily direct and proxied, and YouTube's player by referrer", async () => {
+    const app = await openProbe({
+      config: { LUMBRIO_API_BASE_URL: TEST_API_BASE },
+      streaming: { key: "clave-streaming" },
+      tavily: { key: "clave-tavily" },
+    });
+    const path = STREAMING_CASES.manyOptions.path;
+    const body = {
+      query: `"${AVAILABILITY_CASES.confirmed.title}" 2022 Netflix República Dominicana streaming`,
+      search_depth: "basic",
+      max_results: 6,
+      include_answer: true,
+    };
+    const answers = await app.page.evaluate(
+      async ({ path, body, api, streamingBase, streamingHost, tavilyBase }) => {
+        const read = async (response: Response) => ({ status: response.status, body: await response.json() });
+        const streaming = async (key: string) =>
+          read(
+            await fetch(`${streamingBase}${path}`, {
+              headers: {
+                "Content-Type": "application/json",
+                "x-rapidapi-host": streamingHost,
+                "x-rapidapi-key": key,
+              },
+            }),
+          );
+        const tavily = async (key: string) =>
+          read(
+            await fetch(`${tavilyBase}/search`, {
+              method: "POST",
+              headers: { "Content-Type": "application/json", Authorization: `Bearer ${key}` },
+              body: JSON.stringify(body),
+            }),
+          );
+        const post = {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify(body),
+        };
+        return {
+          streaming: [await streaming("clave-streaming"), await streaming("otra")],
+          tavily: [await tavily("clave-tavily"), await tavily("otra")],
+          proxied: [
+            await read(await fetch(`${api}/api/streaming?${new URLSearchParams({ path })}`)),
+            await read(await fetch(`${api}/api/tavily/search`, post)),
+          ],
+        };
+      },
+      {
+        path,
+        body,
+        api: TEST_API_BASE,
+        streamingBase: STREAMING_API_BASE,
+        streamingHost: STREAMING_API_HOST,
+        tavilyBase: TAVILY_API_BASE,
+      },
+    );
+    const show = createStreamingStandIn().handle(path);
+    const found = createTavilyStandIn().handle(body);
+    expect(show.status).toBe(200);
+    expect(found.status).toBe(200);
+    expect(answers.streaming).toEqual([
+      show,
+      { status: 403, body: { message: "You are not subscribed to this API." } },
+    ]);
+    expect(answers.tavily).toEqual([
+      found,
+      { status: 401, body: { detail: { error: "Unauthorized: missing or invalid API key." } } },
+    ]);
+    expect(answers.proxied).toEqual([show, found]);
+    expect(app.streaming.requests).toEqual([path, path, path]);
+    expect(app.tavily.requests).toEqual([1, 2, 3].map(() => ({ query: body.query, body })));
+
+    const key = TRAILER_CASES.watch.key ?? "";
+    await app.page.evaluate((src) => {
+      for (const [id, policy] of [
+        ["con-referencia", "strict-origin-when-cross-origin"],
+        ["sin-referencia", "no-referrer"],
+      ] as const) {
+        const frame = document.createElement("iframe");
+        frame.id = id;
+        frame.referrerPolicy = policy;
+        frame.src = src;
+        document.body.append(frame);
+      }
+    }, `https://www.youtube.com/embed/${key}?playsinline=1&rel=0&modestbranding=1`);
+    const player = (id: string) => app.page.frameLocator(`#${id}`).locator("#player");
+    expect(await player("con-referencia").getAttribute("data-state")).toBe("ready");
+    expect(await player("con-referencia").getAttribute("data-video-key")).toBe(key);
+    expect(await player("sin-referencia").getAttribute("data-state")).toBe("error");
+    expect(await player("sin-referencia").getAttribute("data-video-key")).toBe(key);
+    expect(await app.page.frameLocator("#sin-referencia").locator("#player-error").textContent()).toBe(
+      "Error 153: falta la referencia del sitio",
+    );
+    expect(await app.page.frameLocator("#sin-referencia").locator("#play").count()).toBe(0);
+
+    const stills = await app.page.evaluate(async (key) => {
+      const load = (src: string) =>
+        new Promise<{ width: number; height: number }>((resolve, reject) => {
+          const image = new Image();
+          image.onload = () => resolve({ width: image.naturalWidth, height: image.naturalHeight });
+          image.onerror = () => reject(new Error(`no cargó ${src}`));
+          image.src = src;
+        });
+      return [
+        await load(`https://i.ytimg.com/vi/${key}/maxresdefault.jpg`),
+        await load(`https://i.ytimg.com/vi/${key}/hqdefault.jpg`),
+      ];
+    }, key);
+    expect(stills).toEqual([
+      { width: 1280, height: 720 },
+      { width: 480, height: 360 },
+    ]);
+    expect(app.blocked).toEqual([]);
+    await app.close();
+  });
+
   it("aborts outside hosts at once and reports page errors without resource noise", async () => {
     const app = await openProbe();
     const started = Date.now();
     const outcome = await app.page.evaluate(async () => {
       const results: string[] = [];
-      for (const url of ["https://www.youtube.com/embed/abc", "https://accounts.google.com/gsi/client"]) {
+      for (const url of ["https://www.youtube.com/iframe_api", "https://accounts.google.com/gsi/client"]) {
         try {
           await fetch(url, { mode: "no-cors" });
           results.push("respondió");
@@ -169,7 +293,7 @@ describe("browser harness", () => {
     expect(outcome).toEqual(["abortada", "abortada"]);
     expect(Date.now() - started).toBeLessThan(5_000);
     expect(app.blocked).toEqual([
-      "https://www.youtube.com/embed/abc",
+      "https://www.youtube.com/iframe_api",
       "https://accounts.google.com/gsi/client",
     ]);
     await expect.poll(() => app.errors).toEqual(["registro de error", "Error: fallo de prueba"]);

@@ -1,11 +1,16 @@
 // Browser harness: one static server and one Chromium per test file, and per test a fresh context
-// whose outside world is the TMDB stand-in, generated images, a stand-in app server and nothing else.
+// whose outside world is the stand-ins (TMDB, Streaming Availability, Tavily, YouTube's player and
+// stills), generated images, a stand-in app server and nothing else.
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import type { Browser, BrowserContext, Page, Request, Route } from "playwright-core";
 import { chromiumArgs, findChromium } from "../scripts/chromium";
 import { createStaticServer } from "../scripts/static-server";
+import { STREAMING_API_BASE, createStreamingStandIn } from "../stand-ins/streaming";
+import type { StreamingStandIn, StreamingStandInOptions } from "../stand-ins/streaming";
+import { TAVILY_API_BASE, createTavilyStandIn } from "../stand-ins/tavily";
+import type { TavilyStandIn, TavilyStandInOptions } from "../stand-ins/tavily";
 import { hash } from "../stand-ins/tmdb-fixtures";
 import {
   DEFAULT_TMDB_TOKEN,
@@ -14,7 +19,9 @@ import {
   createTmdbStandIn,
   imageRole,
 } from "../stand-ins/tmdb";
-import type { ImageRole, TmdbStandIn, TmdbStandInOptions } from "../stand-ins/tmdb";
+import type { ImageRole, StandInAnswer, TmdbStandIn, TmdbStandInOptions } from "../stand-ins/tmdb";
+import { YOUTUBE_IMAGE_ORIGIN, YOUTUBE_ORIGIN, youtubeEmbedPage, youtubeStill } from "../stand-ins/youtube";
+import type { WebAnswer } from "../stand-ins/youtube";
 
 export const TEST_API_BASE = "https://api.lumbrio.test";
 
@@ -42,9 +49,13 @@ export interface AppOptions {
   /** Globals set by the generated config.js, exactly these; omitted: only LUMBRIO_TMDB_TOKEN, the stand-in's token. */
   config?: Partial<Record<ConfigName, string>>;
   tmdb?: TmdbStandInOptions;
+  /** Streaming Availability, direct (with the RapidAPI headers) and through {api}/api/streaming. */
+  streaming?: StreamingStandInOptions;
+  /** Tavily, direct (with the bearer key) and through {api}/api/tavily/search. */
+  tavily?: TavilyStandInOptions;
   /** Answer for {api}/api/bootstrap; default 404 with the app server's JSON error. */
   bootstrap?: ApiAnswer | ((request: Request) => ApiAnswer | Promise<ApiAnswer>);
-  /** Handler for the other {api} routes; returns true when it fulfilled the route (see fulfillJson). */
+  /** Handler for the other {api} routes (e.g. /api/trailer); returns true when it fulfilled the route (see fulfillJson). */
   api?: (route: Route, url: URL) => Promise<boolean> | boolean;
   /** localStorage of the app's origin, in place before any page script runs. */
   storage?: Record<string, string>;
@@ -71,6 +82,8 @@ export interface OpenedApp {
   page: Page;
   context: BrowserContext;
   tmdb: TmdbStandIn;
+  streaming: StreamingStandIn;
+  tavily: TavilyStandIn;
   /** Uncaught page errors and console.error texts; "Failed to load resource" noise is left out. */
   errors: string[];
   /** URLs requested on TEST_API_BASE, preflights left out. */
@@ -93,6 +106,8 @@ const NOT_FOUND = { error: "No encontrado", code: "not_found" };
 const TMDB_ORIGIN = new URL(TMDB_API_BASE).origin;
 const IMAGE_ORIGIN = new URL(TMDB_IMAGE_BASE).origin;
 const API_ORIGIN = new URL(TEST_API_BASE).origin;
+const STREAMING_ORIGIN = new URL(STREAMING_API_BASE).origin;
+const TAVILY_ORIGIN = new URL(TAVILY_API_BASE).origin;
 
 function isLoopback(hostname: string): boolean {
   return (
@@ -107,6 +122,20 @@ function isLoopback(hostname: string): boolean {
 const TMDB_CORS = {
   "access-control-allow-origin": "*",
   "access-control-allow-methods": "GET, POST, DELETE, OPTIONS",
+  "access-control-allow-headers": "authorization, content-type",
+  "access-control-max-age": "600",
+};
+
+const STREAMING_CORS = {
+  "access-control-allow-origin": "*",
+  "access-control-allow-methods": "GET, OPTIONS",
+  "access-control-allow-headers": "content-type, x-rapidapi-host, x-rapidapi-key",
+  "access-control-max-age": "600",
+};
+
+const TAVILY_CORS = {
+  "access-control-allow-origin": "*",
+  "access-control-allow-methods": "POST, OPTIONS",
   "access-control-allow-headers": "authorization, content-type",
   "access-control-max-age": "600",
 };
@@ -176,6 +205,88 @@ async function answerTmdb(route: Route, tmdb: TmdbStandIn, url: URL): Promise<vo
   });
 }
 
+async function fulfillAnswer(
+  route: Route,
+  cors: Record<string, string>,
+  answer: StandInAnswer,
+): Promise<void> {
+  await route.fulfill({
+    status: answer.status,
+    headers: { ...cors, "content-type": "application/json; charset=utf-8" },
+    body: JSON.stringify(answer.body),
+  });
+}
+
+/** A request body as JSON; what does not parse is handed on as the text it is. */
+function jsonBody(request: Request): unknown {
+  const text = request.postData();
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+async function answerStreaming(route: Route, streaming: StreamingStandIn, url: URL): Promise<void> {
+  const request = route.request();
+  if (request.method() === "OPTIONS") {
+    await route.fulfill({ status: 204, headers: STREAMING_CORS });
+    return;
+  }
+  await fulfillAnswer(route, STREAMING_CORS, streaming.handleDirect(url, await request.allHeaders()));
+}
+
+async function answerTavily(route: Route, tavily: TavilyStandIn, url: URL): Promise<void> {
+  const request = route.request();
+  if (request.method() === "OPTIONS") {
+    await route.fulfill({ status: 204, headers: TAVILY_CORS });
+    return;
+  }
+  if (request.method() !== "POST") {
+    await fulfillAnswer(route, TAVILY_CORS, { status: 405, body: { detail: "Method Not Allowed" } });
+    return;
+  }
+  await fulfillAnswer(
+    route,
+    TAVILY_CORS,
+    tavily.handleDirect(url, await request.allHeaders(), jsonBody(request)),
+  );
+}
+
+async function fulfillPage(route: Route, answer: WebAnswer): Promise<void> {
+  await route.fulfill({
+    status: answer.status,
+    headers: { "content-type": answer.contentType, "cache-control": "no-store" },
+    body: answer.body,
+  });
+}
+
+/** The player page and the stills; every other YouTube address stays outside. */
+async function answerYoutube(route: Route, url: URL): Promise<boolean> {
+  const request = route.request();
+  if (url.origin === YOUTUBE_IMAGE_ORIGIN) {
+    if (request.method() !== "GET") return false;
+    const still = youtubeStill(url.pathname);
+    await route.fulfill({
+      status: still.status,
+      headers: {
+        "access-control-allow-origin": "*",
+        "cache-control": "public, max-age=31536000",
+        "content-type": still.contentType,
+      },
+      body: still.body,
+    });
+    return true;
+  }
+  const embed = /^\/embed\/([^/]+)$/.exec(url.pathname);
+  if (url.origin !== YOUTUBE_ORIGIN || !embed || request.method() !== "GET") return false;
+  // headers() leaves out Referer as it does Origin.
+  const referer = (await request.allHeaders())["referer"];
+  await fulfillPage(route, youtubeEmbedPage(embed[1], referer));
+  return true;
+}
+
 async function answerImage(route: Route, url: URL): Promise<void> {
   const match = /^\/t\/p\/(original|[wh]\d+)(\/[\w-]+\.(?:jpg|jpeg|png|svg|webp))$/.exec(url.pathname);
   if (!match || route.request().method() !== "GET") {
@@ -193,7 +304,7 @@ async function answerImage(route: Route, url: URL): Promise<void> {
   });
 }
 
-type ApiLog = Pick<OpenedApp, "tmdb" | "apiRequests" | "apiCalls">;
+type ApiLog = Pick<OpenedApp, "tmdb" | "streaming" | "tavily" | "apiRequests" | "apiCalls">;
 
 async function answerApi(route: Route, url: URL, options: AppOptions, app: ApiLog): Promise<void> {
   const request = route.request();
@@ -217,6 +328,16 @@ async function answerApi(route: Route, url: URL, options: AppOptions, app: ApiLo
     const path = params.get("path") ?? "";
     params.delete("path");
     const answer = app.tmdb.handle(path, params);
+    await fulfillJson(route, answer.status, answer.body);
+    return;
+  }
+  if (url.pathname === "/api/streaming") {
+    const answer = app.streaming.handle(url.searchParams.get("path") ?? "");
+    await fulfillJson(route, answer.status, answer.body);
+    return;
+  }
+  if (url.pathname === "/api/tavily/search" && request.method() === "POST") {
+    const answer = app.tavily.handle(jsonBody(request));
     await fulfillJson(route, answer.status, answer.body);
     return;
   }
@@ -275,8 +396,12 @@ export async function startHarness(harnessOptions: HarnessOptions = {}): Promise
     let target = new URL(options.path ?? "/", baseUrl).href;
     if (options.hash) target += options.hash.startsWith("#") ? options.hash : `#${options.hash}`;
     const tmdb = createTmdbStandIn(options.tmdb);
+    const streaming = createStreamingStandIn(options.streaming);
+    const tavily = createTavilyStandIn(options.tavily);
     const log: ApiLog & Pick<OpenedApp, "errors" | "blocked"> = {
       tmdb,
+      streaming,
+      tavily,
       errors: [],
       apiRequests: [],
       apiCalls: [],
@@ -299,6 +424,14 @@ export async function startHarness(harnessOptions: HarnessOptions = {}): Promise
         if (url.origin === TMDB_ORIGIN) return await answerTmdb(route, tmdb, url);
         if (url.origin === IMAGE_ORIGIN) return await answerImage(route, url);
         if (url.origin === API_ORIGIN) return await answerApi(route, url, options, log);
+        if (url.origin === STREAMING_ORIGIN) return await answerStreaming(route, streaming, url);
+        if (url.origin === TAVILY_ORIGIN) return await answerTavily(route, tavily, url);
+        if (
+          (url.origin === YOUTUBE_ORIGIN || url.origin === YOUTUBE_IMAGE_ORIGIN) &&
+          (await answerYoutube(route, url))
+        ) {
+          return;
+        }
         if (url.origin === baseUrl && url.pathname.endsWith("/config.js")) {
           return await route.fulfill({
             status: 200,
