@@ -2,7 +2,7 @@ import { html, nothing, render as draw, type TemplateResult } from "lit-html";
 import { renderAvailabilityBlock } from "../availability/block";
 import { isResearching, loadProviders } from "../availability/lookup";
 import { countryNames, DEFAULT_COUNTRY, getProviders, hasDominicanEntry } from "../availability/providers";
-import { needsWebResearch } from "../availability/research";
+import { availabilityLimitMessage, needsWebResearch } from "../availability/research";
 import { getResearch, researchKey } from "../availability/research-store";
 import { safeImageSrc } from "../common/html";
 import { onImageError, onImageLoad } from "../common/images";
@@ -26,6 +26,8 @@ const PLAYER_PERMISSIONS =
 
 /** Title ids a shared link already tried to load in this page life. */
 export const sharedTitleLoads = new Set<string>();
+/** The shared-link loads still waiting for TMDB: a redraw meanwhile keeps saying it is loading. */
+const sharedTitlesPending = new Set<string>();
 /** Research key to the time the detail page last started a refresh for the title. */
 export const detailProviderAttempts = new Map<string, number>();
 
@@ -38,6 +40,7 @@ export function loadSharedTitle(id: string): boolean {
   const match = SHAREABLE_ID.exec(id);
   if (!match || !hasTmdbAccess() || sharedTitleLoads.has(id)) return false;
   sharedTitleLoads.add(id);
+  sharedTitlesPending.add(id);
   const [, mediaType, tmdbId] = match;
   tmdbFetch(`/${mediaType}/${tmdbId}`, { language: "es-ES" })
     .then((item) => {
@@ -46,6 +49,7 @@ export function loadSharedTitle(id: string): boolean {
     })
     .catch(() => undefined) // the page then says the title was not found
     .finally(() => {
+      sharedTitlesPending.delete(id);
       const route = getRoute();
       if (route.name === "details" && route.id === id) render();
     });
@@ -182,8 +186,9 @@ function refreshDetail(title: Title, researching: boolean, due: boolean, now = D
   if (last !== undefined && now - last < DETAIL_REFRESH_MS) return;
   if (title.source === "tmdb" && !title.detailsLoaded) {
     detailProviderAttempts.set(key, now);
-    // enrichment ends by looking up the availability again
-    void enrichTitle(title).then(render);
+    void enrichTitle(title)
+      .then(() => loadProviders(title))
+      .then(render);
     return;
   }
   if ((researching || due) && !isResearching(title)) {
@@ -196,7 +201,7 @@ function refreshDetail(title: Title, researching: boolean, due: boolean, now = D
 export function renderDetailPage(id: string): void {
   const title = titleById(id);
   if (!title) {
-    if (loadSharedTitle(id)) {
+    if (loadSharedTitle(id) || sharedTitlesPending.has(id)) {
       drawPane(html`<p class="page-loading">Cargando título...</p>`);
       return;
     }
@@ -212,7 +217,10 @@ export function renderDetailPage(id: string): void {
   catalogue.selectedTitle = title;
   const research = getResearch(title);
   const due = needsWebResearch(title, research);
-  const researching = isResearching(title) || due || (title.source === "tmdb" && !hasDominicanEntry(title));
+  // a research that is due but last stopped at the services' limit is paused, not searching
+  const waiting = due && !availabilityLimitMessage(research);
+  const researching =
+    isResearching(title) || waiting || (title.source === "tmdb" && !hasDominicanEntry(title));
   drawPane(detailTemplate(title, researching));
   bindBackToCatalog();
   refreshDetail(title, researching, due);
