@@ -1,4 +1,5 @@
 import { html, nothing, render as draw, type TemplateResult } from "lit-html";
+import { trackEventOnce } from "../accounts/events";
 import { renderAvailabilityBlock } from "../availability/block";
 import { isResearching, loadProviders } from "../availability/lookup";
 import { countryNames, DEFAULT_COUNTRY, getProviders, hasDominicanEntry } from "../availability/providers";
@@ -215,6 +216,7 @@ export function renderDetailPage(id: string): void {
     return;
   }
   catalogue.selectedTitle = title;
+  trackEventOnce(`detail:${title.id}`, "detail_view", title);
   const research = getResearch(title);
   const due = needsWebResearch(title, research);
   // a research that is due but last stopped at the services' limit is paused, not searching

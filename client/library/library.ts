@@ -1,5 +1,6 @@
 import type { Title } from "../catalogue/titles";
 import { titleById } from "../catalogue/lookup";
+import { trackEvent } from "../accounts/events";
 import { requireAccount } from "../accounts/session";
 import { render } from "../shell/router";
 import { isPlainObject, isTextList, readJson, writeJson } from "../shell/storage";
@@ -115,14 +116,18 @@ function toggleIn(ids: string[], titles: Record<string, TitleSnapshot>, id: stri
 }
 
 export function toggleFavorite(id: string): void {
+  const added = !isFavorite(id);
   library.favorites = toggleIn(library.favorites, library.favoriteTitles, id);
+  if (added) trackEvent("favorite_added", titleById(id) ?? null);
   persistLibrary();
   render();
 }
 
 export function toggleProfilePost(id: string): void {
-  if (!isProfilePost(id) && !requireAccount("Crea tu cuenta para publicar en tu perfil")) return;
+  const added = !isProfilePost(id);
+  if (added && !requireAccount("Crea tu cuenta para publicar en tu perfil")) return;
   library.profilePosts = toggleIn(library.profilePosts, library.profilePostTitles, id);
+  if (added) trackEvent("profile_post_added", titleById(id) ?? null);
   persistLibrary();
   render();
 }

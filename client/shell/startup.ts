@@ -1,3 +1,4 @@
+import { sessionStartKey, trackEventOnce } from "../accounts/events";
 import { restoreSession, loadSession, updateAccountUi } from "../accounts/session";
 import { loadAdminToken } from "../admin/token";
 import { loadAvailabilityResearch } from "../availability/research-store";
@@ -75,6 +76,7 @@ export function start(): void {
   setupAndroidBackButton();
   updateAccountUi();
 
+  trackEventOnce(sessionStartKey(), "session_start", null);
   void loadCategories();
   void startSessionChain();
 }

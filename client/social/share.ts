@@ -1,3 +1,4 @@
+import { trackEvent } from "../accounts/events";
 import { titleById } from "../catalogue/lookup";
 import { absoluteHashUrl } from "../common/html";
 import { platform } from "../common/platform";
@@ -44,11 +45,12 @@ export async function shareTitle(id: string): Promise<void> {
     showShareFeedback("No encontramos este título para compartir");
     return;
   }
-  await shareOrSay({
+  const shared = await shareOrSay({
     title: `${title.title} en Lumbrio`,
     text: `Mira ${title.title} en Lumbrio.`,
     url: absoluteHashUrl(`#details/${encodeURIComponent(id)}`),
   });
+  if (shared) trackEvent("title_shared", title);
 }
 
 export async function shareProfile(userId: string): Promise<void> {
