@@ -1,5 +1,6 @@
 import "./styles/tokens.css";
 import "./styles/app.css";
+import "./styles/feed.css";
 import { start } from "./shell/startup";
 
 start();

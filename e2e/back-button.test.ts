@@ -49,7 +49,13 @@ function hashOf(page: Page): Promise<string> {
 }
 
 function trendingLoads(app: OpenedApp): number {
-  return app.tmdb.requests.filter((request) => request.path === "/trending/all/week").length;
+  // the catalogue's first genre row; the feed asks discover lists with other parameters
+  return app.tmdb.requests.filter(
+    (request) =>
+      request.path === "/discover/movie" &&
+      request.params.with_genres === "53" &&
+      request.params.region === "DO",
+  ).length;
 }
 
 describe("hardware back button in the Android shell", () => {

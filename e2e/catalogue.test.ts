@@ -276,8 +276,11 @@ describe("catalogue through the app server", () => {
     const app = await openOn("#home", { ...PROXY, bootstrap: { status: 200, body: { categories: [] } } });
     const { page } = app;
     await rowsShown(page);
-    expect(app.apiRequests[0]).toBe(`${TEST_API_BASE}/api/bootstrap`);
     const proxied = app.apiRequests.filter((url) => url.startsWith(`${TEST_API_BASE}/api/tmdb?`));
+    expect(app.apiRequests.indexOf(`${TEST_API_BASE}/api/bootstrap`)).toBeGreaterThanOrEqual(0);
+    expect(app.apiRequests.indexOf(`${TEST_API_BASE}/api/bootstrap`)).toBeLessThan(
+      app.apiRequests.indexOf(proxied[0]),
+    );
     expect(proxied.length).toBeGreaterThanOrEqual(29);
     const trending = new URL(proxied.find((url) => url.includes("trending")) ?? "");
     expect(trending.searchParams.get("path")).toBe("/trending/all/week");

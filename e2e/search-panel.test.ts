@@ -35,7 +35,13 @@ function searchButton(page: Page) {
 }
 
 function trendingLoads(app: OpenedApp): number {
-  return app.tmdb.requests.filter((request) => request.path === "/trending/all/week").length;
+  // the catalogue's first genre row; the feed asks discover lists with other parameters
+  return app.tmdb.requests.filter(
+    (request) =>
+      request.path === "/discover/movie" &&
+      request.params.with_genres === "53" &&
+      request.params.region === "DO",
+  ).length;
 }
 
 /** Opens the app with the TMDB stand-in and waits until its catalogue has loaded once. */

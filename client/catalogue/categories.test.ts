@@ -313,7 +313,7 @@ describe("loadCategories with an app server", () => {
       },
     ];
     const fetchMock = withBootstrap(() => json({ categories: rows }));
-    window.location.hash = "#feed";
+    window.location.hash = "#home";
 
     await loadCategories();
 

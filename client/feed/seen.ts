@@ -1,4 +1,4 @@
-import { isPlainObject, readJson } from "../shell/storage";
+import { isPlainObject, readJson, writeJson } from "../shell/storage";
 
 export const FEED_SEEN_KEY = "lumbrio:feed-seen";
 export const FEED_SEEN_DAYS = 4;
@@ -24,4 +24,22 @@ export function loadFeedSeen(now = Date.now()): void {
   );
   feedSeen.clear();
   for (const [id, seenAt] of pruneSeen(entries, now)) feedSeen.set(id, seenAt);
+}
+
+export const FEED_SEEN_SAVE_DELAY_MS = 800;
+let saveTimer: ReturnType<typeof setTimeout> | undefined;
+
+function saveFeedSeen(): void {
+  const newest = [...feedSeen].sort((a, b) => b[1] - a[1]).slice(0, FEED_SEEN_LIMIT);
+  feedSeen.clear();
+  for (const [id, seenAt] of newest) feedSeen.set(id, seenAt);
+  writeJson(FEED_SEEN_KEY, Object.fromEntries(newest)); // a full store keeps the map in memory only
+}
+
+/** Records that a title became active now; the map is written once a burst of marks is over. */
+export function markFeedSeen(id: string, now = Date.now()): void {
+  if (!id) return;
+  feedSeen.set(id, now);
+  clearTimeout(saveTimer);
+  saveTimer = setTimeout(saveFeedSeen, FEED_SEEN_SAVE_DELAY_MS);
 }

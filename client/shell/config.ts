@@ -6,6 +6,8 @@ export interface Config {
   streamingApiKey: string;
   tavilyApiKey: string;
   googleClientId: string;
+  /** The product's public web address, told to the video player inside the Android shell. */
+  publicWebOrigin: string;
 }
 
 type ConfigGlobals = Partial<Record<string, unknown>>;
@@ -16,6 +18,7 @@ export const config: Config = {
   streamingApiKey: "",
   tavilyApiKey: "",
   googleClientId: "",
+  publicWebOrigin: "",
 };
 
 function text(value: unknown): string {
@@ -29,6 +32,7 @@ export function readConfig(globals: ConfigGlobals): Config {
     streamingApiKey: text(globals.LUMBRIO_STREAMING_API_KEY),
     tavilyApiKey: text(globals.LUMBRIO_TAVILY_API_KEY),
     googleClientId: text(globals.LUMBRIO_GOOGLE_CLIENT_ID),
+    publicWebOrigin: text(globals.LUMBRIO_PUBLIC_WEB_ORIGIN).replace(/\/$/, ""),
   };
 }
 

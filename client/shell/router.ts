@@ -8,6 +8,7 @@ import { allTitles } from "../catalogue/lookup";
 import { renderCategories } from "../catalogue/rows";
 import { catalogue, type Category } from "../catalogue/state";
 import type { Title } from "../catalogue/titles";
+import { renderFeedPage } from "../feed/page";
 import { isFavorite, library } from "../library/library";
 import { isSearchOpen } from "./chrome";
 import { regions, searchText, setStatus, setText, showCatalogSection } from "./regions";
@@ -178,6 +179,8 @@ export function render(): void {
       renderDetailPage(route.id ?? "");
       return;
     case "feed":
+      renderFeedPage();
+      return;
     case "profile":
     case "metrics":
       renderEmptyPage();

@@ -7,6 +7,7 @@ import { updateAllCarouselButtons } from "../catalogue/rows";
 import { catalogue } from "../catalogue/state";
 import { errorMessage } from "../common/errors";
 import { loadFeedPreferences } from "../feed/preferences";
+import { handleYouTubeMessage } from "../feed/player";
 import { loadFeedSeen } from "../feed/seen";
 import { loadLibrary } from "../library/library";
 import { setupAndroidBackButton } from "./back";
@@ -60,6 +61,8 @@ export function start(): void {
   findRegions();
   readPersistedState();
   preconnectAppServer();
+
+  window.addEventListener("message", handleYouTubeMessage);
 
   regions.favoritesButton?.addEventListener("click", () => {
     window.location.hash = "#favorites";
