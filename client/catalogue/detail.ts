@@ -5,8 +5,6 @@ import { isResearching, loadProviders } from "../availability/lookup";
 import { countryNames, DEFAULT_COUNTRY, getProviders, hasDominicanEntry } from "../availability/providers";
 import { availabilityLimitMessage, needsWebResearch } from "../availability/research";
 import { getResearch, researchKey } from "../availability/research-store";
-import { safeImageSrc } from "../common/html";
-import { onImageError, onImageLoad } from "../common/images";
 import { feedTitleCache } from "../feed/titles";
 import { isFavorite, isProfilePost, toggleFavorite, toggleProfilePost } from "../library/library";
 import { promptSendTitle } from "../social/send";
@@ -17,7 +15,8 @@ import { shell } from "../shell/state";
 import { enrichTitle } from "./enrich";
 import { titleById } from "./lookup";
 import { catalogue } from "./state";
-import { normalizeTitle, typeLabel, type Title, type TmdbItem } from "./titles";
+import { genresLine, titleBackdrop, titleLabels } from "./title-parts";
+import { normalizeTitle, type Title, type TmdbItem } from "./titles";
 import { hasTmdbAccess, tmdbFetch } from "./tmdb";
 
 export const DETAIL_REFRESH_MS = 10 * 60 * 1000;
@@ -118,9 +117,7 @@ function trailerTemplate(title: Title): TemplateResult {
 }
 
 function detailTemplate(title: Title, researching: boolean): TemplateResult {
-  const image = safeImageSrc(title.backdrop) || safeImageSrc(title.poster);
-  const genres =
-    Array.isArray(title.genres) && title.genres.length > 0 ? title.genres.join(" - ") : "Streaming por país";
+  const genres = genresLine(title);
   const liked = isFavorite(title.id);
   const posted = isProfilePost(title.id);
   const showOriginal = title.originalTitle && title.originalTitle !== title.title;
@@ -128,16 +125,9 @@ function detailTemplate(title: Title, researching: boolean): TemplateResult {
   return html`<article class="detail-page">
     ${backButton(title.type === "movie" ? "movies" : "series")}
     <section class="detail-hero" aria-labelledby="detailTitle">
-      <div class="hero-media">
-        ${image ? html`<img src=${image} alt="" @error=${onImageError} @load=${onImageLoad} />` : nothing}
-      </div>
+      ${titleBackdrop(title)}
       <div class="hero-body">
-        <ul class="hero-labels">
-          <li>${typeLabel(title)}</li>
-          <li>${title.year}</li>
-          <li>${title.runtime}</li>
-          <li>Rating ${title.rating}</li>
-        </ul>
+        ${titleLabels(title)}
         <h1 id="detailTitle" class="hero-title">${title.title}</h1>
         ${showOriginal ? html`<p class="detail-original">Título original: ${title.originalTitle}</p>` : nothing}
         <p class="hero-genres">${genres}</p>

@@ -1,7 +1,5 @@
 import { html, nothing, render as draw, type TemplateResult } from "lit-html";
 import { COUNTRY_NAME, getProviders } from "../availability/providers";
-import { safeImageSrc } from "../common/html";
-import { onImageError, onImageLoad } from "../common/images";
 import { random } from "../common/random";
 import { isFavorite, isProfilePost, toggleFavorite, toggleProfilePost } from "../library/library";
 import { regions, setStatus } from "../shell/regions";
@@ -9,7 +7,8 @@ import { goToDetails, type RouteName } from "../shell/router";
 import { demoTitles } from "./demo-titles";
 import { uniqueTitleList } from "./lookup";
 import { catalogue } from "./state";
-import { hasPlaceholderOverview, typeLabel, type Title } from "./titles";
+import { genresLine, titleBackdrop, titleLabels } from "./title-parts";
+import { hasPlaceholderOverview, type Title } from "./titles";
 
 const HERO_POOL_LIMIT = 12;
 const HERO_MIN_OVERVIEW = 60;
@@ -72,23 +71,14 @@ function heroStatus(title: Title): string {
 }
 
 function heroTemplate(title: Title): TemplateResult {
-  const image = safeImageSrc(title.backdrop) || safeImageSrc(title.poster);
-  const genres =
-    Array.isArray(title.genres) && title.genres.length > 0 ? title.genres.join(" - ") : "Streaming por país";
+  const genres = genresLine(title);
   const liked = isFavorite(title.id);
   const posted = isProfilePost(title.id);
   const providers = getProviders(title);
   return html`<section class="hero" aria-labelledby="heroTitle">
-    <div class="hero-media">
-      ${image ? html`<img src=${image} alt="" fetchpriority="high" @error=${onImageError} @load=${onImageLoad} />` : nothing}
-    </div>
+    ${titleBackdrop(title)}
     <div class="hero-body">
-      <ul class="hero-labels">
-        <li>${typeLabel(title)}</li>
-        <li>${title.year}</li>
-        <li>${title.runtime}</li>
-        <li>Rating ${title.rating}</li>
-      </ul>
+      ${titleLabels(title)}
       <h1 id="heroTitle" class="hero-title">${title.title}</h1>
       <p class="hero-genres">${genres}</p>
       ${
