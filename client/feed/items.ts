@@ -43,7 +43,7 @@ function action(name: string, icon: string, label: string, pressed?: boolean): T
     data-action=${name}
     aria-pressed=${pressed === undefined ? nothing : String(pressed)}
   >
-    <span class="feed-action-icon">${feedIcon(icon)}</span>
+    <span class="feed-action-icon" data-icon=${icon}>${feedIcon(icon)}</span>
     <span class="feed-action-label">${label}</span>
   </button>`;
 }

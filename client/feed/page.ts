@@ -240,8 +240,10 @@ function setActionIcon(button: HTMLElement, icon: string): void {
   const holder = button.querySelector<HTMLElement>(".feed-action-icon");
   if (!holder || holder.dataset.icon === icon) return;
   holder.dataset.icon = icon;
-  holder.replaceChildren();
-  draw(feedIcon(icon), holder);
+  // drawn into a fresh container every time: a second draw into a holder emptied by hand fails
+  const fresh = document.createDocumentFragment();
+  draw(feedIcon(icon), fresh);
+  holder.replaceChildren(fresh);
 }
 
 function setPressed(button: HTMLElement | null, pressed: boolean): void {
