@@ -2,8 +2,20 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
-    include: ["client/**/*.test.ts", "stand-ins/**/*.test.ts", "scripts/**/*.test.ts"],
-    environment: "happy-dom",
     restoreMocks: true,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "client",
+          include: ["client/**/*.test.ts", "stand-ins/**/*.test.ts", "scripts/**/*.test.ts"],
+          environment: "happy-dom",
+        },
+      },
+      {
+        extends: true,
+        test: { name: "server", include: ["server/**/*.test.ts"], environment: "node" },
+      },
+    ],
   },
 });

@@ -1,0 +1,49 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import SQLite from "better-sqlite3";
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from "kysely";
+import pg from "pg";
+import * as initial from "./migrations/0001-events-and-rate-limits";
+import type { Database } from "./schema";
+
+export type Db = Kysely<Database>;
+
+const MIGRATIONS: Record<string, Migration> = {
+  "0001-events-and-rate-limits": initial,
+};
+
+export interface DatabaseOptions {
+  /** PostgreSQL connection address; empty for SQLite. */
+  databaseUrl: string;
+  /** The SQLite file, or ":memory:". */
+  sqliteFile: string;
+}
+
+export function sqliteFileIn(dataDir: string): string {
+  mkdirSync(dataDir, { recursive: true });
+  return join(dataDir, "lumbrio.sqlite");
+}
+
+export function openDatabase(options: DatabaseOptions): Db {
+  if (options.databaseUrl) {
+    return new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl, max: 10 }) }),
+    });
+  }
+  const sqlite = new SQLite(options.sqliteFile);
+  sqlite.pragma("journal_mode = WAL");
+  sqlite.pragma("busy_timeout = 5000");
+  sqlite.pragma("foreign_keys = ON");
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+export async function migrateToLatest(db: Db): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => MIGRATIONS } });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((result) => result.status === "Error");
+  if (error || failed) {
+    throw new Error(
+      `La migración ${failed?.migrationName ?? ""} falló: ${error instanceof Error ? error.message : error}`,
+    );
+  }
+}

@@ -1,0 +1,46 @@
+import { existsSync } from "node:fs";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance } from "fastify";
+import type { Settings } from "../settings";
+
+const NEVER_CACHED = new Set(["/", "/index.html", "/config.js", "/sw.js", "/manifest.webmanifest"]);
+
+/** The deployment's configuration script, made from the server's own settings. */
+export function configScript(settings: Settings): string {
+  const globals = {
+    LUMBRIO_API_BASE_URL: settings.publicUrl,
+    LUMBRIO_GOOGLE_CLIENT_ID: settings.googleClientId,
+  };
+  return Object.entries(globals)
+    .map(([name, value]) => `window.${name} = ${JSON.stringify(value)};`)
+    .join("\n")
+    .concat("\n");
+}
+
+/** Serves the built client: hashed assets for a year, the page and its scripts always fresh. */
+export async function registerStaticClient(app: FastifyInstance, settings: Settings): Promise<void> {
+  const script = configScript(settings);
+  app.get("/config.js", async (_request, reply) =>
+    reply.type("text/javascript; charset=utf-8").header("cache-control", "no-cache").send(script),
+  );
+  if (!existsSync(settings.clientDir)) {
+    app.log.warn({ clientDir: settings.clientDir }, "built client not found; run npm run build");
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root: settings.clientDir,
+    index: ["index.html"],
+    cacheControl: false,
+    setHeaders(response, path) {
+      const url = path.slice(settings.clientDir.length).replaceAll("\\", "/");
+      const cache =
+        url.startsWith("/assets/") && !NEVER_CACHED.has(url)
+          ? /-[\w-]{8,}\.\w+$/.test(url)
+            ? "public, max-age=31536000, immutable"
+            : "public, max-age=86400"
+          : "no-cache";
+      response.setHeader("cache-control", cache);
+      response.setHeader("x-content-type-options", "nosniff");
+    },
+  });
+}

@@ -1,0 +1,62 @@
+import type { FastifyInstance } from "fastify";
+import type { Db } from "../db/database";
+import { hitRateLimit } from "../plugins/rate-limit";
+
+export const EVENT_NAMES = [
+  "session_start",
+  "detail_view",
+  "feed_view",
+  "trailer_play",
+  "favorite_added",
+  "profile_post_added",
+  "title_shared",
+  "message_sent",
+  "account_created",
+] as const;
+
+const EVENTS_PER_MINUTE = { limit: 120, windowMs: 60_000 };
+const MAX_EVENT_BYTES = 32 * 1024;
+
+interface EventBody {
+  userId: string;
+  eventName: (typeof EVENT_NAMES)[number];
+  payload?: { title?: { id?: unknown } | null; [field: string]: unknown };
+}
+
+/** Usage events: accepted without a session, counted for the metrics page. */
+export async function eventRoutes(app: FastifyInstance, { db }: { db: Db }): Promise<void> {
+  app.post<{ Body: EventBody }>(
+    "/api/events",
+    {
+      bodyLimit: MAX_EVENT_BYTES,
+      schema: {
+        body: {
+          type: "object",
+          required: ["userId", "eventName"],
+          properties: {
+            userId: { type: "string", minLength: 1, maxLength: 64 },
+            eventName: { type: "string", enum: [...EVENT_NAMES] },
+            payload: { type: "object" },
+          },
+        },
+        response: { 202: { type: "object", properties: { ok: { type: "boolean" } } } },
+      },
+    },
+    async (request, reply) => {
+      await hitRateLimit(db, `events:${request.ip}`, EVENTS_PER_MINUTE);
+      const { userId, eventName, payload = {} } = request.body;
+      const titleId = typeof payload.title?.id === "string" ? payload.title.id.slice(0, 80) : null;
+      await db
+        .insertInto("events")
+        .values({
+          user_id: userId,
+          event_name: eventName,
+          title_id: titleId,
+          payload: JSON.stringify(payload),
+          created_at: new Date().toISOString(),
+        })
+        .execute();
+      return reply.status(202).send({ ok: true });
+    },
+  );
+}

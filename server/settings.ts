@@ -1,0 +1,46 @@
+// Every setting of the app server, read once from the environment.
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** The address people reach the server at; the client is told to call it. */
+  publicUrl: string;
+  googleClientId: string;
+  /** PostgreSQL connection address; empty means the embedded SQLite file. */
+  databaseUrl: string;
+  dataDir: string;
+  clientDir: string;
+  /** The administrator's metrics token; empty turns the metrics page off. */
+  adminToken: string;
+  /** Other origins allowed to call the API (the Android shell's local origin, for instance). */
+  allowedOrigins: string[];
+  logLevel: string;
+}
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+
+function list(value: string | undefined): string[] {
+  return (value ?? "")
+    .split(",")
+    .map((entry) => entry.trim().replace(/\/$/, ""))
+    .filter(Boolean);
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = Number(env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT no válido: ${env.PORT}`);
+  return {
+    port,
+    host: env.HOST ?? "0.0.0.0",
+    publicUrl: (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/$/, ""),
+    googleClientId: env.GOOGLE_CLIENT_ID ?? "",
+    databaseUrl: env.DATABASE_URL ?? "",
+    dataDir: resolve(ROOT, env.DATA_DIR ?? "data"),
+    clientDir: resolve(ROOT, env.CLIENT_DIR ?? "dist/client"),
+    adminToken: env.LUMBRIO_ADMIN_TOKEN ?? "",
+    allowedOrigins: list(env.LUMBRIO_ALLOWED_ORIGINS),
+    logLevel: env.LOG_LEVEL ?? "info",
+  };
+}

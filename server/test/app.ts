@@ -1,0 +1,46 @@
+// Builds the app on a fresh database for one test: SQLite in memory, or a fresh PostgreSQL schema
+// when DATABASE_URL is set, so the same suite runs on both.
+import type { FastifyInstance } from "fastify";
+import { sql } from "kysely";
+import { buildApp } from "../app";
+import { migrateToLatest, openDatabase, type Db } from "../db/database";
+import { readSettings, type Settings } from "../settings";
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Db;
+  settings: Settings;
+  close(): Promise<void>;
+}
+
+let schemaCount = 0;
+
+export async function testApp(env: Record<string, string> = {}): Promise<TestApp> {
+  const settings = readSettings({ CLIENT_DIR: "/nonexistent", LOG_LEVEL: "silent", ...env });
+  const databaseUrl = process.env.DATABASE_URL ?? "";
+  let schema = "";
+  let db: Db;
+  if (databaseUrl) {
+    schema = `test_${process.pid}_${Date.now()}_${(schemaCount += 1)}`;
+    const admin = openDatabase({ databaseUrl, sqliteFile: "" });
+    await sql`create schema ${sql.id(schema)}`.execute(admin);
+    await admin.destroy();
+    const url = new URL(databaseUrl);
+    url.searchParams.set("options", `-c search_path=${schema}`);
+    db = openDatabase({ databaseUrl: url.toString(), sqliteFile: "" });
+  } else {
+    db = openDatabase({ databaseUrl: "", sqliteFile: ":memory:" });
+  }
+  await migrateToLatest(db);
+  const app = await buildApp({ settings, db, logger: false });
+  return {
+    app,
+    db,
+    settings,
+    async close() {
+      await app.close();
+      if (schema) await sql`drop schema ${sql.id(schema)} cascade`.execute(db);
+      await db.destroy();
+    },
+  };
+}
