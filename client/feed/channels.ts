@@ -267,7 +267,8 @@ export function pickFeedTrailer(videos: FeedVideo[] | null | undefined): Trailer
   let best: FeedVideo | null = null;
   let bestScore = 0;
   for (const video of Array.isArray(videos) ? videos : []) {
-    if (video?.site !== "YouTube" || !video.key || !(video.type && Object.hasOwn(TYPE_SCORES, video.type))) continue;
+    if (video?.site !== "YouTube" || !video.key || !(video.type && Object.hasOwn(TYPE_SCORES, video.type)))
+      continue;
     const score = feedVideoScore(video);
     if (score > bestScore) {
       best = video;
