@@ -31,7 +31,7 @@ export async function testApp(env: Record<string, string> = {}): Promise<TestApp
   } else {
     db = openDatabase({ databaseUrl: "", sqliteFile: ":memory:" });
   }
-  await migrateToLatest(db);
+  await migrateToLatest(db, schema || undefined);
   const app = await buildApp({ settings, db, logger: false });
   return {
     app,
