@@ -1,8 +1,10 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import type { Db } from "./db/database";
+import { registerAuth } from "./plugins/auth";
 import { registerCors } from "./plugins/cors";
 import { registerErrorHandling } from "./plugins/errors";
 import { registerStaticClient } from "./plugins/static-client";
+import { authRoutes } from "./routes/auth";
 import { eventRoutes } from "./routes/events";
 import type { Settings } from "./settings";
 
@@ -10,12 +12,30 @@ export interface AppOptions {
   settings: Settings;
   db: Db;
   logger?: boolean;
+  /** The clock, in milliseconds since the epoch; tests move it to expire sessions. */
+  now?: () => number;
 }
 
+// Requests are logged without bodies; these paths keep credentials out if a body is ever logged.
+const REDACTED = [
+  "req.headers.authorization",
+  "req.headers.cookie",
+  "req.body",
+  "body.password",
+  "body.currentPassword",
+  "body.newPassword",
+  "body.token",
+];
+
 /** Builds the app server; main.ts listens with it, tests call it in-process. */
-export async function buildApp({ settings, db, logger = true }: AppOptions): Promise<FastifyInstance> {
+export async function buildApp({
+  settings,
+  db,
+  logger = true,
+  now = Date.now,
+}: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: logger ? { level: settings.logLevel, redact: ["req.headers.authorization"] } : false,
+    logger: logger ? { level: settings.logLevel, redact: REDACTED } : false,
     bodyLimit: 1024 * 1024,
     trustProxy: true,
   });
@@ -25,7 +45,9 @@ export async function buildApp({ settings, db, logger = true }: AppOptions): Pro
     reply.header("x-content-type-options", "nosniff");
     reply.header("referrer-policy", "strict-origin-when-cross-origin");
   });
+  registerAuth(app, { db, now });
   await app.register(eventRoutes, { db });
+  await app.register(authRoutes, { db, settings, now });
   await registerStaticClient(app, settings);
   return app;
 }

@@ -17,6 +17,10 @@ export interface Settings {
   /** Other origins allowed to call the API (the Android shell's local origin, for instance). */
   allowedOrigins: string[];
   logLevel: string;
+  /** How long a session lasts after sign-in. */
+  sessionDays: number;
+  /** log2 of scrypt's N for new password hashes; 17 is OWASP's minimum with r=8, p=1. */
+  passwordHashCost: number;
 }
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -26,6 +30,20 @@ function list(value: string | undefined): string[] {
     .split(",")
     .map((entry) => entry.trim().replace(/\/$/, ""))
     .filter(Boolean);
+}
+
+function wholeNumber(
+  name: string,
+  value: string | undefined,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  if (value === undefined || value === "") return fallback;
+  const number = Number(value);
+  if (!Number.isInteger(number) || number < min || number > max)
+    throw new Error(`${name} no válido: ${value}`);
+  return number;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -42,5 +60,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     adminToken: env.LUMBRIO_ADMIN_TOKEN ?? "",
     allowedOrigins: list(env.LUMBRIO_ALLOWED_ORIGINS),
     logLevel: env.LOG_LEVEL ?? "info",
+    sessionDays: wholeNumber("SESSION_DAYS", env.SESSION_DAYS, 30, 1, 365),
+    // Values below 17 exist only to keep the test suite fast.
+    passwordHashCost: wholeNumber("PASSWORD_HASH_COST", env.PASSWORD_HASH_COST, 17, 10, 20),
   };
 }

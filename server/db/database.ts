@@ -4,12 +4,14 @@ import SQLite from "better-sqlite3";
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from "kysely";
 import pg from "pg";
 import * as initial from "./migrations/0001-events-and-rate-limits";
+import * as accounts from "./migrations/0002-accounts";
 import type { Database } from "./schema";
 
 export type Db = Kysely<Database>;
 
 const MIGRATIONS: Record<string, Migration> = {
   "0001-events-and-rate-limits": initial,
+  "0002-accounts": accounts,
 };
 
 export interface DatabaseOptions {

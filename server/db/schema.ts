@@ -16,7 +16,42 @@ export interface RateLimitsTable {
   hits: number;
 }
 
+export interface UsersTable {
+  id: string;
+  /** Lower-cased; null until a Google-created account chooses one. */
+  username: string | null;
+  email: string | null;
+  email_lower: string | null;
+  google_sub: string | null;
+  /** "scrypt$ln=…,r=…,p=…$salt$key"; null for an account without a password. */
+  password_hash: string | null;
+  first_name: string;
+  last_name: string;
+  birthdate: string | null;
+  country: string | null;
+  phone: Generated<string>;
+  bio: Generated<string>;
+  picture: Generated<string>;
+  is_private: Generated<number>;
+  needs_completion: Generated<number>;
+  anonymous_id: string | null;
+  terms_accepted_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the token, in hex; the token itself is never stored. */
+  token_hash: string;
+  user_id: string;
+  created_at: string;
+  /** Milliseconds since the epoch. */
+  expires_at: number;
+}
+
 export interface Database {
   events: EventsTable;
   rate_limits: RateLimitsTable;
+  users: UsersTable;
+  sessions: SessionsTable;
 }

@@ -15,8 +15,22 @@ export interface TestApp {
 
 let schemaCount = 0;
 
-export async function testApp(env: Record<string, string> = {}): Promise<TestApp> {
-  const settings = readSettings({ CLIENT_DIR: "/nonexistent", LOG_LEVEL: "silent", ...env });
+export interface TestAppOptions {
+  /** The app's clock; the real one when absent. */
+  now?: () => number;
+}
+
+export async function testApp(
+  env: Record<string, string> = {},
+  options: TestAppOptions = {},
+): Promise<TestApp> {
+  // A cheaper password hash keeps the suite fast; auth.test.ts checks the default meets the minimum.
+  const settings = readSettings({
+    CLIENT_DIR: "/nonexistent",
+    LOG_LEVEL: "silent",
+    PASSWORD_HASH_COST: "10",
+    ...env,
+  });
   const databaseUrl = process.env.DATABASE_URL ?? "";
   let schema = "";
   let db: Db;
@@ -32,7 +46,7 @@ export async function testApp(env: Record<string, string> = {}): Promise<TestApp
     db = openDatabase({ databaseUrl: "", sqliteFile: ":memory:" });
   }
   await migrateToLatest(db, schema || undefined);
-  const app = await buildApp({ settings, db, logger: false });
+  const app = await buildApp({ settings, db, logger: false, ...options });
   return {
     app,
     db,

@@ -1,0 +1,57 @@
+// Sessions: only the SHA-256 of each token is stored, with its expiry, so every server
+// process sharing the database sees the same sessions.
+import type { Transaction } from "kysely";
+import type { Db } from "../db/database";
+import type { Database } from "../db/schema";
+import { newSessionToken } from "./tokens";
+import { toAccount, type Account } from "./users";
+
+type Executor = Db | Transaction<Database>;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Starts a session for the account; the token is returned once and never kept. */
+export async function startSession(db: Executor, userId: string, days: number, now: number): Promise<string> {
+  const { token, tokenHash } = newSessionToken();
+  // The account's expired sessions are dropped on the way, so the table does not grow without end.
+  await db.deleteFrom("sessions").where("user_id", "=", userId).where("expires_at", "<=", now).execute();
+  await db
+    .insertInto("sessions")
+    .values({
+      token_hash: tokenHash,
+      user_id: userId,
+      created_at: new Date(now).toISOString(),
+      expires_at: now + days * DAY_MS,
+    })
+    .execute();
+  return token;
+}
+
+/** The account of a live session, or null when the session is unknown or expired. */
+export async function accountOfSession(
+  db: Executor,
+  tokenHash: string,
+  now: number,
+): Promise<Account | null> {
+  const row = await db
+    .selectFrom("sessions")
+    .innerJoin("users", "users.id", "sessions.user_id")
+    .selectAll("users")
+    .where("sessions.token_hash", "=", tokenHash)
+    .where("sessions.expires_at", ">", now)
+    .executeTakeFirst();
+  return row ? toAccount(row) : null;
+}
+
+export async function endSession(db: Executor, tokenHash: string): Promise<void> {
+  await db.deleteFrom("sessions").where("token_hash", "=", tokenHash).execute();
+}
+
+/** Ends every session of the account except the one given. */
+export async function endOtherSessions(db: Executor, userId: string, keptTokenHash: string): Promise<void> {
+  await db
+    .deleteFrom("sessions")
+    .where("user_id", "=", userId)
+    .where("token_hash", "!=", keptTokenHash)
+    .execute();
+}

@@ -1,0 +1,211 @@
+// The users table, seen as account records.
+import { randomUUID } from "node:crypto";
+import type { Selectable, Transaction } from "kysely";
+import type { Db } from "../db/database";
+import type { Database, UsersTable } from "../db/schema";
+
+type Executor = Db | Transaction<Database>;
+
+/** An account as the server holds it; `passwordHash` never leaves the server. */
+export interface Account {
+  id: string;
+  username: string | null;
+  email: string | null;
+  googleSub: string | null;
+  passwordHash: string | null;
+  firstName: string;
+  lastName: string;
+  birthdate: string | null;
+  country: string | null;
+  phone: string;
+  bio: string;
+  picture: string;
+  isPrivate: boolean;
+  needsCompletion: boolean;
+  anonymousId: string | null;
+  createdAt: string;
+}
+
+/** The user record the client keeps. */
+export interface UserRecord {
+  id: string;
+  name: string;
+  username: string;
+  firstName: string;
+  lastName: string;
+  email: string;
+  hasGoogle: boolean;
+  hasPassword: boolean;
+  birthdate: string;
+  country: string;
+  phone: string;
+  bio: string;
+  picture: string;
+  isPrivate: boolean;
+  needsCompletion: boolean;
+}
+
+export interface NewAccount {
+  username: string | null;
+  email: string | null;
+  googleSub?: string | null;
+  passwordHash: string | null;
+  firstName: string;
+  lastName: string;
+  birthdate: string | null;
+  country: string | null;
+  phone?: string;
+  picture?: string;
+  isPrivate?: boolean;
+  needsCompletion?: boolean;
+  anonymousId?: string | null;
+  termsAcceptedAt?: string | null;
+}
+
+export interface AccountChanges {
+  username?: string;
+  firstName?: string;
+  lastName?: string;
+  birthdate?: string;
+  country?: string;
+  phone?: string;
+  needsCompletion?: boolean;
+  passwordHash?: string;
+  anonymousId?: string;
+  termsAcceptedAt?: string;
+}
+
+export function toAccount(row: Selectable<UsersTable>): Account {
+  return {
+    id: row.id,
+    username: row.username,
+    email: row.email,
+    googleSub: row.google_sub,
+    passwordHash: row.password_hash,
+    firstName: row.first_name,
+    lastName: row.last_name,
+    birthdate: row.birthdate,
+    country: row.country,
+    phone: row.phone,
+    bio: row.bio,
+    picture: row.picture,
+    isPrivate: Number(row.is_private) === 1,
+    needsCompletion: Number(row.needs_completion) === 1,
+    anonymousId: row.anonymous_id,
+    createdAt: row.created_at,
+  };
+}
+
+export function userRecord(account: Account): UserRecord {
+  return {
+    id: account.id,
+    name: [account.firstName, account.lastName].filter(Boolean).join(" "),
+    username: account.username ?? "",
+    firstName: account.firstName,
+    lastName: account.lastName,
+    email: account.email ?? "",
+    hasGoogle: account.googleSub !== null,
+    hasPassword: account.passwordHash !== null,
+    birthdate: account.birthdate ?? "",
+    country: account.country ?? "",
+    phone: account.phone,
+    bio: account.bio,
+    picture: account.picture,
+    isPrivate: account.isPrivate,
+    needsCompletion: account.needsCompletion,
+  };
+}
+
+export async function createAccount(db: Executor, values: NewAccount, now: Date): Promise<Account> {
+  const row = await db
+    .insertInto("users")
+    .values({
+      id: randomUUID(),
+      username: values.username,
+      email: values.email,
+      email_lower: values.email?.toLowerCase() ?? null,
+      google_sub: values.googleSub ?? null,
+      password_hash: values.passwordHash,
+      first_name: values.firstName,
+      last_name: values.lastName,
+      birthdate: values.birthdate,
+      country: values.country,
+      phone: values.phone ?? "",
+      picture: values.picture ?? "",
+      is_private: values.isPrivate ? 1 : 0,
+      needs_completion: values.needsCompletion ? 1 : 0,
+      anonymous_id: values.anonymousId ?? null,
+      terms_accepted_at: values.termsAcceptedAt ?? null,
+      created_at: now.toISOString(),
+      updated_at: now.toISOString(),
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  return toAccount(row);
+}
+
+export async function findAccountById(db: Executor, id: string): Promise<Account | null> {
+  const row = await db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst();
+  return row ? toAccount(row) : null;
+}
+
+/** By user name (an "@" before it allowed) or e-mail, in any case. */
+export async function findAccountByLogin(db: Executor, login: string): Promise<Account | null> {
+  const key = login.trim().toLowerCase();
+  const row = await db
+    .selectFrom("users")
+    .selectAll()
+    .where((where) =>
+      where.or([where("username", "=", key.replace(/^@/, "")), where("email_lower", "=", key)]),
+    )
+    .executeTakeFirst();
+  return row ? toAccount(row) : null;
+}
+
+/** The id of the account holding this user name or e-mail (compared lower-cased), if any. */
+export async function holderOf(
+  db: Executor,
+  column: "username" | "email_lower",
+  value: string,
+): Promise<string | null> {
+  const row = await db
+    .selectFrom("users")
+    .select("id")
+    .where(column, "=", value.toLowerCase())
+    .executeTakeFirst();
+  return row?.id ?? null;
+}
+
+export async function updateAccount(
+  db: Executor,
+  id: string,
+  changes: AccountChanges,
+  now: Date,
+): Promise<Account> {
+  const row = await db
+    .updateTable("users")
+    .set({
+      ...(changes.username !== undefined ? { username: changes.username } : {}),
+      ...(changes.firstName !== undefined ? { first_name: changes.firstName } : {}),
+      ...(changes.lastName !== undefined ? { last_name: changes.lastName } : {}),
+      ...(changes.birthdate !== undefined ? { birthdate: changes.birthdate } : {}),
+      ...(changes.country !== undefined ? { country: changes.country } : {}),
+      ...(changes.phone !== undefined ? { phone: changes.phone } : {}),
+      ...(changes.needsCompletion !== undefined ? { needs_completion: changes.needsCompletion ? 1 : 0 } : {}),
+      ...(changes.passwordHash !== undefined ? { password_hash: changes.passwordHash } : {}),
+      ...(changes.anonymousId !== undefined ? { anonymous_id: changes.anonymousId } : {}),
+      ...(changes.termsAcceptedAt !== undefined ? { terms_accepted_at: changes.termsAcceptedAt } : {}),
+      updated_at: now.toISOString(),
+    })
+    .where("id", "=", id)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  return toAccount(row);
+}
+
+/** True for a unique-index violation in either database. */
+export function isUniqueViolation(error: unknown): boolean {
+  if (typeof error !== "object" || error === null || !("code" in error)) return false;
+  const code = (error as { code: unknown }).code;
+  return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE";
+}
