@@ -15,6 +15,21 @@ export interface TestApp {
 
 let schemaCount = 0;
 
+// Kysely's migrator reads the catalogue of every schema, and a schema dropped by another test
+// process meanwhile fails that read; one advisory lock keeps migrations and drops apart.
+const SCHEMA_LOCK = 7_460_215;
+
+async function holdingSchemaLock(db: Db, work: () => Promise<unknown>): Promise<void> {
+  await db.connection().execute(async (connection) => {
+    await sql`select pg_advisory_lock(${SCHEMA_LOCK})`.execute(connection);
+    try {
+      await work();
+    } finally {
+      await sql`select pg_advisory_unlock(${SCHEMA_LOCK})`.execute(connection);
+    }
+  });
+}
+
 export interface TestAppOptions {
   /** The app's clock; the real one when absent. */
   now?: () => number;
@@ -45,7 +60,8 @@ export async function testApp(
   } else {
     db = openDatabase({ databaseUrl: "", sqliteFile: ":memory:" });
   }
-  await migrateToLatest(db, schema || undefined);
+  if (schema) await holdingSchemaLock(db, () => migrateToLatest(db, schema));
+  else await migrateToLatest(db);
   const app = await buildApp({ settings, db, logger: false, ...options });
   return {
     app,
@@ -53,7 +69,7 @@ export async function testApp(
     settings,
     async close() {
       await app.close();
-      if (schema) await sql`drop schema ${sql.id(schema)} cascade`.execute(db);
+      if (schema) await holdingSchemaLock(db, () => sql`drop schema ${sql.id(schema)} cascade`.execute(db));
       await db.destroy();
     },
   };
