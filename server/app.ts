@@ -12,6 +12,8 @@ export interface AppOptions {
   settings: Settings;
   db: Db;
   logger?: boolean;
+  /** Where log lines go instead of standard output; tests read them. */
+  logStream?: { write(line: string): void };
   /** The clock, in milliseconds since the epoch; tests move it to expire sessions. */
   now?: () => number;
 }
@@ -32,10 +34,13 @@ export async function buildApp({
   settings,
   db,
   logger = true,
+  logStream,
   now = Date.now,
 }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: logger ? { level: settings.logLevel, redact: REDACTED } : false,
+    logger: logger
+      ? { level: settings.logLevel, redact: REDACTED, ...(logStream ? { stream: logStream } : {}) }
+      : false,
     bodyLimit: 1024 * 1024,
     trustProxy: true,
   });

@@ -54,7 +54,7 @@ export function ownerOnly(param = "userId"): preHandlerAsyncHookHandler {
     const { account } = sessionOf(request);
     const params = request.params as Record<string, unknown>;
     if (params[param] !== account.id) {
-      throw new HttpError(403, "forbidden", "No puedes cambiar los datos de otra cuenta.");
+      throw new HttpError(403, "forbidden", "Esto solo lo puede hacer la persona dueña de la cuenta.");
     }
   };
 }

@@ -4,7 +4,7 @@ import { MESSAGES } from "../accounts/fields";
 import { readHashParams } from "../accounts/passwords";
 import { startSession } from "../accounts/sessions";
 import { hashToken } from "../accounts/tokens";
-import { createAccount } from "../accounts/users";
+import { createAccount, isUniqueViolation, type NewAccount } from "../accounts/users";
 import { ownerOnly } from "../plugins/auth";
 import { testApp, type TestApp } from "./app";
 
@@ -211,6 +211,15 @@ describe("POST /api/auth/register", () => {
       person({ username: "Ana.Perez", email: "ANA@example.com" }),
     );
     expect(both.json().fields).toEqual({ username: MESSAGES.usernameTaken, email: MESSAGES.emailTaken });
+    expect(await storedUsers()).toHaveLength(1);
+  });
+
+  it("gives one of two simultaneous registrations of a name the account, the other a 409", async () => {
+    const answers = await Promise.all([
+      post("/api/auth/register", person()),
+      post("/api/auth/register", person({ username: "ANA.PEREZ", email: "otra@example.com" })),
+    ]);
+    expect(answers.map((answer) => answer.statusCode).sort()).toEqual([201, 409]);
     expect(await storedUsers()).toHaveLength(1);
   });
 
@@ -574,6 +583,78 @@ describe("GET /api/auth/username", () => {
       const answer = await check(query);
       expect(answer.statusCode, query).toBe(200);
       expect(answer.json(), query).toEqual(reason === undefined ? { available } : { available, reason });
+    }
+  });
+});
+
+describe("the users table", () => {
+  const account = (overrides: Partial<NewAccount>): NewAccount => ({
+    username: "ana.perez",
+    email: "ana@example.com",
+    passwordHash: null,
+    firstName: "Ana",
+    lastName: "Pérez",
+    birthdate: "1995-04-20",
+    country: "Chile",
+    ...overrides,
+  });
+
+  it.each([
+    ["user name", { email: "otra@example.com" }],
+    ["e-mail in another case", { username: "otra", email: "ANA@Example.com" }],
+    ["Google subject", { username: "otra", email: "otra@example.com", googleSub: "g-1" }],
+  ])("refuses a second account with the same %s, in either database", async (_name, overrides) => {
+    await createAccount(server.db, account({ googleSub: "g-1" }), new Date(clock));
+    const failure = await createAccount(server.db, account(overrides), new Date(clock)).catch(
+      (error: unknown) => error,
+    );
+    expect(isUniqueViolation(failure)).toBe(true);
+  });
+
+  it("allows several accounts still without a user name or e-mail", async () => {
+    await createAccount(server.db, account({ username: null, email: null }), new Date(clock));
+    await createAccount(server.db, account({ username: null, email: null }), new Date(clock));
+    expect(await storedUsers()).toHaveLength(2);
+  });
+});
+
+describe("the log", () => {
+  it("records the requests without their passwords, tokens or hashes", async () => {
+    const lines: string[] = [];
+    const logged = await buildApp({
+      settings: { ...server.settings, logLevel: "trace" },
+      db: server.db,
+      logStream: { write: (line) => void lines.push(line) },
+      now: () => clock,
+    });
+    try {
+      const send = (method: "GET" | "POST", url: string, payload?: object, token?: string) =>
+        logged.inject({ method, url, payload, headers: token ? bearer(token) : {} });
+      const { token } = (await send("POST", "/api/auth/register", person())).json();
+      await send("POST", "/api/auth/login", { login: "ana.perez", password: "claveMala1" });
+      await send("GET", "/api/auth/me", undefined, token);
+      await send(
+        "POST",
+        "/api/auth/password",
+        { currentPassword: "claveSegura1", newPassword: "otraClave22" },
+        token,
+      );
+      await send("POST", "/api/auth/logout", {}, token);
+      const [row] = await storedUsers();
+      const log = lines.join("");
+      expect(lines.filter((line) => line.includes('"url":"/api/auth/')).length).toBeGreaterThanOrEqual(5);
+      for (const secret of [
+        token,
+        hashToken(token),
+        row.password_hash ?? "",
+        "claveSegura1",
+        "claveMala1",
+        "otraClave22",
+      ]) {
+        expect(log).not.toContain(secret);
+      }
+    } finally {
+      await logged.close();
     }
   });
 });
