@@ -6,6 +6,7 @@ import { registerErrorHandling } from "./plugins/errors";
 import { registerStaticClient } from "./plugins/static-client";
 import { authRoutes } from "./routes/auth";
 import { eventRoutes } from "./routes/events";
+import { libraryRoutes } from "./routes/library";
 import type { Settings } from "./settings";
 
 export interface AppOptions {
@@ -53,6 +54,7 @@ export async function buildApp({
   registerAuth(app, { db, now });
   await app.register(eventRoutes, { db });
   await app.register(authRoutes, { db, settings, now });
+  await app.register(libraryRoutes, { db, now });
   await registerStaticClient(app, settings);
   return app;
 }

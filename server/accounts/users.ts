@@ -73,6 +73,14 @@ export interface AccountChanges {
   passwordHash?: string;
   anonymousId?: string;
   termsAcceptedAt?: string;
+  bio?: string;
+  picture?: string;
+  isPrivate?: boolean;
+}
+
+/** Names as the people lookup compares them: joined, without accents, lower-cased. */
+export function searchKey(...parts: Array<string | null | undefined>): string {
+  return parts.filter(Boolean).join(" ").normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
 }
 
 export function toAccount(row: Selectable<UsersTable>): Account {
@@ -135,6 +143,7 @@ export async function createAccount(db: Executor, values: NewAccount, now: Date)
       is_private: values.isPrivate ? 1 : 0,
       needs_completion: values.needsCompletion ? 1 : 0,
       anonymous_id: values.anonymousId ?? null,
+      search_text: searchKey(values.firstName, values.lastName, values.username),
       terms_accepted_at: values.termsAcceptedAt ?? null,
       created_at: now.toISOString(),
       updated_at: now.toISOString(),
@@ -195,11 +204,18 @@ export async function updateAccount(
       ...(changes.passwordHash !== undefined ? { password_hash: changes.passwordHash } : {}),
       ...(changes.anonymousId !== undefined ? { anonymous_id: changes.anonymousId } : {}),
       ...(changes.termsAcceptedAt !== undefined ? { terms_accepted_at: changes.termsAcceptedAt } : {}),
+      ...(changes.bio !== undefined ? { bio: changes.bio } : {}),
+      ...(changes.picture !== undefined ? { picture: changes.picture } : {}),
+      ...(changes.isPrivate !== undefined ? { is_private: changes.isPrivate ? 1 : 0 } : {}),
       updated_at: now.toISOString(),
     })
     .where("id", "=", id)
     .returningAll()
     .executeTakeFirstOrThrow();
+  const key = searchKey(row.first_name, row.last_name, row.username);
+  if (row.search_text !== key) {
+    await db.updateTable("users").set({ search_text: key }).where("id", "=", id).execute();
+  }
   return toAccount(row);
 }
 

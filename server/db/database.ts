@@ -5,6 +5,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from
 import pg from "pg";
 import * as initial from "./migrations/0001-events-and-rate-limits";
 import * as accounts from "./migrations/0002-accounts";
+import * as libraries from "./migrations/0003-libraries";
 import type { Database } from "./schema";
 
 export type Db = Kysely<Database>;
@@ -12,6 +13,7 @@ export type Db = Kysely<Database>;
 const MIGRATIONS: Record<string, Migration> = {
   "0001-events-and-rate-limits": initial,
   "0002-accounts": accounts,
+  "0003-libraries": libraries,
 };
 
 export interface DatabaseOptions {

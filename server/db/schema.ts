@@ -35,6 +35,8 @@ export interface UsersTable {
   is_private: Generated<number>;
   needs_completion: Generated<number>;
   anonymous_id: string | null;
+  /** First name, last name and user name, accent-free and lower-cased, for the people lookup. */
+  search_text: Generated<string>;
   terms_accepted_at: string | null;
   created_at: string;
   updated_at: string;
@@ -49,9 +51,29 @@ export interface SessionsTable {
   expires_at: number;
 }
 
+export interface LibrariesTable {
+  /** An account's id, or an installation's anonymous id. */
+  owner_id: string;
+  /** JSON text: a list of title ids. */
+  favorites: string;
+  /** JSON text: title id → title snapshot. */
+  favorite_titles: string;
+  profile_posts: string;
+  profile_post_titles: string;
+  updated_at: string;
+}
+
+export interface BlocksTable {
+  blocker_id: string;
+  blocked_id: string;
+  created_at: string;
+}
+
 export interface Database {
   events: EventsTable;
   rate_limits: RateLimitsTable;
   users: UsersTable;
   sessions: SessionsTable;
+  libraries: LibrariesTable;
+  blocks: BlocksTable;
 }

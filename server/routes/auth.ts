@@ -42,7 +42,7 @@ const REGISTRATIONS_PER_ADDRESS = { limit: 30, windowMs: 60 * 60_000 };
 const USERNAME_CHECKS_PER_ADDRESS = { limit: 120, windowMs: 60_000 };
 
 // The client makes it with crypto.randomUUID, or as "user-{ms}-{hex}" where that is missing.
-const ANONYMOUS_ID =
+export const ANONYMOUS_ID =
   "^([0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}|user-[0-9]{1,16}-[0-9a-f]{1,20})$";
 
 const text = (maxLength: number) => ({ type: "string", maxLength }) as const;

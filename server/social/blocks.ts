@@ -1,0 +1,39 @@
+// The blocks table: who blocked whom.
+import type { Db } from "../db/database";
+
+export interface Block {
+  blockerId: string;
+  blockedId: string;
+  createdAt: string;
+}
+
+/** Records that `blockerId` blocked `blockedId`; blocking twice keeps the first record. */
+export async function blockUser(db: Db, blockerId: string, blockedId: string, now: Date): Promise<Block> {
+  await db
+    .insertInto("blocks")
+    .values({ blocker_id: blockerId, blocked_id: blockedId, created_at: now.toISOString() })
+    .onConflict((conflict) => conflict.columns(["blocker_id", "blocked_id"]).doNothing())
+    .execute();
+  const row = await db
+    .selectFrom("blocks")
+    .selectAll()
+    .where("blocker_id", "=", blockerId)
+    .where("blocked_id", "=", blockedId)
+    .executeTakeFirstOrThrow();
+  return { blockerId: row.blocker_id, blockedId: row.blocked_id, createdAt: row.created_at };
+}
+
+/** True when either of the two blocked the other. */
+export async function blockedEitherWay(db: Db, one: string, other: string): Promise<boolean> {
+  const row = await db
+    .selectFrom("blocks")
+    .select("blocker_id")
+    .where((where) =>
+      where.or([
+        where.and([where("blocker_id", "=", one), where("blocked_id", "=", other)]),
+        where.and([where("blocker_id", "=", other), where("blocked_id", "=", one)]),
+      ]),
+    )
+    .executeTakeFirst();
+  return row !== undefined;
+}
