@@ -7,6 +7,8 @@ import { registerStaticClient } from "./plugins/static-client";
 import { authRoutes } from "./routes/auth";
 import { eventRoutes } from "./routes/events";
 import { libraryRoutes } from "./routes/library";
+import { profileRoutes } from "./routes/profiles";
+import { userRoutes } from "./routes/users";
 import type { Settings } from "./settings";
 
 export interface AppOptions {
@@ -55,6 +57,8 @@ export async function buildApp({
   await app.register(eventRoutes, { db });
   await app.register(authRoutes, { db, settings, now });
   await app.register(libraryRoutes, { db, now });
+  await app.register(profileRoutes, { db, now });
+  await app.register(userRoutes, { db, now });
   await registerStaticClient(app, settings);
   return app;
 }
