@@ -50,6 +50,26 @@ const profileUser = {
   },
 } as const;
 const userAnswer = { type: "object", required: ["user"], properties: { user: profileUser } } as const;
+// What anybody but the owner gets: written through this schema, so no other field can go out.
+const publicAnswer = {
+  type: "object",
+  required: ["user"],
+  properties: {
+    user: {
+      type: "object",
+      additionalProperties: false,
+      required: ["id", "name", "username", "bio", "picture", "isPrivate"],
+      properties: {
+        id: { type: "string" },
+        name: { type: "string" },
+        username: { type: "string" },
+        bio: { type: "string" },
+        picture: { type: "string" },
+        isPrivate: { type: "boolean" },
+      },
+    },
+  },
+} as const;
 
 const params = {
   type: "object",
@@ -111,14 +131,15 @@ export async function profileRoutes(app: FastifyInstance, { db, now }: ProfileRo
         response: { 200: userAnswer },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { userId } = request.params;
       if (request.session?.account.id === userId) return { user: userRecord(request.session.account) };
       const account = await findAccountById(db, userId);
       if (!account) throw new HttpError(404, "not_found", PROFILE_NOT_FOUND);
       await refuseBlocked(db, account, viewerOf(request, request.query.viewer));
       // A private profile still says so, with its public fields, so the page can show it as private.
-      return { user: publicProfile(account) };
+      const text = reply.serializeInput({ user: publicProfile(account) }, publicAnswer);
+      return reply.type("application/json; charset=utf-8").send(text);
     },
   );
 

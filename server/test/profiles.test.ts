@@ -96,6 +96,7 @@ describe("GET /api/users/{userId}/profile", () => {
     const answer = await get(ana.id, { token: who ? beto.token : undefined, viewer: ana.id });
     expect(answer.statusCode).toBe(200);
     const { user } = answer.json();
+    expect(answer.headers["content-type"]).toMatch(/^application\/json/);
     expect(Object.keys(user).sort()).toEqual(PUBLIC_KEYS);
     expect(user).toEqual({
       id: ana.id,
