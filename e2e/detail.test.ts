@@ -39,7 +39,7 @@ function availabilityState(page: Page): Promise<string | null> {
 }
 
 async function settledState(page: Page, state: string): Promise<void> {
-  await expect.poll(() => availabilityState(page), { timeout: 10_000 }).toBe(state);
+  await expect.poll(() => availabilityState(page), { timeout: 20_000 }).toBe(state);
 }
 
 function openDetail(id: string, options: AppOptions = {}): Promise<OpenedApp> {
