@@ -20,8 +20,14 @@ import {
   imageRole,
 } from "../stand-ins/tmdb";
 import type { ImageRole, StandInAnswer, TmdbStandIn, TmdbStandInOptions } from "../stand-ins/tmdb";
-import { YOUTUBE_IMAGE_ORIGIN, YOUTUBE_ORIGIN, youtubeEmbedPage, youtubeStill } from "../stand-ins/youtube";
-import type { WebAnswer } from "../stand-ins/youtube";
+import {
+  YOUTUBE_IMAGE_ORIGIN,
+  YOUTUBE_ORIGIN,
+  playerBehaviour,
+  youtubeEmbedPage,
+  youtubeStill,
+} from "../stand-ins/youtube";
+import type { PlayerOptions, WebAnswer } from "../stand-ins/youtube";
 
 export const TEST_API_BASE = "https://api.lumbrio.test";
 
@@ -53,6 +59,8 @@ export interface AppOptions {
   streaming?: StreamingStandInOptions;
   /** Tavily, direct (with the bearer key) and through {api}/api/tavily/search. */
   tavily?: TavilyStandInOptions;
+  /** Which video keys YouTube's embedded player stays silent for or refuses; default all play. */
+  player?: PlayerOptions;
   /** Answer for {api}/api/bootstrap; default 404 with the app server's JSON error. */
   bootstrap?: ApiAnswer | ((request: Request) => ApiAnswer | Promise<ApiAnswer>);
   /** Handler for the other {api} routes (e.g. /api/trailer); returns true when it fulfilled the route (see fulfillJson). */
@@ -263,7 +271,7 @@ async function fulfillPage(route: Route, answer: WebAnswer): Promise<void> {
 }
 
 /** The player page and the stills; every other YouTube address stays outside. */
-async function answerYoutube(route: Route, url: URL): Promise<boolean> {
+async function answerYoutube(route: Route, url: URL, player: PlayerOptions | undefined): Promise<boolean> {
   const request = route.request();
   if (url.origin === YOUTUBE_IMAGE_ORIGIN) {
     if (request.method() !== "GET") return false;
@@ -283,7 +291,7 @@ async function answerYoutube(route: Route, url: URL): Promise<boolean> {
   if (url.origin !== YOUTUBE_ORIGIN || !embed || request.method() !== "GET") return false;
   // headers() leaves out Referer as it does Origin.
   const referer = (await request.allHeaders())["referer"];
-  await fulfillPage(route, youtubeEmbedPage(embed[1], referer));
+  await fulfillPage(route, youtubeEmbedPage(embed[1], referer, playerBehaviour(player, embed[1])));
   return true;
 }
 
@@ -428,7 +436,7 @@ export async function startHarness(harnessOptions: HarnessOptions = {}): Promise
         if (url.origin === TAVILY_ORIGIN) return await answerTavily(route, tavily, url);
         if (
           (url.origin === YOUTUBE_ORIGIN || url.origin === YOUTUBE_IMAGE_ORIGIN) &&
-          (await answerYoutube(route, url))
+          (await answerYoutube(route, url, options.player))
         ) {
           return;
         }
