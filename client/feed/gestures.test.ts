@@ -292,4 +292,19 @@ describe("taps on the feed shell", () => {
     expect(library.favorites).toEqual(["tmdb-movie-0"]); // a double tap never removes a like
     expect(item.querySelector(".feed-burst")?.classList.contains("is-bursting")).toBe(true);
   });
+
+  it("undoes the first tap's pause when the second tap comes after 300 ms but within 320 ms", () => {
+    returnToFeed(4);
+    const [item] = items();
+    const layer = item.querySelector(".feed-touch") as Element;
+    tap(layer);
+    vi.advanceTimersByTime(310);
+    expect(item.dataset.userPaused).toBe("true");
+    tap(layer);
+    vi.advanceTimersByTime(1000);
+
+    expect(library.favorites).toEqual(["tmdb-movie-0"]);
+    expect(item.dataset.userPaused).toBe("false");
+    expect(item.classList.contains("is-paused")).toBe(false);
+  });
 });

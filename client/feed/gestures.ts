@@ -47,7 +47,7 @@ interface Gesture {
 const NO_GESTURE = "button:not(.feed-touch), a, input, textarea, select, .feed-channels";
 
 let gesture: Gesture | null = null;
-let lastTap: { time: number; item: HTMLElement } | null = null;
+let lastTap: { time: number; item: HTMLElement; paused: boolean } | null = null;
 let singleTapTimer: ReturnType<typeof setTimeout> | undefined;
 let syncTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -185,13 +185,19 @@ function endGesture(x: number, y: number, feed: HTMLElement): void {
   const now = performance.now();
   if (lastTap && lastTap.item === item && now - lastTap.time < DOUBLE_TAP_MS) {
     clearTimeout(singleTapTimer);
+    // the double-tap window outlasts the single-tap delay: a pause the first tap already made is undone
+    if (lastTap.paused) toggleFeedItemPause(item);
     lastTap = null;
     likeFromDoubleTap(item, x, y);
     return;
   }
-  lastTap = { time: now, item };
+  const tap = { time: now, item, paused: false };
+  lastTap = tap;
   clearTimeout(singleTapTimer);
-  singleTapTimer = setTimeout(() => toggleFeedItemPause(item), SINGLE_TAP_DELAY_MS);
+  singleTapTimer = setTimeout(() => {
+    tap.paused = true;
+    toggleFeedItemPause(item);
+  }, SINGLE_TAP_DELAY_MS);
 }
 
 function isTypingTarget(target: EventTarget | null): boolean {
