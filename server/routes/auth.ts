@@ -28,6 +28,7 @@ import { sessionOf, signedInOnly } from "../plugins/auth";
 import { HttpError } from "../plugins/errors";
 import { hitRateLimit } from "../plugins/rate-limit";
 import type { Settings } from "../settings";
+import { text, userRecordSchema } from "./schemas";
 
 export interface AuthRouteOptions {
   db: Db;
@@ -45,36 +46,12 @@ const USERNAME_CHECKS_PER_ADDRESS = { limit: 120, windowMs: 60_000 };
 export const ANONYMOUS_ID =
   "^([0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}|user-[0-9]{1,16}-[0-9a-f]{1,20})$";
 
-const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
-
-const userSchema = {
-  type: "object",
-  additionalProperties: false,
-  properties: {
-    id: { type: "string" },
-    name: { type: "string" },
-    username: { type: "string" },
-    firstName: { type: "string" },
-    lastName: { type: "string" },
-    email: { type: "string" },
-    hasGoogle: { type: "boolean" },
-    hasPassword: { type: "boolean" },
-    birthdate: { type: "string" },
-    country: { type: "string" },
-    phone: { type: "string" },
-    bio: { type: "string" },
-    picture: { type: "string" },
-    isPrivate: { type: "boolean" },
-    needsCompletion: { type: "boolean" },
-  },
-} as const;
-
 const sessionAnswer = {
   type: "object",
   required: ["token", "user"],
-  properties: { token: { type: "string" }, user: userSchema },
+  properties: { token: { type: "string" }, user: userRecordSchema },
 } as const;
-const userAnswer = { type: "object", required: ["user"], properties: { user: userSchema } } as const;
+const userAnswer = { type: "object", required: ["user"], properties: { user: userRecordSchema } } as const;
 const okAnswer = { type: "object", properties: { ok: { type: "boolean" } } } as const;
 
 // Text limits here only bound the input; the field rules with their own messages are in fields.ts.

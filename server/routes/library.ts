@@ -9,6 +9,7 @@ import { HttpError } from "../plugins/errors";
 import { hitRateLimit } from "../plugins/rate-limit";
 import { ANONYMOUS_ID } from "./auth";
 import { PROFILE_PRIVATE, refuseBlocked, viewerOf } from "./viewing";
+import { text } from "./schemas";
 
 export interface LibraryRouteOptions {
   db: Db;
@@ -21,7 +22,6 @@ export const MAX_TITLES = 1000;
 export const LIBRARY_BODY_LIMIT = 8 * 1024 * 1024;
 const UPLOADS_PER_ADDRESS = { limit: 600, windowMs: 60_000 };
 
-const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
 const titleId = { type: "string", minLength: 1, maxLength: 120 } as const;
 
 const titleSnapshot = {

@@ -8,6 +8,7 @@ import type { Db } from "../db/database";
 import { ownerOnly, sessionOf } from "../plugins/auth";
 import { HttpError } from "../plugins/errors";
 import { PROFILE_NOT_FOUND, refuseBlocked, viewerOf } from "./viewing";
+import { text, userRecordSchema } from "./schemas";
 
 export interface ProfileRouteOptions {
   db: Db;
@@ -25,31 +26,7 @@ export const PROFILE_MESSAGES = {
   pictureLarge: "La foto es demasiado grande. Elige una más pequeña.",
 } as const;
 
-const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
-
-// Every field either answer may hold; which ones are sent is decided by the handler.
-const profileUser = {
-  type: "object",
-  additionalProperties: false,
-  properties: {
-    id: { type: "string" },
-    name: { type: "string" },
-    username: { type: "string" },
-    firstName: { type: "string" },
-    lastName: { type: "string" },
-    email: { type: "string" },
-    hasGoogle: { type: "boolean" },
-    hasPassword: { type: "boolean" },
-    birthdate: { type: "string" },
-    country: { type: "string" },
-    phone: { type: "string" },
-    bio: { type: "string" },
-    picture: { type: "string" },
-    isPrivate: { type: "boolean" },
-    needsCompletion: { type: "boolean" },
-  },
-} as const;
-const userAnswer = { type: "object", required: ["user"], properties: { user: profileUser } } as const;
+const userAnswer = { type: "object", required: ["user"], properties: { user: userRecordSchema } } as const;
 // What anybody but the owner gets: written through this schema, so no other field can go out.
 const publicAnswer = {
   type: "object",
