@@ -6,6 +6,7 @@ import pg from "pg";
 import * as initial from "./migrations/0001-events-and-rate-limits";
 import * as accounts from "./migrations/0002-accounts";
 import * as libraries from "./migrations/0003-libraries";
+import * as social from "./migrations/0004-social";
 import type { Database } from "./schema";
 
 export type Db = Kysely<Database>;
@@ -14,6 +15,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "0001-events-and-rate-limits": initial,
   "0002-accounts": accounts,
   "0003-libraries": libraries,
+  "0004-social": social,
 };
 
 export interface DatabaseOptions {

@@ -69,6 +69,49 @@ export interface BlocksTable {
   created_at: string;
 }
 
+export interface MessagesTable {
+  id: string;
+  from_user_id: string;
+  to_user_id: string;
+  text: string;
+  /** JSON text: the title snapshot sent. */
+  title: string;
+  read_at: string | null;
+  created_at: string;
+}
+
+export interface ActivitiesTable {
+  id: Generated<number>;
+  /** A usage event name: profile_post_added, favorite_added, message_sent or title_shared. */
+  type: string;
+  /** The acting account or installation; null when nobody may be named. */
+  actor_id: string | null;
+  title_id: string;
+  /** JSON text: the title snapshot. */
+  title: string;
+  created_at: string;
+}
+
+export interface ReportsTable {
+  id: Generated<number>;
+  reporter_id: string;
+  target_user_id: string;
+  target_type: string;
+  target_id: string;
+  reason: string;
+  /** JSON text. */
+  context: string;
+  created_at: string;
+}
+
+export interface PushDevicesTable {
+  /** The device's push token, as the push service gave it. */
+  token: string;
+  user_id: string;
+  platform: string;
+  updated_at: string;
+}
+
 export interface Database {
   events: EventsTable;
   rate_limits: RateLimitsTable;
@@ -76,4 +119,8 @@ export interface Database {
   sessions: SessionsTable;
   libraries: LibrariesTable;
   blocks: BlocksTable;
+  messages: MessagesTable;
+  activities: ActivitiesTable;
+  reports: ReportsTable;
+  push_devices: PushDevicesTable;
 }
