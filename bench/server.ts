@@ -1,0 +1,227 @@
+// Throughput of the app server's busiest routes, each next to a bare Fastify route answered in the
+// same process in the same run, so the ratio says what our work costs on top of Fastify itself:
+// - GET /api/activity (the community list every start-up loads),
+// - GET /api/users?query= (the people lookup, typed into letter by letter),
+// - PUT of a 200-title library (a like or a post uploads the whole library).
+// On SQLite always, and on PostgreSQL when DATABASE_URL is set. Run with `npm run bench:server`,
+// which starts a throw-away PostgreSQL for the second half.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import autocannon, { type Request } from "autocannon";
+import Fastify, { type FastifyInstance } from "fastify";
+import { sql } from "kysely";
+import { startSession } from "../server/accounts/sessions";
+import { createAccount } from "../server/accounts/users";
+import { buildApp } from "../server/app";
+import { migrateToLatest, openDatabase, type Db } from "../server/db/database";
+import { readSettings } from "../server/settings";
+
+const DURATION_S = Number(process.env.BENCH_SECONDS ?? 8);
+const CONNECTIONS = 10;
+const PEOPLE = 300;
+const POSTS_EACH = 3;
+const LIBRARY_TITLES = 200;
+
+const FIRST_NAMES = ["Ana", "José", "María", "Luis", "Carmen", "Rafael", "Yokasta", "Ángel", "Rosa", "Félix"];
+const LAST_NAMES = ["Pérez", "Rodríguez", "Martínez", "Núñez", "Báez", "Peña", "Santos", "Jiménez"];
+
+function snapshot(index: number) {
+  return {
+    id: `movie-${1000 + index}`,
+    tmdbId: 1000 + index,
+    type: "movie",
+    title: `Película de prueba número ${index}`,
+    originalTitle: `Test movie ${index}`,
+    year: "2024",
+    runtime: "1h 52m",
+    rating: "7.4",
+    genres: ["Drama", "Suspenso"],
+    poster: `https://image.tmdb.org/t/p/w342/poster${index}.jpg`,
+    backdrop: `https://image.tmdb.org/t/p/original/backdrop${index}.jpg`,
+    overview: "Una historia de prueba con una sinopsis de longitud parecida a la de TMDB. ".repeat(3),
+    source: "tmdb",
+    detailsLoaded: true,
+  };
+}
+
+function library(ids: number[]) {
+  const entries = ids.map((index) => snapshot(index));
+  return {
+    favorites: entries.map((entry) => entry.id),
+    favoriteTitles: Object.fromEntries(entries.map((entry) => [entry.id, entry])),
+    profilePosts: entries.slice(0, 20).map((entry) => entry.id),
+    profilePostTitles: Object.fromEntries(entries.slice(0, 20).map((entry) => [entry.id, entry])),
+  };
+}
+
+// Every request comes from another address, so the per-address limits measure their cost
+// without refusing the load.
+let addressCount = 0;
+function nextAddress(): string {
+  addressCount += 1;
+  return `10.${(addressCount >> 16) & 255}.${(addressCount >> 8) & 255}.${addressCount & 255}`;
+}
+
+async function seed(app: FastifyInstance, db: Db): Promise<{ ownerId: string; token: string }> {
+  let owner = { ownerId: "", token: "" };
+  for (let index = 0; index < PEOPLE; index += 1) {
+    const account = await createAccount(
+      db,
+      {
+        username: `persona.${index}`,
+        email: `persona.${index}@example.com`,
+        passwordHash: null,
+        firstName: FIRST_NAMES[index % FIRST_NAMES.length],
+        lastName: LAST_NAMES[index % LAST_NAMES.length],
+        birthdate: "1990-01-01",
+        country: "República Dominicana",
+        phone: "",
+      },
+      new Date(Date.UTC(2026, 0, 1) + index * 60_000),
+    );
+    const token = await startSession(db, account.id, 30, Date.now());
+    const posts = Array.from({ length: POSTS_EACH }, (_, post) => (index * 7 + post) % 400);
+    const answer = await app.inject({
+      method: "PUT",
+      url: `/api/users/${account.id}/library`,
+      headers: { authorization: `Bearer ${token}`, "x-forwarded-for": nextAddress() },
+      payload: library(posts),
+    });
+    if (answer.statusCode !== 200) throw new Error(`seed library: ${answer.statusCode} ${answer.body}`);
+    if (index === 0) owner = { ownerId: account.id, token };
+  }
+  return owner;
+}
+
+interface Figure {
+  requestsPerSecond: number;
+  p99: number;
+  failures: number;
+}
+
+async function measure(url: string, request: Request): Promise<Figure> {
+  const result = await autocannon({
+    url,
+    connections: CONNECTIONS,
+    duration: DURATION_S,
+    requests: [
+      {
+        ...request,
+        setupRequest: (req) => ({
+          ...req,
+          headers: { ...req.headers, ...request.headers, "x-forwarded-for": nextAddress() },
+        }),
+      },
+    ],
+  });
+  return {
+    requestsPerSecond: result.requests.average,
+    p99: result.latency.p99,
+    failures: result.non2xx + result.errors + result.timeouts,
+  };
+}
+
+async function listen(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const address = app.server.address();
+  if (typeof address !== "object" || !address) throw new Error("no address");
+  return `http://127.0.0.1:${address.port}`;
+}
+
+async function openBackend(kind: "SQLite" | "PostgreSQL"): Promise<{ db: Db; close(): Promise<void> }> {
+  if (kind === "SQLite") {
+    const dir = mkdtempSync(join(tmpdir(), "lumbrio-bench-"));
+    const db = openDatabase({ databaseUrl: "", sqliteFile: join(dir, "bench.sqlite") });
+    await migrateToLatest(db);
+    return {
+      db,
+      async close() {
+        await db.destroy();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+  const databaseUrl = process.env.DATABASE_URL ?? "";
+  const name = `lumbrio_bench_${process.pid}`;
+  const admin = openDatabase({ databaseUrl, sqliteFile: "" });
+  await sql`create database ${sql.id(name)}`.execute(admin);
+  const url = new URL(databaseUrl);
+  url.pathname = `/${name}`;
+  const db = openDatabase({ databaseUrl: url.toString(), sqliteFile: "" });
+  await migrateToLatest(db);
+  return {
+    db,
+    async close() {
+      await db.destroy();
+      await sql`drop database if exists ${sql.id(name)} with (force)`.execute(admin);
+      await admin.destroy();
+    },
+  };
+}
+
+interface Row {
+  backend: string;
+  route: string;
+  figure: Figure;
+  bare: Figure;
+}
+
+async function benchBackend(kind: "SQLite" | "PostgreSQL"): Promise<Row[]> {
+  const backend = await openBackend(kind);
+  const settings = readSettings({ CLIENT_DIR: "/nonexistent", LOG_LEVEL: "silent" });
+  const app = await buildApp({ settings, db: backend.db, logger: false });
+  const bare = Fastify({ logger: false });
+  bare.get("/bare", async () => ({ ok: true }));
+  try {
+    const owner = await seed(app, backend.db);
+    const base = await listen(app);
+    const bareBase = await listen(bare);
+    const libraryBody = JSON.stringify(library(Array.from({ length: LIBRARY_TITLES }, (_, index) => index)));
+    const routes: Array<[string, Request]> = [
+      ["GET /api/activity?limit=50", { method: "GET", path: "/api/activity?limit=50" }],
+      [
+        "GET /api/users?query=perez",
+        { method: "GET", path: `/api/users?query=perez&exclude=${owner.ownerId}` },
+      ],
+      [
+        `PUT library (${LIBRARY_TITLES} titles, ${Math.round(libraryBody.length / 1024)} KB)`,
+        {
+          method: "PUT",
+          path: `/api/users/${owner.ownerId}/library`,
+          headers: { authorization: `Bearer ${owner.token}`, "content-type": "application/json" },
+          body: libraryBody,
+        },
+      ],
+    ];
+    const rows: Row[] = [];
+    for (const [route, request] of routes) {
+      const figure = await measure(base, request);
+      const bareFigure = await measure(bareBase, { method: "GET", path: "/bare" });
+      rows.push({ backend: kind, route, figure, bare: bareFigure });
+      console.error(`${kind} · ${route}: ${figure.requestsPerSecond.toFixed(0)} req/s`);
+    }
+    return rows;
+  } finally {
+    await app.close();
+    await bare.close();
+    await backend.close();
+  }
+}
+
+const rows: Row[] = await benchBackend("SQLite");
+if (process.env.DATABASE_URL) rows.push(...(await benchBackend("PostgreSQL")));
+else console.error("DATABASE_URL no está puesto: solo SQLite.");
+
+console.log(
+  `\n${CONNECTIONS} connections, ${DURATION_S} s per route, logger off; bare = GET of a constant JSON on a plain Fastify\n`,
+);
+console.log("| Database | Route | req/s | p99 ms | bare req/s | bare p99 ms | ratio | failed |");
+console.log("| --- | --- | --- | --- | --- | --- | --- | --- |");
+for (const { backend, route, figure, bare } of rows) {
+  console.log(
+    `| ${backend} | ${route} | ${figure.requestsPerSecond.toFixed(0)} | ${figure.p99} | ` +
+      `${bare.requestsPerSecond.toFixed(0)} | ${bare.p99} | ` +
+      `${((figure.requestsPerSecond / bare.requestsPerSecond) * 100).toFixed(1)} % | ${figure.failures} |`,
+  );
+}
