@@ -21,6 +21,20 @@ export interface Settings {
   sessionDays: number;
   /** log2 of scrypt's N for new password hashes; 17 is OWASP's minimum with r=8, p=1. */
   passwordHashCost: number;
+  /** TMDB v3 read-access token; empty answers the outside services from the sample catalogue. */
+  tmdbToken: string;
+  tmdbApiBaseUrl: string;
+  /** RapidAPI key and host of the Streaming Availability API. */
+  streamingApiKey: string;
+  streamingApiHost: string;
+  streamingApiBaseUrl: string;
+  tavilyApiKey: string;
+  tavilyApiBaseUrl: string;
+  /** Web research calls allowed per day and per calendar month (UTC). */
+  tavilyDailyLimit: number;
+  tavilyMonthlyLimit: number;
+  /** Google's published signing keys, for checking sign-in credentials. */
+  googleJwksUrl: string;
 }
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -46,6 +60,13 @@ function wholeNumber(
   return number;
 }
 
+/** An http(s) base address without its trailing "/". */
+function address(value: string | undefined, fallback: string): string {
+  if (!value) return fallback;
+  if (!/^https?:\/\/[^/]/i.test(value)) throw new Error(`Dirección no válida: ${value}`);
+  return value.replace(/\/+$/, "");
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT no válido: ${env.PORT}`);
@@ -63,5 +84,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionDays: wholeNumber("SESSION_DAYS", env.SESSION_DAYS, 30, 1, 365),
     // Values below 17 exist only to keep the test suite fast.
     passwordHashCost: wholeNumber("PASSWORD_HASH_COST", env.PASSWORD_HASH_COST, 17, 10, 20),
+    tmdbToken: env.TMDB_TOKEN ?? "",
+    tmdbApiBaseUrl: address(env.TMDB_API_BASE_URL, "https://api.themoviedb.org/3"),
+    streamingApiKey: env.STREAMING_API_KEY ?? "",
+    streamingApiHost: env.STREAMING_API_HOST || "streaming-availability.p.rapidapi.com",
+    streamingApiBaseUrl: address(env.STREAMING_API_BASE_URL, "https://streaming-availability.p.rapidapi.com"),
+    tavilyApiKey: env.TAVILY_API_KEY ?? "",
+    tavilyApiBaseUrl: address(env.TAVILY_API_BASE_URL, "https://api.tavily.com"),
+    tavilyDailyLimit: wholeNumber("TAVILY_DAILY_LIMIT", env.TAVILY_DAILY_LIMIT, 100, 0, 1_000_000),
+    tavilyMonthlyLimit: wholeNumber("TAVILY_MONTHLY_LIMIT", env.TAVILY_MONTHLY_LIMIT, 1000, 0, 10_000_000),
+    googleJwksUrl: address(env.GOOGLE_JWKS_URL, "https://www.googleapis.com/oauth2/v3/certs"),
   };
 }
