@@ -37,3 +37,12 @@ export async function blockedEitherWay(db: Db, one: string, other: string): Prom
     .executeTakeFirst();
   return row !== undefined;
 }
+
+/** Lifts the block of `blockerId` on `blockedId`; lifting one that is not there does nothing. */
+export async function unblockUser(db: Db, blockerId: string, blockedId: string): Promise<void> {
+  await db
+    .deleteFrom("blocks")
+    .where("blocker_id", "=", blockerId)
+    .where("blocked_id", "=", blockedId)
+    .execute();
+}
