@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from "fastify";
+import { redactedUrl } from "./request-log";
 
 /** An error meant for the person, with the status and code the client reads. */
 export class HttpError extends Error {
@@ -52,7 +53,10 @@ export function registerErrorHandling(app: FastifyInstance): void {
         .status(error.statusCode)
         .send({ error: "La solicitud no es válida.", code: "bad_request" });
     }
-    request.log.error({ err: error, url: request.url, method: request.method }, "request failed");
+    request.log.error(
+      { err: error, url: redactedUrl(request.url), method: request.method },
+      "request failed",
+    );
     return reply
       .status(500)
       .send({ error: "Algo salió mal en el servidor. Intenta de nuevo.", code: "internal" });

@@ -1,0 +1,120 @@
+// The administrator's figures, counted from the stored accounts and usage events.
+import { sql } from "kysely";
+import type { Db } from "../db/database";
+import { EVENT_NAMES } from "../routes/events";
+
+export type EventName = (typeof EVENT_NAMES)[number];
+
+/** Consumption of the outside services, reported by the modules that call them. */
+export interface ApiUsage {
+  tavily: { daily: number; dailyLimit: number; monthly: number; monthlyLimit: number };
+  cache: { entries: number; trailerEntries: number };
+}
+
+export interface TopTitle {
+  id: string;
+  title: string;
+  total: number;
+}
+
+export interface Metrics {
+  users: number;
+  activeUsers24h: number;
+  events30d: Record<EventName, number>;
+  topTitles30d: TopTitle[];
+  api: ApiUsage;
+}
+
+export const TOP_TITLES = 10;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Until web research and the cache report their use, every figure is 0. */
+export const NO_API_USAGE: ApiUsage = {
+  tavily: { daily: 0, dailyLimit: 0, monthly: 0, monthlyLimit: 0 },
+  cache: { entries: 0, trailerEntries: 0 },
+};
+
+function titleOf(payload: string): string {
+  try {
+    const title = (JSON.parse(payload) as { title?: { title?: unknown } | null }).title?.title;
+    return typeof title === "string" ? title : "";
+  } catch {
+    // stored by the events route as JSON; an unreadable payload just has no title
+    return "";
+  }
+}
+
+/** The most active titles of the window, each named by its newest event's title snapshot. */
+async function topTitles(db: Db, since: string, until: string): Promise<TopTitle[]> {
+  const totals = await db
+    .selectFrom("events")
+    .select(["title_id", (eb) => eb.fn.countAll<number | string>().as("total")])
+    .where("created_at", ">=", since)
+    .where("created_at", "<=", until)
+    .where("title_id", "is not", null)
+    .groupBy("title_id")
+    .orderBy("total", "desc")
+    .orderBy("title_id")
+    .limit(TOP_TITLES)
+    .execute();
+  const ids = totals.map((row) => row.title_id).filter((id): id is string => id !== null);
+  if (ids.length === 0) return [];
+  const newest = await db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom("events")
+        .select([
+          "title_id",
+          "payload",
+          sql<number>`row_number() over (partition by title_id order by created_at desc, id desc)`.as(
+            "position",
+          ),
+        ])
+        .where("title_id", "in", ids)
+        .where("created_at", "<=", until)
+        .as("ranked"),
+    )
+    .select(["title_id", "payload"])
+    .where("position", "=", 1)
+    .execute();
+  const names = new Map(newest.map((row) => [row.title_id, titleOf(row.payload)]));
+  return ids.map((id, index) => ({ id, title: names.get(id) ?? "", total: Number(totals[index].total) }));
+}
+
+/** Every figure as of `now`: the last 24 hours for active people, the last 30 days for events. */
+export async function metricsAt(db: Db, now: Date, api: ApiUsage = NO_API_USAGE): Promise<Metrics> {
+  const until = now.toISOString();
+  const since24h = new Date(now.getTime() - DAY_MS).toISOString();
+  const since30d = new Date(now.getTime() - 30 * DAY_MS).toISOString();
+  const [users, active, counts, top] = await Promise.all([
+    db
+      .selectFrom("users")
+      .select((eb) => eb.fn.countAll<number | string>().as("count"))
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom("events")
+      .select((eb) => eb.fn.count<number | string>("user_id").distinct().as("count"))
+      .where("created_at", ">=", since24h)
+      .where("created_at", "<=", until)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom("events")
+      .select(["event_name", (eb) => eb.fn.countAll<number | string>().as("count")])
+      .where("created_at", ">=", since30d)
+      .where("created_at", "<=", until)
+      .groupBy("event_name")
+      .execute(),
+    topTitles(db, since30d, until),
+  ]);
+  const events30d = Object.fromEntries(EVENT_NAMES.map((name) => [name, 0])) as Record<EventName, number>;
+  for (const row of counts) {
+    if (row.event_name in events30d) events30d[row.event_name as EventName] = Number(row.count);
+  }
+  return {
+    users: Number(users.count),
+    activeUsers24h: Number(active.count),
+    events30d,
+    topTitles30d: top,
+    api,
+  };
+}
