@@ -158,6 +158,35 @@ export async function findAccountById(db: Executor, id: string): Promise<Account
   return row ? toAccount(row) : null;
 }
 
+export async function findAccountByGoogleSub(db: Executor, googleSub: string): Promise<Account | null> {
+  const row = await db.selectFrom("users").selectAll().where("google_sub", "=", googleSub).executeTakeFirst();
+  return row ? toAccount(row) : null;
+}
+
+/**
+ * Links a Google subject to an account that has none (taking the picture when given); null when
+ * the account is linked already, to this subject or another.
+ */
+export async function linkGoogleAccount(
+  db: Executor,
+  id: string,
+  link: { googleSub: string; picture?: string },
+  now: Date,
+): Promise<Account | null> {
+  const row = await db
+    .updateTable("users")
+    .set({
+      google_sub: link.googleSub,
+      ...(link.picture !== undefined ? { picture: link.picture } : {}),
+      updated_at: now.toISOString(),
+    })
+    .where("id", "=", id)
+    .where("google_sub", "is", null)
+    .returningAll()
+    .executeTakeFirst();
+  return row ? toAccount(row) : null;
+}
+
 /** By user name (an "@" before it allowed) or e-mail, in any case. */
 export async function findAccountByLogin(db: Executor, login: string): Promise<Account | null> {
   const key = login.trim().toLowerCase();

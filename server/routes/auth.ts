@@ -46,7 +46,8 @@ const USERNAME_CHECKS_PER_ADDRESS = { limit: 120, windowMs: 60_000 };
 export const ANONYMOUS_ID =
   "^([0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}|user-[0-9]{1,16}-[0-9a-f]{1,20})$";
 
-const sessionAnswer = {
+// What every sign-in answers: the session token and the user record.
+export const sessionAnswer = {
   type: "object",
   required: ["token", "user"],
   properties: { token: { type: "string" }, user: userRecordSchema },
