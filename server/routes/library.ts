@@ -9,7 +9,7 @@ import { HttpError } from "../plugins/errors";
 import { hitRateLimit } from "../plugins/rate-limit";
 import { ANONYMOUS_ID } from "./auth";
 import { PROFILE_PRIVATE, refuseBlocked, viewerOf } from "./viewing";
-import { text } from "./schemas";
+import { text, titleIdSchema, titleSnapshotSchema } from "./schemas";
 
 export interface LibraryRouteOptions {
   db: Db;
@@ -22,38 +22,12 @@ export const MAX_TITLES = 1000;
 export const LIBRARY_BODY_LIMIT = 8 * 1024 * 1024;
 const UPLOADS_PER_ADDRESS = { limit: 600, windowMs: 60_000 };
 
-const titleId = { type: "string", minLength: 1, maxLength: 120 } as const;
-
-const titleSnapshot = {
-  type: ["object", "null"],
-  maxProperties: 40,
-  properties: {
-    id: titleId,
-    tmdbId: { type: ["number", "string", "null"], maxLength: 40 },
-    type: text(20),
-    title: text(500),
-    originalTitle: text(500),
-    year: { type: ["string", "number", "null"], maxLength: 20 },
-    runtime: text(100),
-    rating: { type: ["string", "number", "null"], maxLength: 20 },
-    genres: { type: "array", maxItems: 40, items: text(100) },
-    poster: text(2048),
-    backdrop: text(2048),
-    overview: text(10_000),
-    source: text(40),
-    trailer: { type: ["string", "object", "null"], maxLength: 2048, maxProperties: 20 },
-    detailsLoaded: { type: "boolean" },
-    availability: { type: "object", maxProperties: 300 },
-    watchLink: text(2048),
-  },
-} as const;
-
-const idList = { type: "array", maxItems: MAX_TITLES, uniqueItems: true, items: titleId } as const;
+const idList = { type: "array", maxItems: MAX_TITLES, uniqueItems: true, items: titleIdSchema } as const;
 const snapshotMap = {
   type: "object",
   maxProperties: MAX_TITLES,
-  propertyNames: titleId,
-  additionalProperties: titleSnapshot,
+  propertyNames: titleIdSchema,
+  additionalProperties: titleSnapshotSchema,
 } as const;
 
 const libraryBody = {

@@ -25,3 +25,31 @@ export const userRecordSchema = {
     needsCompletion: { type: "boolean" },
   },
 } as const;
+
+/** A title's id, as the catalogue makes them ("tmdb-movie-693134"). */
+export const titleIdSchema = { type: "string", minLength: 1, maxLength: 120 } as const;
+
+/** The stored form of a title that libraries and messages carry; null for a title not found. */
+export const titleSnapshotSchema = {
+  type: ["object", "null"],
+  maxProperties: 40,
+  properties: {
+    id: titleIdSchema,
+    tmdbId: { type: ["number", "string", "null"], maxLength: 40 },
+    type: text(20),
+    title: text(500),
+    originalTitle: text(500),
+    year: { type: ["string", "number", "null"], maxLength: 20 },
+    runtime: text(100),
+    rating: { type: ["string", "number", "null"], maxLength: 20 },
+    genres: { type: "array", maxItems: 40, items: text(100) },
+    poster: text(2048),
+    backdrop: text(2048),
+    overview: text(10_000),
+    source: text(40),
+    trailer: { type: ["string", "object", "null"], maxLength: 2048, maxProperties: 20 },
+    detailsLoaded: { type: "boolean" },
+    availability: { type: "object", maxProperties: 300 },
+    watchLink: text(2048),
+  },
+} as const;
