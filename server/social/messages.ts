@@ -1,0 +1,127 @@
+// The messages table: titles one account sent another as a recommendation.
+import { randomUUID } from "node:crypto";
+import type { ExpressionBuilder, Transaction } from "kysely";
+import type { Db } from "../db/database";
+import type { Database } from "../db/schema";
+import type { TitleSnapshot } from "../library/libraries";
+
+type Executor = Db | Transaction<Database>;
+
+export interface NewMessage {
+  fromUserId: string;
+  toUserId: string;
+  text: string;
+  title: TitleSnapshot;
+}
+
+export interface InboxMessage {
+  id: string;
+  /** Null while the message is unread. */
+  readAt: string | null;
+  createdAt: string;
+  text: string;
+  title: TitleSnapshot;
+  fromUser: { id: string; name: string; username: string };
+}
+
+/** Stores the message and answers its new id. */
+export async function storeMessage(db: Executor, message: NewMessage, now: Date): Promise<string> {
+  const id = randomUUID();
+  await db
+    .insertInto("messages")
+    .values({
+      id,
+      from_user_id: message.fromUserId,
+      to_user_id: message.toUserId,
+      text: message.text,
+      title: JSON.stringify(message.title),
+      read_at: null,
+      created_at: now.toISOString(),
+    })
+    .execute();
+  return id;
+}
+
+/** No block stands between the message's sender and recipient, in either direction. */
+function unblocked(where: ExpressionBuilder<Database, "messages">) {
+  return where.not(
+    where.exists(
+      where
+        .selectFrom("blocks")
+        .select("blocks.blocker_id")
+        .where((inner) =>
+          inner.or([
+            inner.and([
+              inner("blocks.blocker_id", "=", inner.ref("messages.from_user_id")),
+              inner("blocks.blocked_id", "=", inner.ref("messages.to_user_id")),
+            ]),
+            inner.and([
+              inner("blocks.blocker_id", "=", inner.ref("messages.to_user_id")),
+              inner("blocks.blocked_id", "=", inner.ref("messages.from_user_id")),
+            ]),
+          ]),
+        ),
+    ),
+  );
+}
+
+function storedTitle(text: string): TitleSnapshot {
+  try {
+    const title: unknown = JSON.parse(text);
+    return typeof title === "object" && title !== null ? (title as TitleSnapshot) : {};
+  } catch {
+    // Only this server writes the column; an unreadable row still lists, without its title.
+    return {};
+  }
+}
+
+/**
+ * The owner's inbox, newest first. Messages across a block are left out, so a block hides what
+ * was sent before it at once.
+ */
+export async function findInbox(db: Executor, ownerId: string, limit: number): Promise<InboxMessage[]> {
+  const rows = await db
+    .selectFrom("messages")
+    .innerJoin("users", "users.id", "messages.from_user_id")
+    .select([
+      "messages.id",
+      "messages.read_at",
+      "messages.created_at",
+      "messages.text",
+      "messages.title",
+      "users.id as sender_id",
+      "users.first_name",
+      "users.last_name",
+      "users.username",
+    ])
+    .where("messages.to_user_id", "=", ownerId)
+    .where(unblocked)
+    .orderBy("messages.created_at", "desc")
+    .orderBy("messages.id", "desc")
+    .limit(limit)
+    .execute();
+  return rows.map((row) => ({
+    id: row.id,
+    readAt: row.read_at,
+    createdAt: row.created_at,
+    text: row.text,
+    title: storedTitle(row.title),
+    fromUser: {
+      id: row.sender_id,
+      name: [row.first_name, row.last_name].filter(Boolean).join(" "),
+      username: row.username ?? "",
+    },
+  }));
+}
+
+/** Marks every unread message of the owner's inbox read; answers how many it marked. */
+export async function markInboxRead(db: Executor, ownerId: string, now: Date): Promise<number> {
+  const result = await db
+    .updateTable("messages")
+    .set({ read_at: now.toISOString() })
+    .where("to_user_id", "=", ownerId)
+    .where("read_at", "is", null)
+    .where(unblocked)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
