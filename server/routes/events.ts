@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Db } from "../db/database";
 import { hitRateLimit } from "../plugins/rate-limit";
+import { activityTitle, recordActivities } from "../social/activity";
 
 export const EVENT_NAMES = [
   "session_start",
@@ -45,7 +46,10 @@ export async function eventRoutes(app: FastifyInstance, { db }: { db: Db }): Pro
     async (request, reply) => {
       await hitRateLimit(db, `events:${request.ip}`, EVENTS_PER_MINUTE);
       const { userId, eventName, payload = {} } = request.body;
-      const titleId = typeof payload.title?.id === "string" ? payload.title.id.slice(0, 80) : null;
+      // PostgreSQL keeps no NUL character in a text column; an id holding one names no title anyway.
+      const givenId = payload.title?.id;
+      const titleId =
+        typeof givenId === "string" && !givenId.includes("\u0000") ? givenId.slice(0, 80) : null;
       await db
         .insertInto("events")
         .values({
@@ -56,6 +60,12 @@ export async function eventRoutes(app: FastifyInstance, { db }: { db: Db }): Pro
           created_at: new Date().toISOString(),
         })
         .execute();
+      // A share is counted for the community without naming anybody: the event's user id is only
+      // what the client claims.
+      const shared = eventName === "title_shared" ? activityTitle(payload.title) : null;
+      if (shared) {
+        await recordActivities(db, [{ type: "title_shared", actorId: null, title: shared }], new Date());
+      }
       return reply.status(202).send({ ok: true });
     },
   );

@@ -7,6 +7,7 @@ import { emptyLibrary, findLibrary, replaceLibrary, type Library } from "../libr
 import { sessionOf } from "../plugins/auth";
 import { HttpError } from "../plugins/errors";
 import { hitRateLimit } from "../plugins/rate-limit";
+import { recordLibraryChanges } from "../social/activity";
 import { ANONYMOUS_ID } from "./auth";
 import { PROFILE_PRIVATE, refuseBlocked, viewerOf } from "./viewing";
 import { text, titleIdSchema, titleSnapshotSchema } from "./schemas";
@@ -158,12 +159,19 @@ export async function libraryRoutes(app: FastifyInstance, { db, now }: LibraryRo
       }
       await hitRateLimit(db, `library:${request.ip}`, UPLOADS_PER_ADDRESS, now());
       const { favorites, favoriteTitles, profilePosts, profilePostTitles } = request.body;
-      const stored = await replaceLibrary(
-        db,
-        userId,
-        { favorites, favoriteTitles, profilePosts, profilePostTitles },
-        new Date(now()),
-      );
+      const moment = new Date(now());
+      // The community's activity follows the library in the same transaction: both change or neither.
+      const stored = await db.transaction().execute(async (trx) => {
+        const before = (await findLibrary(trx, userId)) ?? emptyLibrary();
+        const after = await replaceLibrary(
+          trx,
+          userId,
+          { favorites, favoriteTitles, profilePosts, profilePostTitles },
+          moment,
+        );
+        await recordLibraryChanges(trx, userId, before, after, moment);
+        return after;
+      });
       return own(stored, stored.updatedAt);
     },
   );
