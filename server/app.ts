@@ -3,11 +3,18 @@ import type { Db } from "./db/database";
 import { registerAuth } from "./plugins/auth";
 import { registerCors } from "./plugins/cors";
 import { registerErrorHandling } from "./plugins/errors";
+import { loggedRequest } from "./plugins/request-log";
 import { registerStaticClient } from "./plugins/static-client";
+import { activityRoutes } from "./routes/activity";
 import { authRoutes } from "./routes/auth";
 import { eventRoutes } from "./routes/events";
+import { googleAuthRoutes } from "./routes/google";
 import { libraryRoutes } from "./routes/library";
+import { messageRoutes } from "./routes/messages";
+import { metricsRoutes } from "./routes/metrics";
+import { moderationRoutes } from "./routes/moderation";
 import { profileRoutes } from "./routes/profiles";
+import { pushRoutes } from "./routes/push";
 import { userRoutes } from "./routes/users";
 import type { Settings } from "./settings";
 
@@ -30,6 +37,7 @@ const REDACTED = [
   "body.currentPassword",
   "body.newPassword",
   "body.token",
+  "body.credential",
 ];
 
 /** Builds the app server; main.ts listens with it, tests call it in-process. */
@@ -42,10 +50,17 @@ export async function buildApp({
 }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger
-      ? { level: settings.logLevel, redact: REDACTED, ...(logStream ? { stream: logStream } : {}) }
+      ? {
+          level: settings.logLevel,
+          redact: REDACTED,
+          serializers: { req: loggedRequest },
+          ...(logStream ? { stream: logStream } : {}),
+        }
       : false,
     bodyLimit: 1024 * 1024,
     trustProxy: true,
+    // Several schemas allow a value of more than one type (a year as text or number).
+    ajv: { customOptions: { allowUnionTypes: true } },
   });
   registerErrorHandling(app);
   registerCors(app, settings);
@@ -54,11 +69,17 @@ export async function buildApp({
     reply.header("referrer-policy", "strict-origin-when-cross-origin");
   });
   registerAuth(app, { db, now });
-  await app.register(eventRoutes, { db });
+  await app.register(eventRoutes, { db, now });
   await app.register(authRoutes, { db, settings, now });
+  await app.register(googleAuthRoutes, { db, settings, now });
   await app.register(libraryRoutes, { db, now });
   await app.register(profileRoutes, { db, now });
   await app.register(userRoutes, { db, now });
+  await app.register(messageRoutes, { db, now });
+  await app.register(activityRoutes, { db, now });
+  await app.register(moderationRoutes, { db, now });
+  await app.register(pushRoutes, { db, now });
+  await app.register(metricsRoutes, { db, settings, now });
   await registerStaticClient(app, settings);
   return app;
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { config } from "../shell/config";
+import { DEFAULT_TMDB_IMAGE_BASE_URL, config } from "../shell/config";
 import { hasTmdbAccess, imageUrl, resizeImageUrl, tmdbFetch } from "./tmdb";
 
 function json(body: unknown, status = 200): Response {
@@ -25,6 +25,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
   config.apiBaseUrl = "";
   config.apiToken = "";
+  config.tmdbImageBaseUrl = DEFAULT_TMDB_IMAGE_BASE_URL;
 });
 
 describe("hasTmdbAccess", () => {
@@ -142,6 +143,14 @@ describe("imageUrl", () => {
     [undefined, undefined, ""],
   ])("of %j at %j is %j", (path, size, expected) => {
     expect(imageUrl(path, size)).toBe(expected);
+  });
+
+  it("builds on the configured image host, where resizing still finds the size segment", () => {
+    config.tmdbImageBaseUrl = "http://localhost:8080/sample-images";
+    const poster = imageUrl("/a.jpg");
+    expect(poster).toBe("http://localhost:8080/sample-images/t/p/w342/a.jpg");
+    expect(resizeImageUrl(poster, "w780")).toBe("http://localhost:8080/sample-images/t/p/w780/a.jpg");
+    expect(imageUrl("")).toBe("");
   });
 });
 

@@ -3,7 +3,6 @@ import { readJsonBody, request } from "../common/http";
 import { config } from "../shell/config";
 
 export const TMDB_API_BASE = "https://api.themoviedb.org/3";
-export const TMDB_IMAGE_BASE = "https://image.tmdb.org";
 
 export const SERVER_UNREACHABLE = "No se pudo conectar con el servidor Lumbrio";
 
@@ -42,9 +41,10 @@ export async function tmdbFetch(path: string, params: TmdbParams = {}): Promise<
   return readJsonBody(response, "TMDb respondio con datos no válidos");
 }
 
+/** The address of a TMDB image path at a size, on the configured image host. */
 export function imageUrl(path: string | null | undefined, size = "w342"): string {
   if (!path) return "";
-  return `${TMDB_IMAGE_BASE}/t/p/${size}${path}`;
+  return `${config.tmdbImageBaseUrl}/t/p/${size}${path}`;
 }
 
 /** The same TMDB image at another size; other addresses come back unchanged. */

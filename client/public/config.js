@@ -3,6 +3,7 @@
 //
 // window.LUMBRIO_API_BASE_URL = "https://api.example.com"; // the app server: turns on accounts and proxies
 // window.LUMBRIO_GOOGLE_CLIENT_ID = "";                     // Google sign-in
+// window.LUMBRIO_TMDB_IMAGE_BASE_URL = "";                  // image host; empty: https://image.tmdb.org
 // Only without an app server:
 // window.LUMBRIO_TMDB_TOKEN = "";
 // window.LUMBRIO_STREAMING_API_KEY = "";

@@ -8,7 +8,11 @@ export interface Config {
   googleClientId: string;
   /** The product's public web address, told to the video player inside the Android shell. */
   publicWebOrigin: string;
+  /** Where TMDB image paths are fetched from; the app server points it at its sample pictures. */
+  tmdbImageBaseUrl: string;
 }
+
+export const DEFAULT_TMDB_IMAGE_BASE_URL = "https://image.tmdb.org";
 
 type ConfigGlobals = Partial<Record<string, unknown>>;
 
@@ -19,10 +23,23 @@ export const config: Config = {
   tavilyApiKey: "",
   googleClientId: "",
   publicWebOrigin: "",
+  tmdbImageBaseUrl: DEFAULT_TMDB_IMAGE_BASE_URL,
 };
 
 function text(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
+}
+
+/** An http(s) base address without its trailing "/", else the fallback. */
+function webBase(value: unknown, fallback: string): string {
+  const address = text(value).replace(/\/+$/, "");
+  if (!/^https?:\/\/[^/]/i.test(address)) return fallback;
+  try {
+    new URL(address);
+  } catch {
+    return fallback; // looks like an address but does not parse
+  }
+  return address;
 }
 
 export function readConfig(globals: ConfigGlobals): Config {
@@ -33,6 +50,7 @@ export function readConfig(globals: ConfigGlobals): Config {
     tavilyApiKey: text(globals.LUMBRIO_TAVILY_API_KEY),
     googleClientId: text(globals.LUMBRIO_GOOGLE_CLIENT_ID),
     publicWebOrigin: text(globals.LUMBRIO_PUBLIC_WEB_ORIGIN).replace(/\/$/, ""),
+    tmdbImageBaseUrl: webBase(globals.LUMBRIO_TMDB_IMAGE_BASE_URL, DEFAULT_TMDB_IMAGE_BASE_URL),
   };
 }
 

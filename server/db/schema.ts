@@ -105,6 +105,8 @@ export interface ReportsTable {
 }
 
 export interface PushDevicesTable {
+  /** SHA-256 of the token, in hex: the key, since a token can be longer than an index entry. */
+  token_hash: string;
   /** The device's push token, as the push service gave it. */
   token: string;
   user_id: string;

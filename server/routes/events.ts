@@ -25,7 +25,10 @@ interface EventBody {
 }
 
 /** Usage events: accepted without a session, counted for the metrics page. */
-export async function eventRoutes(app: FastifyInstance, { db }: { db: Db }): Promise<void> {
+export async function eventRoutes(
+  app: FastifyInstance,
+  { db, now }: { db: Db; now: () => number },
+): Promise<void> {
   app.post<{ Body: EventBody }>(
     "/api/events",
     {
@@ -44,7 +47,7 @@ export async function eventRoutes(app: FastifyInstance, { db }: { db: Db }): Pro
       },
     },
     async (request, reply) => {
-      await hitRateLimit(db, `events:${request.ip}`, EVENTS_PER_MINUTE);
+      await hitRateLimit(db, `events:${request.ip}`, EVENTS_PER_MINUTE, now());
       const { userId, eventName, payload = {} } = request.body;
       // PostgreSQL keeps no NUL character in a text column; an id holding one names no title anyway.
       const givenId = payload.title?.id;
@@ -57,14 +60,14 @@ export async function eventRoutes(app: FastifyInstance, { db }: { db: Db }): Pro
           event_name: eventName,
           title_id: titleId,
           payload: JSON.stringify(payload),
-          created_at: new Date().toISOString(),
+          created_at: new Date(now()).toISOString(),
         })
         .execute();
       // A share is counted for the community without naming anybody: the event's user id is only
       // what the client claims.
       const shared = eventName === "title_shared" ? activityTitle(payload.title) : null;
       if (shared) {
-        await recordActivities(db, [{ type: "title_shared", actorId: null, title: shared }], new Date());
+        await recordActivities(db, [{ type: "title_shared", actorId: null, title: shared }], new Date(now()));
       }
       return reply.status(202).send({ ok: true });
     },
