@@ -11,15 +11,9 @@ import { STREAMING_API_BASE, createStreamingStandIn } from "../stand-ins/streami
 import type { StreamingStandIn, StreamingStandInOptions } from "../stand-ins/streaming";
 import { TAVILY_API_BASE, createTavilyStandIn } from "../stand-ins/tavily";
 import type { TavilyStandIn, TavilyStandInOptions } from "../stand-ins/tavily";
-import { hash } from "../stand-ins/tmdb-fixtures";
-import {
-  DEFAULT_TMDB_TOKEN,
-  TMDB_API_BASE,
-  TMDB_IMAGE_BASE,
-  createTmdbStandIn,
-  imageRole,
-} from "../stand-ins/tmdb";
-import type { ImageRole, StandInAnswer, TmdbStandIn, TmdbStandInOptions } from "../stand-ins/tmdb";
+import { imageSvg } from "../stand-ins/images";
+import { DEFAULT_TMDB_TOKEN, TMDB_API_BASE, TMDB_IMAGE_BASE, createTmdbStandIn } from "../stand-ins/tmdb";
+import type { StandInAnswer, TmdbStandIn, TmdbStandInOptions } from "../stand-ins/tmdb";
 import {
   YOUTUBE_IMAGE_ORIGIN,
   YOUTUBE_ORIGIN,
@@ -170,32 +164,6 @@ function configScript(config: Partial<Record<ConfigName, string>>): string {
     .filter((entry): entry is [string, string] => typeof entry[1] === "string")
     .map(([name, value]) => `window.${name} = ${JSON.stringify(value)};\n`)
     .join("");
-}
-
-const ASPECT: Record<ImageRole, number> = { poster: 2 / 3, profile: 2 / 3, backdrop: 16 / 9, logo: 1 };
-const ORIGINAL_WIDTH: Record<ImageRole, number> = { poster: 2000, profile: 1000, backdrop: 3840, logo: 500 };
-
-/** A gradient picture sized like the TMDB file would be, its colours derived from the path. */
-function imageSvg(size: string, file: string): string {
-  const role = imageRole(file) ?? "poster";
-  const aspect = ASPECT[role];
-  const sized = /^([wh])(\d+)$/.exec(size);
-  let width = ORIGINAL_WIDTH[role];
-  let height = Math.round(width / aspect);
-  if (sized?.[1] === "w") {
-    width = Number(sized[2]);
-    height = Math.round(width / aspect);
-  } else if (sized) {
-    height = Number(sized[2]);
-    width = Math.round(height * aspect);
-  }
-  const hue = hash(file) % 360;
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
-    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">` +
-    `<stop offset="0" stop-color="hsl(${hue} 65% 55%)"/><stop offset="1" stop-color="hsl(${(hue + 50) % 360} 60% 22%)"/>` +
-    `</linearGradient></defs><rect width="100%" height="100%" fill="url(#g)"/></svg>`
-  );
 }
 
 async function answerTmdb(route: Route, tmdb: TmdbStandIn, url: URL): Promise<void> {
