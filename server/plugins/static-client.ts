@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import type { Settings } from "../settings";
+import { SAMPLE_IMAGES_PATH, isSampleMode } from "./sample-images";
 
 const NEVER_CACHED = new Set(["/", "/index.html", "/config.js", "/sw.js", "/manifest.webmanifest"]);
 
@@ -10,6 +11,8 @@ export function configScript(settings: Settings): string {
   const globals = {
     LUMBRIO_API_BASE_URL: settings.publicUrl,
     LUMBRIO_GOOGLE_CLIENT_ID: settings.googleClientId,
+    // Empty leaves the client on TMDB's own image host.
+    LUMBRIO_TMDB_IMAGE_BASE_URL: isSampleMode(settings) ? `${settings.publicUrl}${SAMPLE_IMAGES_PATH}` : "",
   };
   return Object.entries(globals)
     .map(([name, value]) => `window.${name} = ${JSON.stringify(value)};`)

@@ -87,6 +87,7 @@ describe("the server itself", () => {
       expect(globals).toEqual({
         LUMBRIO_API_BASE_URL: "https://lumbrio.example",
         LUMBRIO_GOOGLE_CLIENT_ID: 'id"con</script>',
+        LUMBRIO_TMDB_IMAGE_BASE_URL: "https://lumbrio.example/sample-images",
       });
     } finally {
       await configured.close();

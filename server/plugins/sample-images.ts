@@ -1,0 +1,33 @@
+// In sample mode the catalogue's image paths are ours, not TMDB's; this serves their pictures so that a
+// machine without a TMDB token, or without internet, still shows posters and backdrops.
+import type { FastifyInstance } from "fastify";
+import { IMAGE_FILE, IMAGE_SIZE, imageSvg } from "../../stand-ins/images";
+import type { Settings } from "../settings";
+
+/** Where the client is told to find images in sample mode: TMDB's layout below this prefix. */
+export const SAMPLE_IMAGES_PATH = "/sample-images";
+
+/** Without a TMDB token the server answers from the sample catalogue. */
+export function isSampleMode(settings: Settings): boolean {
+  return settings.tmdbToken === "";
+}
+
+interface ImageParams {
+  size: string;
+  file: string;
+}
+
+/** GET /sample-images/t/p/{size}/{file}, only in sample mode and only for names the catalogue makes. */
+export function registerSampleImages(app: FastifyInstance, settings: Settings): void {
+  if (!isSampleMode(settings)) return;
+  app.get<{ Params: ImageParams }>(`${SAMPLE_IMAGES_PATH}/t/p/:size/:file`, async (request, reply) => {
+    const { size, file } = request.params;
+    // Nothing is read from disk, but a strict name keeps this from answering for anything else.
+    if (!IMAGE_SIZE.test(size) || !IMAGE_FILE.test(file)) return reply.callNotFound();
+    return reply
+      .type("image/svg+xml")
+      .header("cache-control", "public, max-age=86400")
+      .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'")
+      .send(imageSvg(size, `/${file}`));
+  });
+}
