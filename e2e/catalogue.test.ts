@@ -83,7 +83,11 @@ describe.each([
 
 describe("catalogue from TMDB with a token", () => {
   it("loads the featured row and every genre row, de-duplicated and grouped", async () => {
-    const app = await openOn("#home", { viewport: DESKTOP });
+    const noWarTitles = { page: 1, results: [], total_pages: 0, total_results: 0 };
+    const app = await openOn("#home", {
+      viewport: DESKTOP,
+      tmdb: { overrides: { "/discover/tv?with_genres=10768": noWarTitles } },
+    });
     const { page, tmdb } = app;
     await rowsShown(page);
 
@@ -102,6 +106,7 @@ describe("catalogue from TMDB with a token", () => {
     const rows = await rowTitles(page);
     expect(rows[0]).toBe("Nuestra selección de hoy para ti");
     expect(rows).not.toContain("Guerra y política"); // the genre with no titles leaves no row
+    expect(rows).toContain("Reality");
 
     const ids = await cardIds(page);
     expect(new Set(ids).size).toBe(ids.length);

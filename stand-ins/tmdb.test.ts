@@ -1,5 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { EMPTY_TV_GENRE, MAX_PAGE, TMDB_API_BASE, createTmdbStandIn, standInTitles } from "./tmdb";
+import { genreCategories } from "../client/catalogue/genres";
+import { feedChannels, pickFeedTrailer } from "../client/feed/channels";
+import {
+  CATALOGUE_TODAY,
+  MAX_PAGE,
+  NOW_PLAYING_SINCE,
+  TMDB_API_BASE,
+  VARIANT_STEP,
+  createTmdbStandIn,
+  standInTitle,
+  standInTitles,
+} from "./tmdb";
 import type { StandInAnswer, TmdbListItem, TmdbPage, TmdbStandIn, TmdbVideo } from "./tmdb";
 
 function get(standIn: TmdbStandIn, path: string, query = ""): StandInAnswer {
@@ -89,7 +100,7 @@ describe("TMDB stand-in lists", () => {
       expect(item).toHaveProperty("first_air_date");
       expect(item).toHaveProperty("origin_country");
     }
-    expect(listOf(get(standIn, "/discover/tv", `with_genres=${EMPTY_TV_GENRE}`))).toEqual({
+    expect(listOf(get(standIn, "/discover/tv", "with_genres=10768&vote_count.gte=100000"))).toEqual({
       page: 1,
       results: [],
       total_pages: 0,
@@ -295,4 +306,129 @@ describe("TMDB stand-in requests", () => {
     expect(standIn.handleDirect(url, "Bearer test-tmdb-token").status).toBe(500);
     expect(standIn.handleDirect(url, "Bearer otra").status).toBe(401);
   });
+});
+
+describe("TMDB stand-in named lists", () => {
+  type Dated = TmdbPage & { dates?: { minimum: string; maximum: string } };
+  const titleOf = (kind: "movie" | "tv", item: TmdbListItem) => standInTitle(kind, item.id);
+
+  it.each([
+    ["/movie/popular", "movie"],
+    ["/tv/popular", "tv"],
+    ["/movie/top_rated", "movie"],
+    ["/tv/top_rated", "tv"],
+  ] as const)("pages %s like TMDB, in its order, past the hand-written titles", (path, kind) => {
+    const standIn = createTmdbStandIn();
+    const first = listOf(get(standIn, path, "language=es-ES&page=1"));
+    expect(first.results).toHaveLength(20);
+    expect(first.total_pages).toBeGreaterThan(25);
+    const titles = first.results.map((item) => titleOf(kind, item));
+    expect(titles.every((title) => title?.kind === kind)).toBe(true);
+    const key = path.endsWith("popular")
+      ? (title: (typeof titles)[number]) => title?.popularity ?? 0
+      : (title: (typeof titles)[number]) => title?.voteAverage ?? 0;
+    const keys = titles.map(key);
+    expect(keys).toEqual([...keys].sort((a, b) => b - a));
+    const deep = listOf(get(standIn, path, `page=${MAX_PAGE}`)).results;
+    expect(deep.every((item) => item.id > VARIANT_STEP && titleOf(kind, item))).toBe(true);
+  });
+
+  it("shows in now playing the films of the last months released in the region asked for", () => {
+    const standIn = createTmdbStandIn();
+    const everywhere = listOf(get(standIn, "/movie/now_playing", "page=1")) as Dated;
+    const dominican = listOf(get(standIn, "/movie/now_playing", "region=DO&page=1")) as Dated;
+    expect(dominican.dates).toEqual({ minimum: NOW_PLAYING_SINCE, maximum: CATALOGUE_TODAY });
+    for (const item of [...everywhere.results, ...dominican.results]) {
+      const date = titleOf("movie", item)?.date ?? "";
+      expect(date >= NOW_PLAYING_SINCE && date <= CATALOGUE_TODAY).toBe(true);
+    }
+    expect(dominican.results.length).toBeGreaterThan(8);
+    expect(dominican.total_results).toBeLessThan(everywhere.total_results);
+    const inDo = (item: TmdbListItem) => {
+      const providers = get(standIn, `/movie/${item.id}/watch/providers`).body as { results: object };
+      return titleOf("movie", item)?.country === "DO" || "DO" in providers.results;
+    };
+    expect(dominican.results.every(inDo)).toBe(true);
+    expect(everywhere.results.some((item) => !inDo(item))).toBe(true);
+  });
+
+  it("lists what is still to come in upcoming, and series still airing in on the air", () => {
+    const standIn = createTmdbStandIn();
+    const upcoming = listOf(get(standIn, "/movie/upcoming")) as Dated;
+    expect(upcoming.results.length).toBeGreaterThan(3);
+    expect(upcoming.dates?.minimum).toBe(CATALOGUE_TODAY);
+    for (const item of upcoming.results) {
+      expect((item as { release_date: string }).release_date > CATALOGUE_TODAY).toBe(true);
+      expect((item as { release_date: string }).release_date <= (upcoming.dates?.maximum ?? "")).toBe(true);
+    }
+    const airing = listOf(get(standIn, "/tv/on_the_air")).results;
+    expect(airing.length).toBeGreaterThan(8);
+    for (const item of airing) {
+      const details = get(standIn, `/tv/${item.id}`).body as { status: string };
+      expect(details.status).toBe("Returning Series");
+    }
+  });
+
+  it("narrows a failure or an override to the requests carrying the parameters of its key", () => {
+    const empty = { page: 1, results: [], total_pages: 0, total_results: 0 };
+    const standIn = createTmdbStandIn({
+      overrides: { "/discover/tv?with_genres=10768": empty, "/movie/popular": empty },
+      failures: { "/discover/movie?with_genres=27&region=DO": 502 },
+    });
+    expect(get(standIn, "/discover/tv", "with_genres=10768&page=1&language=es-ES").body).toEqual(empty);
+    expect(listOf(get(standIn, "/discover/tv", "with_genres=18")).results.length).toBe(20);
+    expect(get(standIn, "/discover/movie", "region=DO&with_genres=27&page=2").status).toBe(502);
+    expect(get(standIn, "/discover/movie", "with_genres=27").status).toBe(200);
+    expect(get(standIn, "/movie/popular", "page=3").body).toEqual(empty);
+  });
+});
+
+describe("the sample catalogue", () => {
+  const handWritten = standInTitles.filter((title) => title.variant === 0);
+
+  it("holds at least 150 distinct titles of both media", () => {
+    const keys = new Set(handWritten.map((title) => `${title.kind}:${title.id}`));
+    expect(keys.size).toBe(handWritten.length);
+    expect(keys.size).toBeGreaterThanOrEqual(150);
+    expect(new Set(handWritten.map((title) => title.overview)).size).toBeGreaterThan(handWritten.length - 5);
+  });
+
+  it.each(genreCategories.map((row) => [row.id, row] as const))(
+    "fills the genre row %s with at least eight titles of its own, with pictures",
+    (_id, row) => {
+      const standIn = createTmdbStandIn();
+      const path = row.type === "movie" ? "/discover/movie" : "/discover/tv";
+      const votes = row.type === "movie" ? "40" : "20";
+      const page = listOf(
+        get(standIn, path, `with_genres=${row.genre}&sort_by=popularity.desc&vote_count.gte=${votes}`),
+      );
+      const own = page.results.filter(
+        (item) => item.id < VARIANT_STEP && "poster_path" in item && (item.poster_path || item.backdrop_path),
+      );
+      expect(own.length).toBeGreaterThanOrEqual(8);
+    },
+  );
+
+  it.each(feedChannels.map((channel) => [channel.id, channel] as const))(
+    "gives the feed channel %s titles with YouTube trailers from every source",
+    (_id, channel) => {
+      const standIn = createTmdbStandIn();
+      for (const source of channel.sources) {
+        const query = new URLSearchParams({ language: "es-ES", page: "1", ...source.params });
+        const page = listOf(standIn.handle(source.path, query));
+        const playable = page.results.filter((item) => {
+          if (item.media_type === "person" || !("overview" in item) || !item.backdrop_path) return false;
+          if (item.overview.length < 30) return false;
+          const kind = item.media_type ?? (source.type === "series" ? "tv" : "movie");
+          const details = get(
+            standIn,
+            `/${kind}/${item.id}`,
+            "language=es-ES&append_to_response=videos,watch/providers&include_video_language=es,en,null",
+          ).body as { videos: { results: TmdbVideo[] } };
+          return pickFeedTrailer(details.videos.results) !== null;
+        });
+        expect(playable.length, source.path).toBeGreaterThanOrEqual(4);
+      }
+    },
+  );
 });

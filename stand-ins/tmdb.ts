@@ -21,7 +21,6 @@ import {
 import type { MediaKind, StandInTitle, TmdbListItem, TmdbPage, TrendingRef } from "./tmdb-fixtures";
 
 export {
-  EMPTY_TV_GENRE,
   MOVIE_GENRES,
   TRENDING_WEEK,
   TV_GENRES,
@@ -60,6 +59,11 @@ export const PAGE_SIZE = 20;
 export const MAX_PAGE = 500;
 /** Pages advertised by trending lists; only the first MAX_PAGE can be asked for, as on TMDB. */
 export const TRENDING_PAGES = 1000;
+/** The catalogue's own today: what is showing, coming or on the air is read from this date, never the
+ *  clock, so the lists stay the same from one run to the next. */
+export const CATALOGUE_TODAY = "2025-06-01";
+/** How far back "now playing" reaches from CATALOGUE_TODAY. */
+export const NOW_PLAYING_SINCE = "2024-10-01";
 
 export interface StandInAnswer {
   status: number;
@@ -69,9 +73,10 @@ export interface StandInAnswer {
 export interface TmdbStandInOptions {
   /** bearer token direct calls must carry; default "test-tmdb-token" */
   token?: string;
-  /** exact TMDB path -> HTTP status answered with TMDB's error body */
+  /** TMDB path -> HTTP status answered with TMDB's error body. A key may carry a query, as in
+   *  "/discover/tv?with_genres=10768": it then applies only to requests with those parameters. */
   failures?: Record<string, number>;
-  /** exact TMDB path -> body answered as is with 200 */
+  /** TMDB path, optionally with a query as in `failures` -> body answered as is with 200 */
   overrides?: Record<string, unknown>;
 }
 
@@ -352,8 +357,78 @@ function details(
   return ok(body);
 }
 
+const released = (title: StandInTitle) => title.date !== "" && title.date <= CATALOGUE_TODAY;
+
+/** Films a cinema of the region shows: made there, or offered there by TMDB's providers. */
+function releasedIn(title: StandInTitle, params: URLSearchParams): boolean {
+  const region = params.get("region")?.toUpperCase();
+  return !region || title.country === region || Object.hasOwn(titleProviders(title), region);
+}
+
+function byPopularity(titles: StandInTitle[]): StandInTitle[] {
+  return sortTitles(titles, "popularity.desc");
+}
+
+function byRating(titles: StandInTitle[]): StandInTitle[] {
+  return titles.sort((a, b) => b.voteAverage - a.voteAverage || b.voteCount - a.voteCount || a.id - b.id);
+}
+
+function ofKind(kind: MediaKind, keep: (title: StandInTitle) => boolean): StandInTitle[] {
+  return standInTitles.filter((title) => title.kind === kind && keep(title));
+}
+
+function listItem(title: StandInTitle): TmdbListItem {
+  return title.kind === "movie" ? movieItem(title) : tvItem(title, true);
+}
+
+/** Lists as long as TMDB's (popular, top rated): the matching titles, then their derived copies. */
+function endless(titles: StandInTitle[], params: URLSearchParams): StandInAnswer {
+  return pageAnswer(cycling(titles.map(listItem), titles, listItem, titles.length * 997), params);
+}
+
+/** A short list with TMDB's `dates` window in front of the page. */
+function dated(titles: StandInTitle[], params: URLSearchParams, minimum: string, maximum: string) {
+  const answer = pageAnswer(honest(titles.map(listItem)), params);
+  return answer.status === 200 ? ok({ dates: { maximum, minimum }, ...(answer.body as TmdbPage) }) : answer;
+}
+
+const TOP_RATED_MIN_VOTES: Record<MediaKind, number> = { movie: 200, tv: 100 };
+
+function namedList(kind: MediaKind, name: string, params: URLSearchParams): StandInAnswer | undefined {
+  switch (`${kind}/${name}`) {
+    case "movie/popular":
+    case "tv/popular":
+      return endless(byPopularity(ofKind(kind, () => true)), params);
+    case "movie/top_rated":
+    case "tv/top_rated":
+      return endless(byRating(ofKind(kind, (title) => title.voteCount >= TOP_RATED_MIN_VOTES[kind])), params);
+    case "movie/now_playing": {
+      const showing = ofKind(
+        kind,
+        (title) => released(title) && title.date >= NOW_PLAYING_SINCE && releasedIn(title, params),
+      );
+      return dated(byPopularity(showing), params, NOW_PLAYING_SINCE, CATALOGUE_TODAY);
+    }
+    case "movie/upcoming": {
+      const coming = ofKind(kind, (title) => title.date > CATALOGUE_TODAY && releasedIn(title, params));
+      const last = coming.reduce((latest, title) => (title.date > latest ? title.date : latest), "");
+      return dated(byPopularity(coming), params, CATALOGUE_TODAY, last || CATALOGUE_TODAY);
+    }
+    case "tv/on_the_air": {
+      // The series whose details say "Returning Series": first aired in 2023 or later.
+      const airing = ofKind(kind, (title) => released(title) && title.date >= "2023");
+      return pageAnswer(honest(byPopularity(airing).map(listItem)), params);
+    }
+    default:
+      return undefined;
+  }
+}
+
 function respond(path: string, params: URLSearchParams): StandInAnswer {
-  let match = /^\/trending\/([a-z]+)\/([a-z]+)$/.exec(path);
+  let match = /^\/(movie|tv)\/([a-z_]+)$/.exec(path);
+  const list = match && namedList(match[1] as MediaKind, match[2], params);
+  if (list) return list;
+  match = /^\/trending\/([a-z]+)\/([a-z]+)$/.exec(path);
   if (match) return trending(match[1], match[2], params);
   match = /^\/discover\/(movie|tv)$/.exec(path);
   if (match) return discover(match[1] as MediaKind, params);
@@ -367,6 +442,20 @@ function respond(path: string, params: URLSearchParams): StandInAnswer {
   return tmdbError(404);
 }
 
+/** The key of `table` that applies to the request: one with a query the request carries, else the bare path. */
+function matchingKey(
+  table: Record<string, unknown>,
+  path: string,
+  params: URLSearchParams,
+): string | undefined {
+  const narrow = Object.keys(table).find((key) => {
+    const mark = key.indexOf("?");
+    if (mark < 0 || key.slice(0, mark) !== path) return false;
+    return [...new URLSearchParams(key.slice(mark + 1))].every(([name, value]) => params.get(name) === value);
+  });
+  return narrow ?? (Object.hasOwn(table, path) ? path : undefined);
+}
+
 const TMDB_ORIGIN = new URL(TMDB_API_BASE).origin;
 const TMDB_PREFIX = new URL(TMDB_API_BASE).pathname;
 
@@ -374,10 +463,14 @@ export function createTmdbStandIn(options: TmdbStandInOptions = {}): TmdbStandIn
   const token = options.token ?? DEFAULT_TMDB_TOKEN;
   const requests: TmdbRequest[] = [];
 
+  const failures = options.failures ?? {};
+  const overrides = options.overrides ?? {};
+
   function answer(path: string, params: URLSearchParams): StandInAnswer {
-    const failure = options.failures?.[path];
-    if (failure !== undefined) return tmdbError(failure);
-    if (options.overrides && Object.hasOwn(options.overrides, path)) return ok(options.overrides[path]);
+    const failure = matchingKey(failures, path, params);
+    if (failure !== undefined) return tmdbError(failures[failure]);
+    const override = matchingKey(overrides, path, params);
+    if (override !== undefined) return ok(overrides[override]);
     return respond(path, params);
   }
 
