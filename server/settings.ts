@@ -33,6 +33,8 @@ export interface Settings {
   /** Web research calls allowed per day and per calendar month (UTC). */
   tavilyDailyLimit: number;
   tavilyMonthlyLimit: number;
+  /** How long a call to TMDB, Streaming Availability or Tavily may take before the route answers 504. */
+  outsideTimeoutMs: number;
   /** Google's published signing keys, for checking sign-in credentials. */
   googleJwksUrl: string;
 }
@@ -93,6 +95,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tavilyApiBaseUrl: address(env.TAVILY_API_BASE_URL, "https://api.tavily.com"),
     tavilyDailyLimit: wholeNumber("TAVILY_DAILY_LIMIT", env.TAVILY_DAILY_LIMIT, 100, 0, 1_000_000),
     tavilyMonthlyLimit: wholeNumber("TAVILY_MONTHLY_LIMIT", env.TAVILY_MONTHLY_LIMIT, 1000, 0, 10_000_000),
+    outsideTimeoutMs: wholeNumber("OUTSIDE_TIMEOUT_MS", env.OUTSIDE_TIMEOUT_MS, 8000, 50, 60_000),
     googleJwksUrl: address(env.GOOGLE_JWKS_URL, "https://www.googleapis.com/oauth2/v3/certs"),
   };
 }

@@ -7,6 +7,7 @@ import * as initial from "./migrations/0001-events-and-rate-limits";
 import * as accounts from "./migrations/0002-accounts";
 import * as libraries from "./migrations/0003-libraries";
 import * as social from "./migrations/0004-social";
+import * as outsideCache from "./migrations/0005-outside-cache";
 import * as pushTokenKeys from "./migrations/0006-push-token-keys";
 import type { Database } from "./schema";
 
@@ -17,6 +18,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "0002-accounts": accounts,
   "0003-libraries": libraries,
   "0004-social": social,
+  "0005-outside-cache": outsideCache,
   "0006-push-token-keys": pushTokenKeys,
 };
 

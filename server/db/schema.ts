@@ -114,6 +114,31 @@ export interface PushDevicesTable {
   updated_at: string;
 }
 
+export interface OutsideCacheTable {
+  /** The request: service kind, path and sorted query, or a hash of the body. */
+  key: string;
+  kind: string;
+  status: number;
+  body: string;
+  /** Milliseconds since the epoch (bigint: PostgreSQL returns it as text). */
+  fresh_until: number | string;
+  keep_until: number | string;
+  created_at: string;
+}
+
+export interface OutsideUsageTable {
+  service: string;
+  /** "YYYY-MM-DD" for a UTC day, "YYYY-MM" for a UTC month. */
+  period: string;
+  calls: number;
+}
+
+export interface OutsidePausesTable {
+  service: string;
+  /** Milliseconds since the epoch. */
+  until: number | string;
+}
+
 export interface Database {
   events: EventsTable;
   rate_limits: RateLimitsTable;
@@ -125,4 +150,7 @@ export interface Database {
   activities: ActivitiesTable;
   reports: ReportsTable;
   push_devices: PushDevicesTable;
+  outside_cache: OutsideCacheTable;
+  outside_usage: OutsideUsageTable;
+  outside_pauses: OutsidePausesTable;
 }

@@ -1,0 +1,218 @@
+// The one cache of outside answers, kept in the database so every server process shares it.
+import { createHash } from "node:crypto";
+import type { Db } from "../db/database";
+
+/** An outside service's answer as it came: its status and its body text. */
+export interface OutsideAnswer {
+  status: number;
+  body: string;
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+/** How long an answer of each kind is given without calling out again. */
+export const LIFETIMES = {
+  /** Trending, channel lists, discover and search. */
+  tmdbList: 15 * MINUTE,
+  /** A title's details and watch providers. */
+  tmdbDetails: 12 * HOUR,
+  /** A title TMDB does not know: asked again sooner, it may appear. */
+  tmdbMissing: 1 * HOUR,
+  streaming: 12 * HOUR,
+  tavily: 3 * DAY,
+} as const;
+
+/** Either one lifetime for 200 answers alone, or a lifetime per answer (0: not stored). */
+export type Lifetime = number | ((answer: OutsideAnswer) => number);
+
+export interface CacheOptions {
+  now?: () => number;
+}
+
+const PRUNE_EVERY_MS = MINUTE;
+const MAX_READABLE_KEY = 500;
+
+// Identical requests in this process wait for one outside call; a map per database keeps the apps
+// that tests build side by side apart.
+const pendingByDb = new WeakMap<Db, Map<string, Promise<OutsideAnswer>>>();
+const lastPruneByDb = new WeakMap<Db, number>();
+
+function pendingOf(db: Db): Map<string, Promise<OutsideAnswer>> {
+  let pending = pendingByDb.get(db);
+  if (!pending) {
+    pending = new Map();
+    pendingByDb.set(db, pending);
+  }
+  return pending;
+}
+
+/** A cache key from a kind and a request text; long requests are hashed to fit the column. */
+export function cacheKey(kind: string, request: string): string {
+  const readable = `${kind}:${request}`;
+  if (readable.length <= MAX_READABLE_KEY) return readable;
+  return `${kind}:sha256:${createHash("sha256").update(request).digest("hex")}`;
+}
+
+/** A path and its query with the keys sorted, so the same request always gives the same key. */
+export function requestText(path: string, params: URLSearchParams): string {
+  const sorted = new URLSearchParams(params);
+  sorted.sort();
+  const query = sorted.toString();
+  return query ? `${path}?${query}` : path;
+}
+
+function lifetimeOf(lifetime: Lifetime, answer: OutsideAnswer): number {
+  if (typeof lifetime === "function") return lifetime(answer);
+  return answer.status === 200 ? lifetime : 0;
+}
+
+interface StoredEntry {
+  answer: OutsideAnswer;
+  freshUntil: number;
+  keepUntil: number;
+}
+
+async function readEntry(db: Db, key: string, now: number): Promise<StoredEntry | undefined> {
+  const row = await db
+    .selectFrom("outside_cache")
+    .select(["status", "body", "fresh_until", "keep_until"])
+    .where("key", "=", key)
+    .where("keep_until", ">", now)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  return {
+    answer: { status: Number(row.status), body: row.body },
+    freshUntil: Number(row.fresh_until),
+    keepUntil: Number(row.keep_until),
+  };
+}
+
+async function prune(db: Db, now: number): Promise<void> {
+  const last = lastPruneByDb.get(db) ?? 0;
+  if (now - last < PRUNE_EVERY_MS) return;
+  lastPruneByDb.set(db, now);
+  await db.deleteFrom("outside_cache").where("keep_until", "<=", now).execute();
+}
+
+async function store(
+  db: Db,
+  kind: string,
+  key: string,
+  answer: OutsideAnswer,
+  lifetimeMs: number,
+  staleMs: number,
+  now: number,
+): Promise<void> {
+  const values = {
+    kind,
+    status: answer.status,
+    body: answer.body,
+    fresh_until: now + lifetimeMs,
+    keep_until: now + lifetimeMs + staleMs,
+    created_at: new Date(now).toISOString(),
+  };
+  await db
+    .insertInto("outside_cache")
+    .values({ key, ...values })
+    .onConflict((conflict) => conflict.column("key").doUpdateSet(values))
+    .execute();
+  await prune(db, now);
+}
+
+/**
+ * One flight per key in this process: a fresh stored answer, else the outside call, stored when its
+ * status may be. Callers of the same key meanwhile wait for it.
+ */
+function singleFlight(
+  db: Db,
+  kind: string,
+  key: string,
+  lifetime: Lifetime,
+  staleMs: number,
+  call: () => Promise<OutsideAnswer>,
+  now: () => number,
+): Promise<OutsideAnswer> {
+  const pending = pendingOf(db);
+  const running = pending.get(key);
+  if (running) return running;
+  const flight = (async () => {
+    const stored = await readEntry(db, key, now());
+    if (stored && stored.freshUntil > now()) return stored.answer;
+    const answer = await call();
+    const lifetimeMs = lifetimeOf(lifetime, answer);
+    if (lifetimeMs > 0) await store(db, kind, key, answer, lifetimeMs, staleMs, now());
+    return answer;
+  })().finally(() => pending.delete(key));
+  pending.set(key, flight);
+  return flight;
+}
+
+/**
+ * A fresh stored answer without calling out; otherwise one outside call for all identical requests
+ * of this process, stored when its status may be (200 only, unless `lifetime` says otherwise).
+ */
+export async function cachedCall(
+  db: Db,
+  kind: string,
+  key: string,
+  lifetime: Lifetime,
+  call: () => Promise<OutsideAnswer>,
+  { now = Date.now }: CacheOptions = {},
+): Promise<OutsideAnswer> {
+  // Joined before anything is awaited, so that callers arriving together share even the cache read.
+  return singleFlight(db, kind, key, lifetime, 0, call, now);
+}
+
+export interface StaleAnswer {
+  answer: OutsideAnswer;
+  /** True when the answer is past its lifetime and a refresh was started. */
+  stale: boolean;
+  /** The background refresh, settled (never rejected) once the new answer is stored or failed. */
+  refresh: Promise<void> | null;
+}
+
+/**
+ * Like cachedCall, but an entry past its lifetime, yet younger than `staleMs` beyond it, is answered
+ * at once while one outside call refreshes it in the background; a failed refresh keeps the old entry.
+ */
+export async function staleWhileRevalidate(
+  db: Db,
+  kind: string,
+  key: string,
+  lifetime: Lifetime,
+  staleMs: number,
+  call: () => Promise<OutsideAnswer>,
+  { now = Date.now, onRefreshError }: CacheOptions & { onRefreshError?: (error: unknown) => void } = {},
+): Promise<StaleAnswer> {
+  const entry = await readEntry(db, key, now());
+  if (entry && entry.freshUntil > now()) return { answer: entry.answer, stale: false, refresh: null };
+  if (entry) {
+    const refresh = singleFlight(db, kind, key, lifetime, staleMs, call, now).then(
+      () => undefined,
+      (error: unknown) => onRefreshError?.(error),
+    );
+    return { answer: entry.answer, stale: true, refresh };
+  }
+  const answer = await singleFlight(db, kind, key, lifetime, staleMs, call, now);
+  return { answer, stale: false, refresh: null };
+}
+
+/** How many answers the cache holds, and how many of them are trailer lookups. */
+export async function cacheCounts(
+  db: Db,
+  now = Date.now(),
+): Promise<{ entries: number; trailerEntries: number }> {
+  const row = await db
+    .selectFrom("outside_cache")
+    .select((eb) => [
+      eb.fn.countAll<number | string>().as("entries"),
+      eb.fn
+        .sum<number | string | null>(eb.case().when("kind", "=", "trailer").then(1).else(0).end())
+        .as("trailerEntries"),
+    ])
+    .where("keep_until", ">", now)
+    .executeTakeFirstOrThrow();
+  return { entries: Number(row.entries), trailerEntries: Number(row.trailerEntries ?? 0) };
+}

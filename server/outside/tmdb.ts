@@ -1,0 +1,62 @@
+// TMDB v3: the real API with the server's read-access token, or the sample catalogue without one.
+import { createTmdbStandIn } from "../../stand-ins/tmdb";
+import type { Db } from "../db/database";
+import { LIFETIMES, cacheKey, cachedCall, requestText, type Lifetime, type OutsideAnswer } from "./cache";
+import type { OutsideService } from "./fetch";
+
+export interface TmdbClient {
+  /** GET a TMDB path ("/discover/movie") with its query; answers TMDB's status and body text. */
+  get(path: string, params: URLSearchParams): Promise<OutsideAnswer>;
+}
+
+const DETAILS_PATH = /^\/(movie|tv)\/\d+(\/.+)?$/;
+const LISTS = /^\/(movie|tv)\/(popular|now_playing|upcoming|top_rated|on_the_air|airing_today)$/;
+
+/** A title's details (and what hangs off them) last hours, a 404 one hour; lists minutes. */
+export function tmdbCacheKind(path: string): { kind: string; lifetime: Lifetime } {
+  if (DETAILS_PATH.test(path) && !LISTS.test(path)) {
+    return {
+      kind: "tmdb-details",
+      lifetime: (answer) =>
+        answer.status === 200 ? LIFETIMES.tmdbDetails : answer.status === 404 ? LIFETIMES.tmdbMissing : 0,
+    };
+  }
+  return { kind: "tmdb-list", lifetime: LIFETIMES.tmdbList };
+}
+
+export function tmdbClient(
+  db: Db,
+  service: OutsideService,
+  { token, baseUrl, now }: { token: string; baseUrl: string; now: () => number },
+): TmdbClient {
+  return {
+    get(path, params) {
+      const { kind, lifetime } = tmdbCacheKind(path);
+      const text = requestText(path, params);
+      return cachedCall(
+        db,
+        kind,
+        cacheKey("tmdb", text),
+        lifetime,
+        () =>
+          service.call(new URL(baseUrl + text), {
+            headers: { authorization: `Bearer ${token}`, accept: "application/json" },
+          }),
+        { now },
+      );
+    },
+  };
+}
+
+/** The sample catalogue, answered in this process; nothing is cached, it costs nothing. */
+export function sampleTmdbClient(): TmdbClient {
+  const standIn = createTmdbStandIn();
+  return {
+    async get(path, params) {
+      const { status, body } = standIn.handle(path, params);
+      // the stand-in records every request for tests; a long-running server keeps none
+      standIn.requests.length = 0;
+      return { status, body: JSON.stringify(body) };
+    },
+  };
+}
