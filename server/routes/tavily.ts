@@ -1,0 +1,41 @@
+import type { FastifyInstance } from "fastify";
+import type { Db } from "../db/database";
+import type { Outside } from "../outside";
+import { passOn } from "../outside/fetch";
+import type { TavilySearch } from "../outside/tavily";
+import { hitRateLimit } from "../plugins/rate-limit";
+import { OUTSIDE_PER_MINUTE } from "./tmdb";
+
+export const MAX_QUERY_LENGTH = 400;
+
+/** POST /api/tavily/search: a web search with the server's key, within its daily and monthly limits. */
+export async function tavilyRoutes(
+  app: FastifyInstance,
+  { db, outside, now = Date.now }: { db: Db; outside: Outside; now?: () => number },
+): Promise<void> {
+  app.post<{ Body: TavilySearch }>(
+    "/api/tavily/search",
+    {
+      bodyLimit: 4 * 1024,
+      schema: {
+        body: {
+          type: "object",
+          required: ["query"],
+          // only what the app sends: a key or any other field is refused, not passed on
+          propertyNames: { enum: ["query", "search_depth", "max_results", "include_answer"] },
+          properties: {
+            query: { type: "string", minLength: 1, maxLength: MAX_QUERY_LENGTH, pattern: "\\S" },
+            search_depth: { type: "string", enum: ["basic"] },
+            max_results: { type: "integer", minimum: 1, maximum: 10 },
+            include_answer: { type: "boolean" },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      await hitRateLimit(db, `tavily:${request.ip}`, OUTSIDE_PER_MINUTE, now());
+      const answer = passOn("Tavily", await outside.tavily.search(request.body));
+      return reply.status(answer.status).type("application/json; charset=utf-8").send(answer.body);
+    },
+  );
+}

@@ -1,0 +1,112 @@
+import type { FastifyInstance } from "fastify";
+import type { Db } from "../db/database";
+import type { Outside } from "../outside";
+import { passOn } from "../outside/fetch";
+import { HttpError } from "../plugins/errors";
+import { hitRateLimit } from "../plugins/rate-limit";
+
+export const OUTSIDE_PER_MINUTE = { limit: 600, windowMs: 60_000 };
+
+type Check = (value: string) => boolean;
+
+const pattern =
+  (expression: RegExp): Check =>
+  (value) =>
+    expression.test(value);
+
+function listOf(allowed: Check, most: number): Check {
+  return (value) => {
+    const parts = value.split(",");
+    return parts.length <= most && new Set(parts).size === parts.length && parts.every(allowed);
+  };
+}
+
+const oneOf =
+  (...values: string[]): Check =>
+  (value) =>
+    values.includes(value);
+
+/** The query keys the app sends to TMDB, each with the values it may take. */
+export const TMDB_VALUES: Record<string, Check> = {
+  language: pattern(/^[a-z]{2}(-[A-Z]{2})?$/),
+  // TMDB pages lists from 1 to 500
+  page: (value) => /^[1-9]\d{0,2}$/.test(value) && Number(value) <= 500,
+  region: pattern(/^[A-Z]{2}$/),
+  // "a,b" means all of them, "a|b" any of them
+  with_genres: pattern(/^\d{1,6}([,|]\d{1,6}){0,9}$/),
+  sort_by: oneOf("popularity.desc"),
+  "vote_count.gte": pattern(/^\d{1,5}$/),
+  append_to_response: listOf(oneOf("videos", "watch/providers"), 2),
+  include_video_language: listOf(pattern(/^([a-z]{2}|null)$/), 5),
+  include_adult: oneOf("false"),
+  query: (value) => value.trim() !== "" && value.length <= 200,
+};
+
+const LIST = ["language", "page"];
+
+/** The TMDB paths the app reads, each with the query keys it sends there; nothing else is forwarded. */
+export const TMDB_PATHS: Array<{ path: RegExp; keys: string[] }> = [
+  { path: /^\/trending\/all\/(day|week)$/, keys: LIST },
+  { path: /^\/movie\/(popular|now_playing|upcoming|top_rated)$/, keys: [...LIST, "region"] },
+  { path: /^\/tv\/(popular|on_the_air|top_rated)$/, keys: LIST },
+  {
+    path: /^\/discover\/movie$/,
+    keys: [...LIST, "region", "with_genres", "sort_by", "vote_count.gte"],
+  },
+  { path: /^\/discover\/tv$/, keys: [...LIST, "with_genres", "sort_by", "vote_count.gte"] },
+  { path: /^\/search\/multi$/, keys: [...LIST, "query", "include_adult"] },
+  {
+    path: /^\/(movie|tv)\/[1-9]\d{0,8}$/,
+    keys: ["language", "append_to_response", "include_video_language"],
+  },
+  { path: /^\/(movie|tv)\/[1-9]\d{0,8}\/watch\/providers$/, keys: [] },
+];
+
+function notAllowed(): HttpError {
+  return new HttpError(400, "not_allowed", "Esta consulta a TMDB no está permitida.");
+}
+
+/** The checked TMDB query: refuses any path, key or value outside the lists above. */
+export function allowedTmdbRequest(path: string, query: Record<string, string>): URLSearchParams {
+  const family = TMDB_PATHS.find((entry) => entry.path.test(path));
+  if (!family) throw notAllowed();
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(query)) {
+    if (!family.keys.includes(key) || !TMDB_VALUES[key](value)) throw notAllowed();
+    params.set(key, value);
+  }
+  return params;
+}
+
+interface TmdbQuery {
+  path: string;
+  [key: string]: string;
+}
+
+/** GET /api/tmdb: the app's TMDB reads, with the server's token, answered with TMDB's status and body. */
+export async function tmdbRoutes(
+  app: FastifyInstance,
+  { db, outside, now = Date.now }: { db: Db; outside: Outside; now?: () => number },
+): Promise<void> {
+  app.get<{ Querystring: TmdbQuery }>(
+    "/api/tmdb",
+    {
+      schema: {
+        querystring: {
+          type: "object",
+          required: ["path"],
+          properties: { path: { type: "string", minLength: 1, maxLength: 120 } },
+          // a key given twice arrives as a list and is refused here
+          additionalProperties: { type: "string", maxLength: 200 },
+        },
+      },
+    },
+    async (request, reply) => {
+      await hitRateLimit(db, `tmdb:${request.ip}`, OUTSIDE_PER_MINUTE, now());
+      const { path, ...query } = request.query;
+      const params = allowedTmdbRequest(path, query);
+      const answer = passOn("TMDB", await outside.tmdb.get(path, params));
+      return reply.status(answer.status).type("application/json; charset=utf-8").send(answer.body);
+    },
+  );
+}
