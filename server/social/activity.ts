@@ -204,7 +204,8 @@ export async function recentActivity(db: Executor, limit: number): Promise<Activ
       "users.last_name",
       "users.picture",
     ])
-    .orderBy("activities.created_at", "desc")
+    // Rows are numbered as they are written, so the key's order is the order of events; it is
+    // also the one index that the newest-first read can walk without sorting the table.
     .orderBy("activities.id", "desc")
     .limit(limit)
     .execute();
