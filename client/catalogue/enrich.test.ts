@@ -3,7 +3,8 @@ import { providerCache, researchInProgress } from "../availability/lookup";
 import { availabilityResearch } from "../availability/research-store";
 import { config } from "../shell/config";
 import { demoTitles } from "./demo-titles";
-import { enrichTitle, findTrailer, type TmdbVideo } from "./enrich";
+import { enrichTitle } from "./enrich";
+import { findTrailer, type TmdbVideo } from "./trailer";
 import { catalogue } from "./state";
 import type { Title } from "./titles";
 

@@ -1,17 +1,10 @@
 import { loadProviders } from "../availability/lookup";
 import { errorMessage } from "../common/errors";
 import { catalogue } from "./state";
-import { formatRuntime, formatSeasons, ratingValue, type Title, type Trailer } from "./titles";
-import { buildTrailer } from "./trailer";
+import { formatRuntime, formatSeasons, ratingValue, type Title } from "./titles";
+import { findTrailer, type TmdbVideo } from "./trailer";
 import { findYouTubeTrailer } from "./trailer-search";
 import { tmdbFetch } from "./tmdb";
-
-export interface TmdbVideo {
-  site?: string;
-  type?: string;
-  key?: string;
-  name?: string;
-}
 
 interface TmdbDetails {
   runtime?: number;
@@ -22,18 +15,6 @@ interface TmdbDetails {
   original_title?: string;
   original_name?: string;
   videos?: { results?: TmdbVideo[] };
-}
-
-/** The first YouTube trailer, else teaser, else any YouTube video, in TMDB's order. */
-export function findTrailer(videos: TmdbVideo[] | null | undefined): Trailer | null {
-  const youtube = (Array.isArray(videos) ? videos : []).filter(
-    (video) => video?.site === "YouTube" && video.key,
-  );
-  const video =
-    youtube.find((entry) => entry.type === "Trailer") ??
-    youtube.find((entry) => entry.type === "Teaser") ??
-    youtube[0];
-  return video?.key ? buildTrailer(video.key, video.name || "Trailer") : null;
 }
 
 function applyDetails(title: Title, details: TmdbDetails): void {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../shell/config";
 import type { Title } from "./titles";
-import { findYouTubeTrailer, trailerQueries } from "./trailer-search";
+import { trailerQueries } from "./trailer";
+import { findYouTubeTrailer } from "./trailer-search";
 
 const KEY = "dQw4w9WgXcQ";
 const SITES = "site:youtube.com/watch OR site:youtu.be";

@@ -1,4 +1,4 @@
-import type { Trailer } from "./titles";
+import type { Title, Trailer } from "./titles";
 
 export const YOUTUBE_ORIGIN = "https://www.youtube.com";
 export const YOUTUBE_IMAGE_ORIGIN = "https://i.ytimg.com";
@@ -31,4 +31,56 @@ export function extractYouTubeVideoKey(value: unknown): string {
   if (address) return address[1] ?? address[2] ?? address[3];
   const bare = BARE_FORM.exec(value);
   return bare ? (bare[1] ?? bare[2]) : "";
+}
+
+export interface TmdbVideo {
+  site?: string;
+  type?: string;
+  key?: string;
+  name?: string;
+}
+
+/** The first YouTube trailer, else teaser, else any YouTube video, in TMDB's order. */
+export function findTrailer(videos: TmdbVideo[] | null | undefined): Trailer | null {
+  const youtube = (Array.isArray(videos) ? videos : []).filter(
+    (video) => video?.site === "YouTube" && video.key,
+  );
+  const video =
+    youtube.find((entry) => entry.type === "Trailer") ??
+    youtube.find((entry) => entry.type === "Teaser") ??
+    youtube[0];
+  return video?.key ? buildTrailer(video.key, video.name || "Trailer") : null;
+}
+
+const SITE_RESTRICTION = "site:youtube.com/watch OR site:youtu.be";
+
+/** The web-search queries for a title's trailer, in the order they are tried. */
+export function trailerQueries(title: Pick<Title, "type" | "title" | "originalTitle" | "year">): string[] {
+  const mediaWord = title.type === "movie" ? "pelicula" : "serie";
+  const names = [title.title, title.originalTitle].filter(
+    (name, index, all): name is string =>
+      typeof name === "string" && name !== "" && all.indexOf(name) === index,
+  );
+  return names.flatMap((name) => [
+    `${name} ${title.year} ${mediaWord} trailer oficial ${SITE_RESTRICTION}`,
+    `${name} ${title.year} official trailer ${SITE_RESTRICTION}`,
+  ]);
+}
+
+/** A search answer's candidates in the order they are tried: result addresses, contents, the answer. */
+function searchCandidates(data: { answer?: unknown; results?: unknown }): unknown[] {
+  const results = Array.isArray(data?.results) ? (data.results as Array<Record<string, unknown>>) : [];
+  return [...results.map((result) => result?.url), ...results.map((result) => result?.content), data?.answer];
+}
+
+/** The first YouTube video that a web-search answer names, as the title's trailer; null when none. */
+export function trailerFromSearch(
+  data: { answer?: unknown; results?: unknown } | null | undefined,
+  title: Pick<Title, "title">,
+): Trailer | null {
+  for (const candidate of searchCandidates(data ?? {})) {
+    const key = extractYouTubeVideoKey(candidate);
+    if (key) return { ...buildTrailer(key, `${title.title} - Trailer`), source: "youtube-search" };
+  }
+  return null;
 }

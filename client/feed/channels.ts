@@ -5,7 +5,7 @@ import {
   setDominicanList,
 } from "../availability/providers";
 import type { TmdbCountryProviders } from "../availability/providers";
-import type { TmdbVideo } from "../catalogue/enrich";
+import type { TmdbVideo } from "../catalogue/trailer";
 import {
   formatRuntime,
   formatSeasons,
