@@ -3,6 +3,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { metricsAt } from "../admin/metrics";
 import type { Db } from "../db/database";
+import { outsideFigures } from "../outside";
 import { HttpError } from "../plugins/errors";
 import { hitRateLimit } from "../plugins/rate-limit";
 import type { Settings } from "../settings";
@@ -87,7 +88,7 @@ export async function metricsRoutes(
       if (!sameToken(request.query.token ?? "", settings.adminToken)) {
         throw new HttpError(403, "forbidden", "Token de administrador incorrecto o faltante.");
       }
-      return metricsAt(db, new Date(now()));
+      return metricsAt(db, new Date(now()), await outsideFigures(db, settings, now()));
     },
   );
 }

@@ -95,7 +95,7 @@ describe("GET /api/metrics access", () => {
       events30d: Object.fromEntries(EVENT_NAMES.map((name) => [name, 0])),
       topTitles30d: [],
       api: {
-        tavily: { daily: 0, dailyLimit: 0, monthly: 0, monthlyLimit: 0 },
+        tavily: { daily: 0, dailyLimit: 100, monthly: 0, monthlyLimit: 1000 },
         cache: { entries: 0, trailerEntries: 0 },
       },
     });

@@ -4,6 +4,7 @@ import { streamingError } from "../../stand-ins/streaming";
 import { tavilyError } from "../../stand-ins/tavily";
 import { createTmdbStandIn, tmdbError } from "../../stand-ins/tmdb";
 import { outsideFigures } from "../outside";
+import { cachedCall } from "../outside/cache";
 import { testApp, type TestApp } from "./app";
 import { TEST_KEYS, startLocalServices, type LocalService, type LocalServices } from "./outside-services";
 
@@ -467,5 +468,63 @@ describe("services without their keys", () => {
     expect(services.streaming.received.length + services.tavily.received.length).toBe(0);
     const tmdb = await server.app.inject({ url: tmdbUrl("/movie/812034", { language: "es-ES" }) });
     expect(tmdb.statusCode).toBe(200);
+  });
+});
+
+describe("each address", () => {
+  it("is slowed down past 600 requests a minute, refused ones included", async () => {
+    const { services, server } = await start();
+    const statuses = [];
+    for (let count = 0; count < 601; count += 1) {
+      statuses.push((await server.app.inject({ url: tmdbUrl("/account") })).statusCode);
+    }
+    expect(statuses.slice(0, 600).every((status) => status === 400)).toBe(true);
+    expect(statuses[600]).toBe(429);
+    expect(services.tmdb.received).toHaveLength(0);
+    // the other proxies count on their own
+    const streaming = await server.app.inject({
+      url: `/api/streaming?${new URLSearchParams({ path: "/shows/movie/812034" })}`,
+    });
+    expect(streaming.statusCode).toBe(200);
+    // and a new minute starts again
+    clock += 60_000;
+    expect((await server.app.inject({ url: tmdbUrl("/account") })).statusCode).toBe(400);
+  });
+});
+
+describe("the metrics page", () => {
+  it("shows the day's and month's web searches and the cache's entries", async () => {
+    const token = "m3tr1cs-t0ken-for-the-outside-test";
+    const { server } = await start({
+      LUMBRIO_ADMIN_TOKEN: token,
+      TAVILY_DAILY_LIMIT: "40",
+      TAVILY_MONTHLY_LIMIT: "400",
+    });
+    const post = (query: string) =>
+      server.app.inject({ method: "POST", url: "/api/tavily/search", payload: { query } });
+    await post("Marea alta");
+    await post("Marea alta");
+    clock = Date.UTC(2026, 11, 24, 9);
+    await post("Marea alta República Dominicana");
+    await server.app.inject({ url: tmdbUrl("/movie/812034", { language: "es-ES" }) });
+    // the trailer route stores its lookups under their own kind
+    await cachedCall(
+      server.db,
+      "trailer",
+      "trailer:movie-812034",
+      60 * 60_000,
+      async () => ({
+        status: 200,
+        body: "{}",
+      }),
+      { now: () => clock },
+    );
+
+    const answer = await server.app.inject({ url: `/api/metrics?token=${token}` });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json().api).toEqual({
+      tavily: { daily: 1, dailyLimit: 40, monthly: 2, monthlyLimit: 400 },
+      cache: { entries: 4, trailerEntries: 1 },
+    });
   });
 });
