@@ -34,7 +34,10 @@ export interface TmdbProvider {
 export type TmdbCountryProviders = { link?: string } & Partial<Record<string, unknown>>;
 
 /** Provider records from one country of TMDB's watch providers; one service may stand once per mode. */
-export function normalizeProviders(countryData: TmdbCountryProviders | null | undefined): Provider[] {
+export function normalizeProviders(
+  countryData: TmdbCountryProviders | null | undefined,
+  imageBase?: string,
+): Provider[] {
   const records: Provider[] = [];
   const seen = new Set<string>();
   for (const [group, mode] of PROVIDER_GROUPS) {
@@ -44,7 +47,11 @@ export function normalizeProviders(countryData: TmdbCountryProviders | null | un
       const pair = `${entry?.provider_id}|${mode}`;
       if (!entry || seen.has(pair)) continue;
       seen.add(pair);
-      records.push({ name: String(entry.provider_name ?? ""), mode, logo: imageUrl(entry.logo_path, "w92") });
+      records.push({
+        name: String(entry.provider_name ?? ""),
+        mode,
+        logo: imageUrl(entry.logo_path, "w92", imageBase),
+      });
     }
   }
   return records;

@@ -9,10 +9,9 @@ import { demoTitles } from "./demo-titles";
 import { enrichTitle } from "./enrich";
 import { genreCategories, type GenreCategory } from "./genres";
 import { catalogue, type Category } from "./state";
-import { normalizeTitle, type Title, type TmdbItem } from "./titles";
+import { listTitles, type Title } from "./titles";
 import { hasTmdbAccess, SERVER_UNREACHABLE, tmdbFetch, type TmdbParams } from "./tmdb";
 
-export const LIST_LIMIT = 18;
 export const FEATURED_TITLE = "Nuestra selección de hoy para ti";
 
 export function demoCategories(): Category[] {
@@ -33,10 +32,6 @@ export function demoCategories(): Category[] {
   ];
 }
 
-function isItemList(value: unknown): value is TmdbItem[] {
-  return Array.isArray(value);
-}
-
 /** Up to 18 titles of a TMDB list, skipping entries without any image. */
 export async function fetchList(
   path: string,
@@ -44,19 +39,7 @@ export async function fetchList(
   params: TmdbParams = {},
 ): Promise<Title[]> {
   const body = (await tmdbFetch(path, { language: "es-ES", page: "1", ...params })) as { results?: unknown };
-  const results = isItemList(body?.results) ? body.results : [];
-  return (
-    results
-      .filter(
-        (item): item is TmdbItem => typeof item === "object" && item !== null && typeof item.id === "number",
-      )
-      .map((item) => (mediaType ? { ...item, media_type: mediaType } : item))
-      // mixed lists also hold people, who are no title
-      .filter((item) => item.media_type === "movie" || item.media_type === "tv")
-      .map(normalizeTitle)
-      .filter((title) => title.poster || title.backdrop)
-      .slice(0, LIST_LIMIT)
-  );
+  return listTitles(body?.results, mediaType);
 }
 
 export async function fetchGenreCategory(category: GenreCategory): Promise<Category> {

@@ -86,15 +86,16 @@ export function titleKey(title: Pick<Title, "type" | "tmdbId" | "id">): string {
   return title.tmdbId ? `${title.type}-${title.tmdbId}` : title.id;
 }
 
-export function normalizeTitle(item: TmdbItem): Title {
+/** A title record from a TMDB list entry; `imageBase` is the image host (the configured one by default). */
+export function normalizeTitle(item: TmdbItem, imageBase?: string): Title {
   const mediaType = item.media_type === "movie" ? "movie" : "tv";
   const isMovie = mediaType === "movie";
   const name = (isMovie ? item.title : item.name) || NO_TITLE;
   const original = (isMovie ? item.original_title : item.original_name) || name;
   const backdrop = item.backdrop_path
-    ? imageUrl(item.backdrop_path, "original")
+    ? imageUrl(item.backdrop_path, "original", imageBase)
     : item.poster_path
-      ? imageUrl(item.poster_path, "w780")
+      ? imageUrl(item.poster_path, "w780", imageBase)
       : "";
   return {
     id: `tmdb-${mediaType}-${item.id}`,
@@ -106,7 +107,7 @@ export function normalizeTitle(item: TmdbItem): Title {
     runtime: isMovie ? "Película" : "Serie",
     rating: ratingValue(item.vote_average),
     genres: [],
-    poster: item.poster_path ? imageUrl(item.poster_path, "w342") : "",
+    poster: item.poster_path ? imageUrl(item.poster_path, "w342", imageBase) : "",
     backdrop,
     overview: item.overview || PLACEHOLDER_OVERVIEW,
     source: "tmdb",
@@ -114,6 +115,30 @@ export function normalizeTitle(item: TmdbItem): Title {
     detailsLoaded: false,
     availability: {},
   };
+}
+
+/** The titles a catalogue row shows of a list. */
+export const LIST_LIMIT = 18;
+
+/**
+ * Up to 18 titles of a TMDB list's results, skipping people and entries without any image;
+ * `mediaType` replaces each entry's own media type when given.
+ */
+export function listTitles(results: unknown, mediaType?: "movie" | "tv", imageBase?: string): Title[] {
+  const entries = Array.isArray(results) ? (results as unknown[]) : [];
+  return (
+    entries
+      .filter(
+        (item): item is TmdbItem =>
+          typeof item === "object" && item !== null && typeof (item as TmdbItem).id === "number",
+      )
+      .map((item) => (mediaType ? { ...item, media_type: mediaType } : item))
+      // mixed lists also hold people, who are no title
+      .filter((item) => item.media_type === "movie" || item.media_type === "tv")
+      .map((item) => normalizeTitle(item, imageBase))
+      .filter((title) => title.poster || title.backdrop)
+      .slice(0, LIST_LIMIT)
+  );
 }
 
 export function hasPlaceholderOverview(title: Pick<Title, "overview">): boolean {

@@ -41,10 +41,14 @@ export async function tmdbFetch(path: string, params: TmdbParams = {}): Promise<
   return readJsonBody(response, "TMDb respondio con datos no válidos");
 }
 
-/** The address of a TMDB image path at a size, on the configured image host. */
-export function imageUrl(path: string | null | undefined, size = "w342"): string {
+/** The address of a TMDB image path at a size, on the configured image host unless another is given. */
+export function imageUrl(
+  path: string | null | undefined,
+  size = "w342",
+  imageBase = config.tmdbImageBaseUrl,
+): string {
   if (!path) return "";
-  return `${config.tmdbImageBaseUrl}/t/p/${size}${path}`;
+  return `${imageBase}/t/p/${size}${path}`;
 }
 
 /** The same TMDB image at another size; other addresses come back unchanged. */
