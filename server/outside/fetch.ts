@@ -27,7 +27,8 @@ export interface ServiceOptions {
   log?: FastifyBaseLogger;
 }
 
-class Semaphore {
+/** At most `limit` pieces of work at once; the others wait their turn in order. */
+export class Semaphore {
   private running = 0;
   private readonly waiting: Array<() => void> = [];
 

@@ -10,11 +10,10 @@ export interface TmdbClient {
 }
 
 const DETAILS_PATH = /^\/(movie|tv)\/\d+(\/.+)?$/;
-const LISTS = /^\/(movie|tv)\/(popular|now_playing|upcoming|top_rated|on_the_air|airing_today)$/;
 
 /** A title's details (and what hangs off them) last hours, a 404 one hour; lists minutes. */
 export function tmdbCacheKind(path: string): { kind: string; lifetime: Lifetime } {
-  if (DETAILS_PATH.test(path) && !LISTS.test(path)) {
+  if (DETAILS_PATH.test(path)) {
     return {
       kind: "tmdb-details",
       lifetime: (answer) =>

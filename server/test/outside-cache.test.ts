@@ -7,7 +7,7 @@ import {
   staleWhileRevalidate,
   type OutsideAnswer,
 } from "../outside/cache";
-import { retryAfterMs } from "../outside/fetch";
+import { Semaphore, retryAfterMs } from "../outside/fetch";
 import { testApp, type TestApp } from "./app";
 
 let server: TestApp;
@@ -194,5 +194,40 @@ describe("retryAfterMs", () => {
     ["-5", undefined],
   ])("reads %j as %j ms", (header, expected) => {
     expect(retryAfterMs(header, at)).toBe(expected);
+  });
+});
+
+describe("Semaphore", () => {
+  it("runs at most its limit at once and lets the next one in as each finishes", async () => {
+    const slots = new Semaphore(8);
+    const started: number[] = [];
+    const finish: Array<() => void> = [];
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+    const all = Array.from({ length: 20 }, (_, index) =>
+      slots.run(async () => {
+        started.push(index);
+        await new Promise<void>((resolve) => finish.push(resolve));
+        return index;
+      }),
+    );
+    await settle();
+    expect(started).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    finish[3]();
+    await settle();
+    expect(started).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
+    // a failing piece of work gives its slot back too
+    const failing = slots
+      .run(async () => {
+        throw new Error("outside call failed");
+      })
+      .catch((error: Error) => error.message);
+    while (started.length < 20) {
+      finish.forEach((done) => done());
+      await settle();
+    }
+    finish.forEach((done) => done());
+    expect(await Promise.all(all)).toEqual(Array.from({ length: 20 }, (_, index) => index));
+    expect(await failing).toBe("outside call failed");
+    expect(await slots.run(async () => "free again")).toBe("free again");
   });
 });

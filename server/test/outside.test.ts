@@ -362,7 +362,13 @@ describe("POST /api/tavily/search", () => {
 
   it("forwards the app's search with the server's key and answers Tavily's body", async () => {
     const { services, server } = await start();
-    const answer = await post(server, search());
+    // a key of the caller's own in a header is not passed on either
+    const answer = await server.app.inject({
+      method: "POST",
+      url: "/api/tavily/search",
+      headers: { authorization: "Bearer tvly-someone-elses" },
+      payload: search(),
+    });
     expect(answer.statusCode).toBe(200);
     expect(Array.isArray(answer.json().results)).toBe(true);
     const [request] = services.tavily.received;
