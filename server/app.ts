@@ -1,11 +1,14 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import type { Db } from "./db/database";
+import { createOutside } from "./outside";
 import { registerAuth } from "./plugins/auth";
 import { registerCors } from "./plugins/cors";
 import { registerErrorHandling } from "./plugins/errors";
 import { loggedRequest } from "./plugins/request-log";
+import { registerSampleImages } from "./plugins/sample-images";
 import { registerStaticClient } from "./plugins/static-client";
 import { activityRoutes } from "./routes/activity";
+import { bootstrapRoutes } from "./routes/bootstrap";
 import { authRoutes } from "./routes/auth";
 import { eventRoutes } from "./routes/events";
 import { googleAuthRoutes } from "./routes/google";
@@ -15,6 +18,10 @@ import { metricsRoutes } from "./routes/metrics";
 import { moderationRoutes } from "./routes/moderation";
 import { profileRoutes } from "./routes/profiles";
 import { pushRoutes } from "./routes/push";
+import { streamingRoutes } from "./routes/streaming";
+import { tavilyRoutes } from "./routes/tavily";
+import { tmdbRoutes } from "./routes/tmdb";
+import { trailerRoutes } from "./routes/trailer";
 import { userRoutes } from "./routes/users";
 import type { Settings } from "./settings";
 
@@ -80,6 +87,13 @@ export async function buildApp({
   await app.register(moderationRoutes, { db, now });
   await app.register(pushRoutes, { db, now });
   await app.register(metricsRoutes, { db, settings, now });
+  const outside = createOutside({ settings, db, now, log: app.log });
+  await app.register(tmdbRoutes, { db, outside, now });
+  await app.register(streamingRoutes, { db, outside, now });
+  await app.register(tavilyRoutes, { db, outside, now });
+  await app.register(trailerRoutes, { db, outside, now });
+  await app.register(bootstrapRoutes, { db, outside, settings, now });
+  registerSampleImages(app, settings);
   await registerStaticClient(app, settings);
   return app;
 }

@@ -7,12 +7,10 @@ import { setStatus } from "../shell/regions";
 import { render } from "../shell/router";
 import { demoTitles } from "./demo-titles";
 import { enrichTitle } from "./enrich";
-import { genreCategories, type GenreCategory } from "./genres";
+import { FEATURED_TITLE, genreCategories, type GenreCategory } from "./genres";
 import { catalogue, type Category } from "./state";
 import { listTitles, type Title } from "./titles";
 import { hasTmdbAccess, SERVER_UNREACHABLE, tmdbFetch, type TmdbParams } from "./tmdb";
-
-export const FEATURED_TITLE = "Nuestra selección de hoy para ti";
 
 export function demoCategories(): Category[] {
   return [

@@ -8,6 +8,9 @@ export interface GenreCategory {
   genre: string;
 }
 
+/** The heading of the featured row, the first of the catalogue. */
+export const FEATURED_TITLE = "Nuestra selección de hoy para ti";
+
 const movie = (id: string, title: string, genre: string): GenreCategory => ({
   id: `movie-${id}`,
   group: "Películas",

@@ -1,6 +1,7 @@
 // In sample mode the catalogue's image paths are ours, not TMDB's; this serves their pictures so that a
 // machine without a TMDB token, or without internet, still shows posters and backdrops.
 import type { FastifyInstance } from "fastify";
+import { DEFAULT_TMDB_IMAGE_BASE_URL } from "../../client/shell/config";
 import { IMAGE_FILE, IMAGE_SIZE, imageSvg } from "../../stand-ins/images";
 import type { Settings } from "../settings";
 
@@ -10,6 +11,11 @@ export const SAMPLE_IMAGES_PATH = "/sample-images";
 /** Without a TMDB token the server answers from the sample catalogue. */
 export function isSampleMode(settings: Settings): boolean {
   return settings.tmdbToken === "";
+}
+
+/** The image host that titles built by the server name: ours in sample mode, else TMDB's. */
+export function imageBaseOf(settings: Settings): string {
+  return isSampleMode(settings) ? `${settings.publicUrl}${SAMPLE_IMAGES_PATH}` : DEFAULT_TMDB_IMAGE_BASE_URL;
 }
 
 interface ImageParams {

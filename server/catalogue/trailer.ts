@@ -1,0 +1,72 @@
+// Finds a title's trailer for every client at once: TMDB's own videos first, then a web search per
+// query until one names a YouTube video.
+import type { TitleType, Trailer } from "../../client/catalogue/titles";
+import { findTrailer, trailerFromSearch, trailerQueries, type TmdbVideo } from "../../client/catalogue/trailer";
+import type { OutsideAnswer } from "../outside/cache";
+import type { TavilyClient } from "../outside/tavily";
+import type { TmdbClient } from "../outside/tmdb";
+import { HttpError } from "../plugins/errors";
+
+export interface TrailerQuestion {
+  type: TitleType;
+  tmdbId: number | null;
+  title: string;
+  originalTitle: string;
+  year: string;
+}
+
+export interface TrailerAnswer {
+  trailer: Trailer | null;
+  /** False when a source could not be asked (a limit, a failure): "none found" is then not final. */
+  settled: boolean;
+}
+
+function parsed(answer: OutsideAnswer): unknown {
+  if (answer.status !== 200) return null;
+  try {
+    return JSON.parse(answer.body);
+  } catch {
+    return null;
+  }
+}
+
+async function fromTmdb(tmdb: TmdbClient, question: TrailerQuestion): Promise<Trailer | null> {
+  if (!question.tmdbId) return null;
+  const kind = question.type === "movie" ? "movie" : "tv";
+  // Every language: the client asked for Spanish videos already and found none.
+  const answer = await tmdb.get(
+    `/${kind}/${question.tmdbId}`,
+    new URLSearchParams({
+      language: "es-ES",
+      append_to_response: "videos",
+      include_video_language: "es,en,null",
+    }),
+  );
+  if (answer.status === 404) return null;
+  if (answer.status !== 200) throw new HttpError(502, "upstream", "TMDB no respondió; intenta más tarde.");
+  const body = parsed(answer) as { videos?: { results?: TmdbVideo[] } } | null;
+  return findTrailer(body?.videos?.results);
+}
+
+/** TMDB's videos, then the web-search queries in order; the first YouTube video found wins. */
+export async function findTitleTrailer(
+  tmdb: TmdbClient,
+  tavily: TavilyClient,
+  question: TrailerQuestion,
+): Promise<TrailerAnswer> {
+  const own = await fromTmdb(tmdb, question);
+  if (own) return { trailer: own, settled: true };
+  for (const query of trailerQueries(question)) {
+    let answer: OutsideAnswer;
+    try {
+      answer = await tavily.search({ query, search_depth: "basic", max_results: 6, include_answer: true });
+    } catch {
+      // Web search is not configured here, or its limit is used up: no trailer for now.
+      return { trailer: null, settled: false };
+    }
+    if (answer.status !== 200) return { trailer: null, settled: false };
+    const found = trailerFromSearch(parsed(answer) as { answer?: unknown; results?: unknown }, question);
+    if (found) return { trailer: found, settled: true };
+  }
+  return { trailer: null, settled: true };
+}

@@ -1,0 +1,75 @@
+// GET /api/bootstrap: the whole catalogue in one answer, built once and shared by every client.
+import type { FastifyInstance } from "fastify";
+import { buildBootstrap } from "../catalogue/bootstrap";
+import type { Db } from "../db/database";
+import type { Outside } from "../outside";
+import { staleWhileRevalidate, type OutsideAnswer } from "../outside/cache";
+import { hitRateLimit } from "../plugins/rate-limit";
+import { imageBaseOf } from "../plugins/sample-images";
+import type { Settings } from "../settings";
+import { OUTSIDE_PER_MINUTE } from "./tmdb";
+
+const MINUTE = 60_000;
+/** A whole catalogue is given for ten minutes; one with gaps is rebuilt after one. */
+export const BOOTSTRAP_LIFETIME_MS = 10 * MINUTE;
+export const PARTIAL_BOOTSTRAP_LIFETIME_MS = MINUTE;
+/** Past its lifetime a catalogue is still answered at once, for a day, while a new one is built. */
+export const BOOTSTRAP_STALE_MS = 24 * 60 * MINUTE;
+
+const EMPTY = JSON.stringify({ categories: [] });
+
+export interface BootstrapRouteOptions {
+  db: Db;
+  outside: Outside;
+  settings: Settings;
+  now?: () => number;
+}
+
+export async function bootstrapRoutes(
+  app: FastifyInstance,
+  { db, outside, settings, now = Date.now }: BootstrapRouteOptions,
+): Promise<void> {
+  const imageBase = imageBaseOf(settings);
+  // The key names the image host, so a change of mode never answers addresses of the other one.
+  const key = `bootstrap:${imageBase}`;
+  let lifetimes = new WeakMap<OutsideAnswer, number>();
+
+  async function build(): Promise<OutsideAnswer> {
+    const { categories, complete } = await buildBootstrap(outside.tmdb, imageBase);
+    const answer = { status: 200, body: JSON.stringify({ categories }) };
+    lifetimes.set(
+      answer,
+      categories.length === 0 ? 0 : complete ? BOOTSTRAP_LIFETIME_MS : PARTIAL_BOOTSTRAP_LIFETIME_MS,
+    );
+    return answer;
+  }
+
+  app.addHook("onClose", async () => {
+    lifetimes = new WeakMap();
+  });
+
+  app.get("/api/bootstrap", async (request, reply) => {
+    await hitRateLimit(db, `bootstrap:${request.ip}`, OUTSIDE_PER_MINUTE, now());
+    let body = EMPTY;
+    try {
+      const { answer, refresh } = await staleWhileRevalidate(
+        db,
+        "bootstrap",
+        key,
+        (built) => lifetimes.get(built) ?? 0,
+        BOOTSTRAP_STALE_MS,
+        build,
+        { now, onRefreshError: (error) => request.log.warn({ err: error }, "bootstrap refresh failed") },
+      );
+      void refresh;
+      body = answer.body;
+    } catch (error) {
+      // Without TMDB the client is told there is no ready catalogue, and asks TMDB itself.
+      request.log.warn({ err: error }, "bootstrap failed");
+    }
+    return reply
+      .type("application/json; charset=utf-8")
+      .header("cache-control", "no-cache")
+      .send(body);
+  });
+}

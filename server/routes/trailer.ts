@@ -1,0 +1,101 @@
+// POST /api/trailer: a title's trailer, found once and kept for every client.
+import type { FastifyInstance } from "fastify";
+import { findTitleTrailer, type TrailerQuestion } from "../catalogue/trailer";
+import type { Db } from "../db/database";
+import type { Outside } from "../outside";
+import { cachedCall, cacheKey, type OutsideAnswer } from "../outside/cache";
+import { hitRateLimit } from "../plugins/rate-limit";
+import { text } from "./schemas";
+import { OUTSIDE_PER_MINUTE } from "./tmdb";
+
+const DAY = 24 * 60 * 60_000;
+/** A trailer found is kept a week; "none found" a day, since trailers appear. */
+export const TRAILER_LIFETIME_MS = 7 * DAY;
+export const NO_TRAILER_LIFETIME_MS = DAY;
+
+const trailerSchema = {
+  type: ["object", "null"],
+  additionalProperties: false,
+  required: ["name", "key", "url", "embedUrl", "thumbnail"],
+  properties: {
+    name: { type: "string" },
+    key: { type: "string" },
+    url: { type: "string" },
+    embedUrl: { type: "string" },
+    thumbnail: { type: "string" },
+    source: { type: "string" },
+  },
+} as const;
+
+interface TrailerBody {
+  type: "movie" | "series";
+  tmdbId?: number | null;
+  title: string;
+  originalTitle?: string;
+  year?: string | number;
+}
+
+function questionOf(body: TrailerBody): TrailerQuestion {
+  return {
+    type: body.type,
+    tmdbId: body.tmdbId ?? null,
+    title: body.title.trim(),
+    originalTitle: (body.originalTitle ?? "").trim(),
+    year: String(body.year ?? "").trim(),
+  };
+}
+
+export async function trailerRoutes(
+  app: FastifyInstance,
+  { db, outside, now = Date.now }: { db: Db; outside: Outside; now?: () => number },
+): Promise<void> {
+  app.post<{ Body: TrailerBody }>(
+    "/api/trailer",
+    {
+      bodyLimit: 16 * 1024,
+      schema: {
+        body: {
+          type: "object",
+          required: ["type", "title"],
+          properties: {
+            type: { type: "string", enum: ["movie", "series"] },
+            tmdbId: { type: ["integer", "null"], minimum: 1, maximum: 999_999_999 },
+            title: { type: "string", minLength: 1, maxLength: 300 },
+            originalTitle: text(300),
+            year: { type: ["string", "integer"], maxLength: 10 },
+          },
+        },
+        response: {
+          200: { type: "object", required: ["trailer"], properties: { trailer: trailerSchema } },
+        },
+      },
+    },
+    async (request) => {
+      await hitRateLimit(db, `trailer:${request.ip}`, OUTSIDE_PER_MINUTE, now());
+      const question = questionOf(request.body);
+      const subject = question.tmdbId
+        ? `${question.type}:${question.tmdbId}`
+        : JSON.stringify([question.type, question.title, question.originalTitle, question.year]);
+      const settled = new WeakSet<OutsideAnswer>();
+      const answer = await cachedCall(
+        db,
+        "trailer",
+        cacheKey("trailer", subject),
+        (found) => {
+          if (!settled.has(found)) return 0;
+          return (JSON.parse(found.body) as { trailer: unknown }).trailer
+            ? TRAILER_LIFETIME_MS
+            : NO_TRAILER_LIFETIME_MS;
+        },
+        async () => {
+          const result = await findTitleTrailer(outside.tmdb, outside.tavily, question);
+          const found = { status: 200, body: JSON.stringify({ trailer: result.trailer }) };
+          if (result.settled) settled.add(found);
+          return found;
+        },
+        { now },
+      );
+      return JSON.parse(answer.body) as { trailer: unknown };
+    },
+  );
+}
