@@ -1,11 +1,11 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import type { Db } from "./db/database";
-import { createOutside } from "./outside";
+import { createOutside } from "./upstream";
 import { registerAuth } from "./plugins/auth";
 import { registerCors } from "./plugins/cors";
 import { registerErrorHandling } from "./plugins/errors";
 import { loggedRequest } from "./plugins/request-log";
-import { registerSampleImages } from "./plugins/sample-images";
+import { registerSampleImages } from "./sample/images";
 import { registerStaticClient } from "./plugins/static-client";
 import { activityRoutes } from "./routes/activity";
 import { bootstrapRoutes } from "./routes/bootstrap";

@@ -9,7 +9,7 @@ import {
 import { FEATURED_TITLE, genreCategories, type GenreCategory } from "../../client/catalogue/genres";
 import type { Category } from "../../client/catalogue/state";
 import { listTitles, titleKey, type Title } from "../../client/catalogue/titles";
-import type { TmdbClient } from "../outside/tmdb";
+import type { TmdbClient } from "../upstream/tmdb";
 
 export interface Bootstrap {
   categories: Category[];

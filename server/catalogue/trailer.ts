@@ -1,10 +1,15 @@
 // Finds a title's trailer for every client at once: TMDB's own videos first, then a web search per
 // query until one names a YouTube video.
 import type { TitleType, Trailer } from "../../client/catalogue/titles";
-import { findTrailer, trailerFromSearch, trailerQueries, type TmdbVideo } from "../../client/catalogue/trailer";
-import type { OutsideAnswer } from "../outside/cache";
-import type { TavilyClient } from "../outside/tavily";
-import type { TmdbClient } from "../outside/tmdb";
+import {
+  findTrailer,
+  trailerFromSearch,
+  trailerQueries,
+  type TmdbVideo,
+} from "../../client/catalogue/trailer";
+import type { OutsideAnswer } from "../upstream/cache";
+import type { TavilyClient } from "../upstream/tavily";
+import type { TmdbClient } from "../upstream/tmdb";
 import { HttpError } from "../plugins/errors";
 
 export interface TrailerQuestion {

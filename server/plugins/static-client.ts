@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import type { Settings } from "../settings";
-import { SAMPLE_IMAGES_PATH, isSampleMode } from "./sample-images";
+import { SAMPLE_IMAGES_PATH, isSampleMode } from "../sample/images";
 
 const NEVER_CACHED = new Set(["/", "/index.html", "/config.js", "/sw.js", "/manifest.webmanifest"]);
 

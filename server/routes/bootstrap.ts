@@ -2,10 +2,10 @@
 import type { FastifyInstance } from "fastify";
 import { buildBootstrap } from "../catalogue/bootstrap";
 import type { Db } from "../db/database";
-import type { Outside } from "../outside";
-import { staleWhileRevalidate, type OutsideAnswer } from "../outside/cache";
+import type { Outside } from "../upstream";
+import { staleWhileRevalidate, type OutsideAnswer } from "../upstream/cache";
 import { hitRateLimit } from "../plugins/rate-limit";
-import { imageBaseOf } from "../plugins/sample-images";
+import { imageBaseOf } from "../sample/images";
 import type { Settings } from "../settings";
 import { OUTSIDE_PER_MINUTE } from "./tmdb";
 
@@ -67,9 +67,6 @@ export async function bootstrapRoutes(
       // Without TMDB the client is told there is no ready catalogue, and asks TMDB itself.
       request.log.warn({ err: error }, "bootstrap failed");
     }
-    return reply
-      .type("application/json; charset=utf-8")
-      .header("cache-control", "no-cache")
-      .send(body);
+    return reply.type("application/json; charset=utf-8").header("cache-control", "no-cache").send(body);
   });
 }

@@ -3,7 +3,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { metricsAt } from "../admin/metrics";
 import type { Db } from "../db/database";
-import { outsideFigures } from "../outside";
+import { outsideFigures } from "../upstream";
 import { HttpError } from "../plugins/errors";
 import { hitRateLimit } from "../plugins/rate-limit";
 import type { Settings } from "../settings";

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import type { Db } from "../db/database";
-import type { Outside } from "../outside";
-import { passOn } from "../outside/fetch";
-import type { TavilySearch } from "../outside/tavily";
+import type { Outside } from "../upstream";
+import { passOn } from "../upstream/fetch";
+import type { TavilySearch } from "../upstream/tavily";
 import { hitRateLimit } from "../plugins/rate-limit";
 import { OUTSIDE_PER_MINUTE } from "./tmdb";
 

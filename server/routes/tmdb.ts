@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Db } from "../db/database";
-import type { Outside } from "../outside";
-import { passOn } from "../outside/fetch";
+import type { Outside } from "../upstream";
+import { passOn } from "../upstream/fetch";
 import { HttpError } from "../plugins/errors";
 import { hitRateLimit } from "../plugins/rate-limit";
 

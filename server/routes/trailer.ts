@@ -2,8 +2,8 @@
 import type { FastifyInstance } from "fastify";
 import { findTitleTrailer, type TrailerQuestion } from "../catalogue/trailer";
 import type { Db } from "../db/database";
-import type { Outside } from "../outside";
-import { cachedCall, cacheKey, type OutsideAnswer } from "../outside/cache";
+import type { Outside } from "../upstream";
+import { cachedCall, cacheKey, type OutsideAnswer } from "../upstream/cache";
 import { hitRateLimit } from "../plugins/rate-limit";
 import { text } from "./schemas";
 import { OUTSIDE_PER_MINUTE } from "./tmdb";

@@ -3,10 +3,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import { streamingError } from "../../stand-ins/streaming";
 import { tavilyError } from "../../stand-ins/tavily";
 import { createTmdbStandIn, tmdbError } from "../../stand-ins/tmdb";
-import { outsideFigures } from "../outside";
-import { cachedCall } from "../outside/cache";
+import { outsideFigures } from "../upstream";
+import { cachedCall } from "../upstream/cache";
 import { testApp, type TestApp } from "./app";
-import { TEST_KEYS, startLocalServices, type LocalService, type LocalServices } from "./outside-services";
+import { TEST_KEYS, startLocalServices, type LocalService, type LocalServices } from "./upstream-services";
 
 let services: LocalServices | undefined;
 let server: TestApp | undefined;

@@ -6,8 +6,8 @@ import {
   requestText,
   staleWhileRevalidate,
   type OutsideAnswer,
-} from "../outside/cache";
-import { Semaphore, retryAfterMs } from "../outside/fetch";
+} from "../upstream/cache";
+import { Semaphore, retryAfterMs } from "../upstream/fetch";
 import { testApp, type TestApp } from "./app";
 
 let server: TestApp;

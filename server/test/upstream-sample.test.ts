@@ -5,7 +5,7 @@ import { buildApp } from "../app";
 import { migrateToLatest, openDatabase } from "../db/database";
 import { readSettings } from "../settings";
 import { testApp, type TestApp } from "./app";
-import { TEST_KEYS, startLocalServices, type LocalServices } from "./outside-services";
+import { TEST_KEYS, startLocalServices, type LocalServices } from "./upstream-services";
 
 let services: LocalServices | undefined;
 let server: TestApp | undefined;
