@@ -1,0 +1,59 @@
+// The real app server for browser tests and benchmarks: the built client, the API and the sample
+// catalogue (or the outside services the settings name), on loopback over a fresh SQLite file.
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { buildApp } from "../server/app";
+import { migrateToLatest, openDatabase } from "../server/db/database";
+import { readSettings } from "../server/settings";
+
+export interface RunningServer {
+  /** The server's address, without a trailing "/". */
+  url: string;
+  close(): Promise<void>;
+}
+
+const CLIENT_DIR = fileURLToPath(new URL("../dist/client", import.meta.url));
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port")),
+      );
+    });
+  });
+}
+
+/** Starts the server in this process; `env` adds settings (TMDB_TOKEN and the like). */
+export async function startAppServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const dir = mkdtempSync(join(tmpdir(), "lumbrio-e2e-"));
+  const settings = readSettings({
+    PORT: String(port),
+    HOST: "127.0.0.1",
+    PUBLIC_URL: url,
+    CLIENT_DIR,
+    LOG_LEVEL: "silent",
+    PASSWORD_HASH_COST: "10",
+    ...env,
+  });
+  const db = openDatabase({ databaseUrl: "", sqliteFile: join(dir, "lumbrio.sqlite") });
+  await migrateToLatest(db);
+  const app = await buildApp({ settings, db, logger: false });
+  await app.listen({ port, host: "127.0.0.1" });
+  return {
+    url,
+    async close() {
+      await app.close();
+      await db.destroy();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
