@@ -4,6 +4,7 @@ import { config } from "../shell/config";
 import { regions } from "../shell/regions";
 import { isPlainObject, readJson, readText, removeKey, writeJson, writeText } from "../shell/storage";
 import { showShareFeedback } from "../shell/notice";
+import { setupPushNotifications } from "./push";
 
 export const USER_ID_KEY = "lumbrio:user-id";
 export const AUTH_USER_KEY = "lumbrio:auth-user";
@@ -73,7 +74,8 @@ export function updateAccountUi(): void {
   draw(user ? userAvatarMarkup(user) : html``, accountAvatar);
 }
 
-function clearStoredSession(): void {
+/** Drops the token and the user record, in memory and in the store. */
+export function clearStoredSession(): void {
   session.authToken = "";
   session.authUser = null;
   removeKey(AUTH_TOKEN_KEY);
@@ -103,4 +105,5 @@ export async function restoreSession(): Promise<void> {
   session.authUser = user;
   writeJson(AUTH_USER_KEY, user);
   updateAccountUi();
+  void setupPushNotifications();
 }

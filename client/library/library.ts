@@ -2,8 +2,11 @@ import type { Title } from "../catalogue/titles";
 import { titleById } from "../catalogue/lookup";
 import { trackEvent } from "../accounts/events";
 import { requireAccount } from "../accounts/session";
+import { catalogue } from "../catalogue/state";
+import { errorMessage } from "../common/errors";
 import { render } from "../shell/router";
-import { isPlainObject, isTextList, readJson, writeJson } from "../shell/storage";
+import { isPlainObject, isTextList, readJson, removeKey, writeJson } from "../shell/storage";
+import { queueLibraryUpload } from "./sync";
 
 export const FAVORITES_KEY = "lumbrio:favorites";
 export const FAVORITE_TITLES_KEY = "lumbrio:favorite-titles";
@@ -44,7 +47,7 @@ export const library: LibrarySnapshot = {
   profilePostTitles: {},
 };
 
-function isSnapshotMap(value: unknown): value is Record<string, TitleSnapshot> {
+export function isSnapshotMap(value: unknown): value is Record<string, TitleSnapshot> {
   return isPlainObject(value) && Object.values(value).every(isPlainObject);
 }
 
@@ -98,11 +101,34 @@ export function isProfilePost(id: string): boolean {
   return library.profilePosts.includes(id);
 }
 
-export function persistLibrary(): void {
+/** Writes the four collections under their keys. */
+export function writeLibrary(): void {
   writeJson(FAVORITES_KEY, library.favorites);
   writeJson(FAVORITE_TITLES_KEY, library.favoriteTitles);
   writeJson(PROFILE_POSTS_KEY, library.profilePosts);
   writeJson(PROFILE_POST_TITLES_KEY, library.profilePostTitles);
+}
+
+/** Empties the library and removes its keys, so that an account's likes leave the device. */
+export function clearLibrary(): void {
+  Object.assign(library, { favorites: [], favoriteTitles: {}, profilePosts: [], profilePostTitles: {} });
+  for (const key of [FAVORITES_KEY, FAVORITE_TITLES_KEY, PROFILE_POSTS_KEY, PROFILE_POST_TITLES_KEY]) {
+    removeKey(key);
+  }
+}
+
+function reportUploadFailure(error: unknown): void {
+  catalogue.apiError = `No se pudo sincronizar Mi Lista: ${errorMessage(error)}`;
+  render();
+}
+
+/**
+ * Stores the library and starts sending it to the app server. The local change stays whatever
+ * the server says; the returned promise (never rejected) settles when that upload has finished.
+ */
+export function persistLibrary(): Promise<void> {
+  writeLibrary();
+  return queueLibraryUpload(reportUploadFailure);
 }
 
 function toggleIn(ids: string[], titles: Record<string, TitleSnapshot>, id: string): string[] {
@@ -119,7 +145,7 @@ export function toggleFavorite(id: string): void {
   const added = !isFavorite(id);
   library.favorites = toggleIn(library.favorites, library.favoriteTitles, id);
   if (added) trackEvent("favorite_added", titleById(id) ?? null);
-  persistLibrary();
+  void persistLibrary();
   render();
 }
 
@@ -128,6 +154,6 @@ export function toggleProfilePost(id: string): void {
   if (added && !requireAccount("Crea tu cuenta para publicar en tu perfil")) return;
   library.profilePosts = toggleIn(library.profilePosts, library.profilePostTitles, id);
   if (added) trackEvent("profile_post_added", titleById(id) ?? null);
-  persistLibrary();
+  void persistLibrary();
   render();
 }

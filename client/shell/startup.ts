@@ -10,6 +10,8 @@ import { loadFeedPreferences } from "../feed/preferences";
 import { handleYouTubeMessage } from "../feed/player";
 import { loadFeedSeen } from "../feed/seen";
 import { loadLibrary } from "../library/library";
+import { loadLibraryFromServer } from "../library/sync";
+import { refreshInboxBadge } from "../social/inbox";
 import { setupAndroidBackButton } from "./back";
 import { bindMobileChrome } from "./chrome";
 import { config, loadConfig } from "./config";
@@ -46,10 +48,12 @@ function onFragmentChange(): void {
   render();
 }
 
-/** Restores the session, then draws with what it learned. */
+/** Confirms the stored session, loads the library of whoever it belongs to, then draws. */
 async function startSessionChain(): Promise<void> {
   try {
     await restoreSession();
+    await loadLibraryFromServer();
+    void refreshInboxBadge();
     render();
   } catch (error) {
     catalogue.apiError = errorMessage(error);
@@ -78,6 +82,7 @@ export function start(): void {
   window.addEventListener("resize", updateAllCarouselButtons);
   setupAndroidBackButton();
   updateAccountUi();
+  void refreshInboxBadge();
 
   trackEventOnce(sessionStartKey(), "session_start", null);
   void loadCategories();

@@ -1,0 +1,128 @@
+// Signing in and out: registration, login, the steps every sign-in ends with, and sign-out.
+import {
+  clearLibrary,
+  library,
+  librarySnapshot,
+  persistLibrary,
+  type LibrarySnapshot,
+} from "../library/library";
+import { profileLibraryCache } from "../library/profiles";
+import { loadLibraryFromServer } from "../library/sync";
+import { config } from "../shell/config";
+import { showShareFeedback } from "../shell/notice";
+import { render } from "../shell/router";
+import { writeJson, writeText } from "../shell/storage";
+import { refreshInboxBadge, updateInboxBadge } from "../social/inbox";
+import { ApiError, apiUrl, authFetch, postAuth } from "./api";
+import { trackEvent } from "./events";
+import { signOutGoogle } from "./google";
+import { setupPushNotifications, stopPushNotifications } from "./push";
+import {
+  AUTH_TOKEN_KEY,
+  AUTH_USER_KEY,
+  clearStoredSession,
+  session,
+  updateAccountUi,
+  type UserRecord,
+} from "./session";
+
+export interface SessionAnswer {
+  token: string;
+  user: UserRecord;
+}
+
+/** The registration form's fields. */
+export interface RegistrationPayload {
+  firstName: string;
+  lastName: string;
+  username: string;
+  email: string;
+  password: string;
+  birthdate: string;
+  country: string;
+  phone: string;
+  isPrivate: boolean;
+  acceptTerms: boolean;
+}
+
+/** Posts a sign-in request; every failure arrives as an ApiError, so forms can show it. */
+async function requestSession(path: string, payload: Record<string, unknown>): Promise<SessionAnswer> {
+  if (!config.apiBaseUrl) throw new ApiError("Falta conectar la API de Lumbrio", 0);
+  try {
+    return await postAuth<SessionAnswer>(path, { ...payload, anonymousId: session.anonymousUserId });
+  } catch (error) {
+    if (error instanceof ApiError) throw error;
+    throw new ApiError("No se pudo completar", 0); // no answer, or one that is not JSON
+  }
+}
+
+export async function registerAccount(payload: RegistrationPayload): Promise<void> {
+  const snapshot = librarySnapshot();
+  const data = await requestSession("/api/auth/register", { ...payload });
+  await finishLogin(data, snapshot);
+  trackEvent("account_created", null, { method: "password" });
+}
+
+export async function loginAccount(login: string, password: string): Promise<void> {
+  const snapshot = librarySnapshot();
+  const data = await requestSession("/api/auth/login", { login, password });
+  await finishLogin(data, snapshot);
+}
+
+function mergeIds(held: string[], before: string[]): string[] {
+  return [...new Set([...held, ...before])];
+}
+
+/**
+ * Adds the library held before sign-in to the account's: its ids after the account's, the
+ * account's title record where both have one. Sends the result only when something was added.
+ */
+export async function mergeLibrarySnapshot(snapshot: LibrarySnapshot): Promise<void> {
+  const countBefore = library.favorites.length + library.profilePosts.length;
+  library.favorites = mergeIds(library.favorites, snapshot.favorites);
+  library.profilePosts = mergeIds(library.profilePosts, snapshot.profilePosts);
+  library.favoriteTitles = { ...snapshot.favoriteTitles, ...library.favoriteTitles };
+  library.profilePostTitles = { ...snapshot.profilePostTitles, ...library.profilePostTitles };
+  if (library.favorites.length + library.profilePosts.length !== countBefore) void persistLibrary();
+}
+
+/** The end of every sign-in, password or Google: the account's library, merged, then drawn. */
+export async function finishLogin(data: SessionAnswer, snapshot: LibrarySnapshot): Promise<void> {
+  session.authToken = data.token;
+  session.authUser = data.user;
+  writeText(AUTH_TOKEN_KEY, data.token);
+  writeJson(AUTH_USER_KEY, data.user);
+  profileLibraryCache.clear();
+  updateAccountUi();
+  await loadLibraryFromServer();
+  await mergeLibrarySnapshot(snapshot);
+  void refreshInboxBadge();
+  void setupPushNotifications();
+  // the router draws the own profile on "#profile", every other route as usual
+  render();
+}
+
+/** Ends the session and wipes the account's library from the device; never fails. */
+export async function logoutAccount(): Promise<void> {
+  await stopPushNotifications().catch(() => undefined); // the local sign-out completes regardless
+  if (config.apiBaseUrl) {
+    try {
+      await authFetch(apiUrl("/api/auth/logout"), {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: "{}",
+      });
+    } catch {
+      // the token is dropped here either way; the server lets it expire
+    }
+  }
+  await signOutGoogle();
+  clearStoredSession();
+  clearLibrary();
+  profileLibraryCache.clear();
+  updateAccountUi();
+  updateInboxBadge(0);
+  await loadLibraryFromServer();
+  showShareFeedback("Sesión cerrada");
+  render();
+}

@@ -1,0 +1,168 @@
+// User profiles and the profile view: the own profile from the library held, other people's from
+// the app server, kept for the page's life.
+import { ApiError, apiUrl, authFetch, readApiError } from "../accounts/api";
+import { AUTH_USER_KEY, libraryUserId, session, updateAccountUi, type UserRecord } from "../accounts/session";
+import { titleById } from "../catalogue/lookup";
+import type { Title } from "../catalogue/titles";
+import { AppError } from "../common/errors";
+import { config } from "../shell/config";
+import { isPlainObject, isTextList, writeJson } from "../shell/storage";
+import { sharedTitleCache } from "../social/shared-titles";
+import { isSnapshotMap, librarySnapshot, type LibrarySnapshot } from "./library";
+import { libraryPath } from "./sync";
+
+/** A user's four library collections, as the profile page reads them. */
+export type ProfileLibrary = LibrarySnapshot;
+
+export interface ProfileView {
+  user: UserRecord;
+  library: ProfileLibrary;
+  isOwnProfile: boolean;
+  /** Another user's private profile, whose library was not fetched. */
+  isPrivate: boolean;
+}
+
+/** Other people's profile views by user id; emptied at sign-in and sign-out. */
+export const profileLibraryCache = new Map<string, ProfileView>();
+
+export function emptyProfileLibrary(): ProfileLibrary {
+  return { favorites: [], favoriteTitles: {}, profilePosts: [], profilePostTitles: {} };
+}
+
+/** Takes each collection of a server answer only when it is well formed. */
+export function normalizeProfileLibrary(answer: unknown): ProfileLibrary {
+  const data = isPlainObject(answer) ? answer : {};
+  return {
+    favorites: isTextList(data.favorites) ? [...new Set(data.favorites)] : [],
+    favoriteTitles: isSnapshotMap(data.favoriteTitles) ? data.favoriteTitles : {},
+    profilePosts: isTextList(data.profilePosts) ? [...new Set(data.profilePosts)] : [],
+    profilePostTitles: isSnapshotMap(data.profilePostTitles) ? data.profilePostTitles : {},
+  };
+}
+
+/** Lets the catalogue's lookup find titles met on a profile; a post's snapshot wins over a like's. */
+export function rememberSharedTitles(profile: ProfileLibrary): void {
+  for (const snapshot of [
+    ...Object.values(profile.favoriteTitles),
+    ...Object.values(profile.profilePostTitles),
+  ]) {
+    if (typeof snapshot.id === "string" && snapshot.id) sharedTitleCache.set(snapshot.id, snapshot);
+  }
+}
+
+function itemsFrom(ids: string[], snapshots: Record<string, Title>): Title[] {
+  return ids.flatMap((id) => {
+    const title = snapshots[id] ?? titleById(id);
+    return title ? [title] : [];
+  });
+}
+
+/** The posted titles, in order; ids neither the snapshots nor the catalogue know are left out. */
+export function profileItemsFromLibrary(profile: ProfileLibrary): Title[] {
+  return itemsFrom(profile.profilePosts, profile.profilePostTitles);
+}
+
+/** The liked titles, in order, by the same rule. */
+export function favoriteItemsFromLibrary(profile: ProfileLibrary): Title[] {
+  return itemsFrom(profile.favorites, profile.favoriteTitles);
+}
+
+function userFrom(answer: unknown): UserRecord | null {
+  return isPlainObject(answer) && isPlainObject(answer.user) ? (answer.user as UserRecord) : null;
+}
+
+/** The held account record takes the fields the server sent, is stored, and the header follows. */
+function overlayOwnRecord(fields: UserRecord): void {
+  if (!session.authUser) return;
+  session.authUser = { ...session.authUser, ...fields };
+  writeJson(AUTH_USER_KEY, session.authUser);
+  updateAccountUi();
+}
+
+export async function loadUserProfile(userId: string = libraryUserId()): Promise<UserRecord | null> {
+  const ownId = libraryUserId();
+  if (!config.apiBaseUrl || !userId) return userId === ownId ? session.authUser : null;
+  const query = new URLSearchParams({ viewer: ownId });
+  const response = await authFetch(apiUrl(`/api/users/${encodeURIComponent(userId)}/profile?${query}`));
+  if (!response.ok) throw new AppError(`Servidor Lumbrio respondió ${response.status}`, response.status);
+  const user = userFrom(await response.json());
+  if (user && user.id === ownId) overlayOwnRecord(user);
+  return user;
+}
+
+/** Saves the profile settings form; a refusal raises the server's message and field messages. */
+export async function saveUserProfile(fields: Record<string, unknown>): Promise<UserRecord | null> {
+  if (!config.apiBaseUrl) throw new ApiError("Falta conectar la API de Lumbrio", 0);
+  const ownId = libraryUserId();
+  const response = await authFetch(apiUrl(`/api/users/${encodeURIComponent(ownId)}/profile`), {
+    method: "PUT",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(fields),
+  });
+  if (!response.ok) throw await readApiError(response, "No se pudo guardar el perfil");
+  const user = userFrom(await response.json());
+  if (user) overlayOwnRecord(user);
+  profileLibraryCache.delete(ownId);
+  return user;
+}
+
+function placeholderUser(userId: string): UserRecord {
+  return { id: userId, name: "Publicaciones Lumbrio", picture: "", isPrivate: false };
+}
+
+function ownProfileView(ownId: string, profile: UserRecord | null): ProfileView {
+  const held = session.authUser;
+  const library = librarySnapshot();
+  rememberSharedTitles(library);
+  const isPrivate = typeof profile?.isPrivate === "boolean" ? profile.isPrivate : held?.isPrivate;
+  return {
+    user: {
+      ...held,
+      ...profile,
+      id: ownId,
+      name: profile?.name || held?.name || "Tus publicaciones Lumbrio",
+      isPrivate: Boolean(isPrivate),
+    },
+    library,
+    isOwnProfile: true,
+    isPrivate: false,
+  };
+}
+
+/** What the profile page draws for a user; no id means the own profile. */
+export async function loadProfileLibrary(userId?: string): Promise<ProfileView> {
+  const ownId = libraryUserId();
+  const targetId = userId || ownId;
+  // the profile page can be drawn without the profile: the header then falls back to held names
+  const profile = await loadUserProfile(targetId).catch(() => null);
+  if (targetId === ownId) return ownProfileView(ownId, profile);
+
+  const cached = profileLibraryCache.get(targetId);
+  if (cached) return cached;
+  if (!config.apiBaseUrl) {
+    return {
+      user: placeholderUser(targetId),
+      library: emptyProfileLibrary(),
+      isOwnProfile: false,
+      isPrivate: false,
+    };
+  }
+  if (profile?.isPrivate === true) {
+    const view = { user: profile, library: emptyProfileLibrary(), isOwnProfile: false, isPrivate: true };
+    profileLibraryCache.set(targetId, view);
+    return view;
+  }
+  const query = new URLSearchParams({ viewer: ownId });
+  // another person's library is public data: it is asked for without the session token
+  const response = await fetch(apiUrl(`${libraryPath(targetId)}?${query}`));
+  if (!response.ok) {
+    const message =
+      response.status === 403 ? "Este perfil es privado." : `Servidor Lumbrio respondió ${response.status}`;
+    throw new AppError(message, response.status);
+  }
+  const library = normalizeProfileLibrary(await response.json());
+  rememberSharedTitles(library);
+  const view = { user: profile ?? placeholderUser(targetId), library, isOwnProfile: false, isPrivate: false };
+  profileLibraryCache.set(targetId, view);
+  return view;
+}
