@@ -38,7 +38,8 @@ export async function eventRoutes(
           type: "object",
           required: ["userId", "eventName"],
           properties: {
-            userId: { type: "string", minLength: 1, maxLength: 64 },
+            // No control characters: PostgreSQL keeps no NUL in a text column.
+            userId: { type: "string", minLength: 1, maxLength: 64, pattern: "^[^\\u0000-\\u001f\\u007f]+$" },
             eventName: { type: "string", enum: [...EVENT_NAMES] },
             payload: { type: "object" },
           },

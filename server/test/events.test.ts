@@ -32,6 +32,7 @@ describe("POST /api/events", () => {
     ["an unknown event name", event({ eventName: "drop_table" }), 400, "invalid"],
     ["a missing user id", { eventName: "session_start", payload: { title: null } }, 400, "invalid"],
     ["a user id that is too long", event({ userId: "x".repeat(65) }), 400, "invalid"],
+    ["a user id holding a NUL character", event({ userId: "ana\u0000" }), 400, "invalid"],
     ["an oversized payload", event({ payload: { note: "x".repeat(40_000) } }), 413, "too_large"],
   ])("refuses %s with a Spanish message and stores nothing", async (_name, payload, status, code) => {
     const answer = await server.app.inject({ method: "POST", url: "/api/events", payload });
