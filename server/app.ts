@@ -1,3 +1,4 @@
+import fastifyCompress from "@fastify/compress";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { Db } from "./db/database";
 import { createOutside } from "./upstream";
@@ -71,6 +72,9 @@ export async function buildApp({
   });
   registerErrorHandling(app);
   registerCors(app, settings);
+  // The bootstrap is half a megabyte of JSON, which brotli brings to a twentieth: on a phone link
+  // that is most of the start. Brotli at its fast default level, gzip for clients without it.
+  await app.register(fastifyCompress, { encodings: ["br", "gzip"] });
   app.addHook("onSend", async (_request, reply) => {
     reply.header("x-content-type-options", "nosniff");
     reply.header("referrer-policy", "strict-origin-when-cross-origin");
