@@ -1,0 +1,29 @@
+// Completing an account made through Google: its user name and personal data, sent once.
+import { showShareFeedback } from "../shell/notice";
+import { writeJson } from "../shell/storage";
+import { postAuth } from "./api";
+import { formChecked, formValue } from "./fields";
+import { showOwnProfile } from "./own-profile";
+import { setupPushNotifications } from "./push";
+import { AUTH_USER_KEY, session, updateAccountUi, type UserRecord } from "./session";
+
+const COMPLETION_FIELDS = ["firstName", "lastName", "username", "birthdate", "country", "phone"] as const;
+
+export function completionPayload(form: HTMLFormElement): Record<string, string | boolean> {
+  const payload: Record<string, string | boolean> = {};
+  for (const name of COMPLETION_FIELDS) payload[name] = formValue(form, name);
+  payload.acceptTerms = formChecked(form, "acceptTerms");
+  return payload;
+}
+
+/** Sends the completion form; on success the answer's record becomes the signed-in user. */
+export async function completeAccount(form: HTMLFormElement): Promise<void> {
+  const answer = await postAuth<{ user?: UserRecord }>("/api/auth/complete", completionPayload(form));
+  if (!answer.user) throw new Error("No se pudo completar");
+  session.authUser = answer.user;
+  writeJson(AUTH_USER_KEY, answer.user);
+  updateAccountUi();
+  showShareFeedback("¡Registro completo!");
+  void setupPushNotifications();
+  showOwnProfile();
+}
