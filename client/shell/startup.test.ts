@@ -105,6 +105,42 @@ describe("start-up reading of the stored state", () => {
   });
 });
 
+describe("the session chain at start-up", () => {
+  it("confirms the session before loading the library of whoever it belongs to, then draws it", async () => {
+    store({
+      "lumbrio:auth-user": JSON.stringify({ id: "user-1", name: "Ana" }),
+      "lumbrio:auth-token": "token-1",
+      "lumbrio:user-id": "anon-1",
+    });
+    window.location.hash = "#favorites";
+    const asked: string[] = [];
+    vi.stubGlobal("LUMBRIO_API_BASE_URL", "https://api.lumbrio.test");
+    vi.stubGlobal(
+      "fetch",
+      vi.fn<typeof fetch>(async (input) => {
+        const path = new URL(String(input)).pathname;
+        asked.push(path);
+        if (path === "/api/auth/me") return new Response("{}", { status: 401 });
+        if (path === "/api/users/anon-1/library") {
+          return new Response(JSON.stringify({ favorites: ["demo-dune-2", "demo-the-bear"] }), {
+            status: 200,
+          });
+        }
+        return new Response("{}", { status: 404 });
+      }),
+    );
+
+    start();
+
+    await vi.waitFor(() => expect(regions.detailPane?.textContent).toContain("2 títulos guardados"));
+    const me = asked.indexOf("/api/auth/me");
+    expect(me).toBeGreaterThanOrEqual(0);
+    expect(asked.indexOf("/api/users/anon-1/library")).toBeGreaterThan(me);
+    expect(asked).not.toContain("/api/users/user-1/library");
+    expect(session.authUser).toBeNull();
+  });
+});
+
 describe("start-up with a store that refuses", () => {
   it("starts and keeps likes in memory when every write fails", () => {
     vi.spyOn(window.localStorage, "setItem").mockImplementation(() => {
