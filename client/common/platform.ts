@@ -7,6 +7,10 @@ export interface SharePlatform {
   writeClipboard: ((text: string) => Promise<void>) | undefined;
   /** A text dialog with a pre-filled, selectable answer. */
   prompt: (message: string, value: string) => void;
+  /** A text dialog with a pre-filled answer: the answer, or null when cancelled. */
+  ask: (message: string, value: string) => string | null;
+  /** A yes/no confirmation. */
+  confirm: (message: string) => boolean;
 }
 
 export const platform: SharePlatform = {
@@ -18,4 +22,6 @@ export const platform: SharePlatform = {
   prompt: (message, value) => {
     window.prompt(message, value);
   },
+  ask: (message, value) => window.prompt(message, value),
+  confirm: (message) => window.confirm(message),
 };

@@ -1,0 +1,115 @@
+// Reports to the moderators and blocks: each asks first, goes to the app server and ends with a notice.
+import { apiUrl, authFetch } from "../accounts/api";
+import { libraryUserId } from "../accounts/session";
+import { platform } from "../common/platform";
+import { config } from "../shell/config";
+import { showShareFeedback } from "../shell/notice";
+
+/** Sends one moderation request; fails with a message meant to be shown. */
+export async function postModeration(path: string, payload: unknown): Promise<unknown> {
+  if (!config.apiBaseUrl) throw new Error("Falta conectar la API de Lumbrio");
+  const response = await authFetch(apiUrl(path), {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(payload),
+  });
+  if (response.status === 429) throw new Error("Demasiadas acciones seguidas. Intenta más tarde.");
+  if (response.status === 403) throw new Error("No tienes permiso para esta acción.");
+  if (!response.ok) throw new Error(`Servidor Lumbrio respondió ${response.status}`);
+  return response.json().catch(() => null);
+}
+
+function failureText(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+interface ReportRequest {
+  question: string;
+  suggested: string;
+  defaultReason: string;
+  done: string;
+  record: (reason: string) => Record<string, unknown>;
+}
+
+async function sendReport(request: ReportRequest): Promise<void> {
+  const answer = platform.ask(request.question, request.suggested);
+  if (answer === null) return;
+  // the reason goes as typed; only an emptied answer takes the default
+  const reason = answer === "" ? request.defaultReason : answer;
+  try {
+    await postModeration("/api/reports", { reporterUserId: libraryUserId(), ...request.record(reason) });
+    showShareFeedback(request.done);
+  } catch (error) {
+    showShareFeedback(failureText(error, "No se pudo reportar"));
+  }
+}
+
+export function reportUser(userId: string, name = "este perfil"): Promise<void> {
+  return sendReport({
+    question: `¿Por qué quieres reportar a ${name || "este perfil"}?`,
+    suggested: "Contenido inapropiado",
+    defaultReason: "Revisión solicitada",
+    done: "Reporte enviado",
+    record: (reason) => ({ targetUserId: userId, targetType: "profile", targetId: userId, reason }),
+  });
+}
+
+export function reportMessage(messageId: string, senderId: string, title = "este mensaje"): Promise<void> {
+  const name = title || "este mensaje";
+  return sendReport({
+    question: `¿Por qué quieres reportar "${name}"?`,
+    suggested: "Mensaje no deseado",
+    defaultReason: "Mensaje no deseado",
+    done: "Mensaje reportado",
+    record: (reason) => ({
+      targetUserId: senderId,
+      targetType: "message",
+      targetId: messageId,
+      reason,
+      context: { title: name },
+    }),
+  });
+}
+
+export function reportPublication(
+  titleId: string,
+  userId: string,
+  title = "esta publicación",
+): Promise<void> {
+  const name = title || "esta publicación";
+  return sendReport({
+    question: `¿Por qué quieres reportar "${name}"?`,
+    suggested: "Publicación inapropiada",
+    defaultReason: "Publicación inapropiada",
+    done: "Publicación reportada",
+    record: (reason) => ({
+      targetUserId: userId,
+      targetType: "publication",
+      targetId: `${userId}:${titleId}`,
+      reason,
+      context: { titleId, title: name },
+    }),
+  });
+}
+
+export async function blockUser(userId: string, name = "este usuario"): Promise<void> {
+  if (!userId || userId === libraryUserId()) {
+    showShareFeedback("No puedes bloquear este perfil");
+    return;
+  }
+  const question =
+    `¿Bloquear a ${name || "este usuario"}? ` +
+    "No podrá enviarte películas o series y dejará de aparecerte en búsqueda.";
+  if (!platform.confirm(question)) return;
+  try {
+    await postModeration("/api/blocks", {
+      blockerUserId: libraryUserId(),
+      blockedUserId: userId,
+      blocked: true,
+    });
+    showShareFeedback("Perfil bloqueado");
+    // the inbox badge is refreshed here once the inbox module exists
+  } catch (error) {
+    showShareFeedback(failureText(error, "No se pudo bloquear"));
+  }
+}
