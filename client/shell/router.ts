@@ -10,6 +10,7 @@ import { catalogue, type Category } from "../catalogue/state";
 import type { Title } from "../catalogue/titles";
 import { renderFeedPage } from "../feed/page";
 import { isFavorite, library } from "../library/library";
+import { renderProfilePage } from "../library/profile-page";
 import { isSearchOpen } from "./chrome";
 import { regions, searchText, setStatus, setText, showCatalogSection } from "./regions";
 
@@ -182,6 +183,8 @@ export function render(): void {
       renderFeedPage();
       return;
     case "profile":
+      void renderProfilePage(route.userId);
+      return;
     case "metrics":
       renderEmptyPage();
       return;

@@ -1,0 +1,80 @@
+// The profile page: the own profile or another user's, rebuilt whole on every call.
+import { nothing, render as draw, type TemplateResult } from "lit-html";
+import { renderAuthPage } from "../accounts/auth-page";
+import { renderCompleteAccountPage } from "../accounts/complete-page";
+import { bindAccountSecurity, renderAccountSecurity } from "../accounts/security";
+import { isRegistered, libraryUserId, session } from "../accounts/session";
+import { bindBackToCatalog } from "../catalogue/detail";
+import { regions, setStatus, showCatalogSection } from "../shell/regions";
+import { getRoute } from "../shell/router";
+import { favoriteItemsFromLibrary, loadProfileLibrary, profileItemsFromLibrary } from "./profiles";
+import { renderProfileLayout, renderProfileNotice, type ProfilePageModel } from "./profile-view";
+
+/** Counts the calls of renderProfilePage; a call whose number is no longer current is stale. */
+export let profileRenderToken = 0;
+
+function drawPane(content: TemplateResult): void {
+  showCatalogSection(false);
+  if (regions.detailPane) draw(content, regions.detailPane);
+}
+
+/** A newer call started, or the person left the profile route: what this call loaded is not drawn. */
+function isStale(call: number): boolean {
+  return call !== profileRenderToken || getRoute().name !== "profile";
+}
+
+function failureMessage(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : "No pudimos cargar estas publicaciones.";
+}
+
+/** Draws the profile page of a user, the own one by default; failures are shown on the page. */
+export async function renderProfilePage(userId?: string): Promise<void> {
+  profileRenderToken += 1;
+  const call = profileRenderToken;
+  const ownId = libraryUserId();
+  const isOwn = !userId || userId === ownId;
+  if (isOwn && !isRegistered()) {
+    renderAuthPage();
+    return;
+  }
+  if (isOwn && session.authUser?.needsCompletion) {
+    renderCompleteAccountPage(session.authUser);
+    return;
+  }
+  setStatus("Cargando publicaciones...");
+  drawPane(renderProfileNotice("Cargando publicaciones...", false));
+  try {
+    const view = await loadProfileLibrary(isOwn ? ownId : userId);
+    if (isStale(call)) return;
+    // the own inbox is loaded here, its badge set and a second stale check made, once the inbox exists;
+    // until then the inbox place stays empty and counts 0 messages
+    const model: ProfilePageModel = {
+      user: view.user,
+      isOwnProfile: view.isOwnProfile,
+      isPrivate: view.isPrivate,
+      published: profileItemsFromLibrary(view.library),
+      liked: view.isOwnProfile ? favoriteItemsFromLibrary(view.library) : [],
+      messageCount: 0,
+    };
+    drawPane(
+      renderProfileLayout(model, {
+        // the first-steps card and the settings form take their places here once they exist
+        firstSteps: nothing,
+        inbox: nothing,
+        settings: nothing,
+        security: model.isOwnProfile ? renderAccountSecurity(model.user) : nothing,
+      }),
+    );
+    setStatus(
+      model.isOwnProfile
+        ? "Tus publicaciones están listas para compartir."
+        : "Publicaciones compartidas cargadas desde Lumbrio.",
+    );
+    if (model.isOwnProfile && regions.detailPane) bindAccountSecurity(regions.detailPane);
+  } catch (error) {
+    if (isStale(call)) return;
+    drawPane(renderProfileNotice("No pudimos cargar estas publicaciones.", true));
+    bindBackToCatalog();
+    setStatus(failureMessage(error));
+  }
+}
