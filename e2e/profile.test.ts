@@ -1,0 +1,282 @@
+// The profile page on the real app server: accounts made through its API, titles published with
+// their tokens, and the page opened with a stored session.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from "playwright-core";
+import { chromiumArgs, findChromium } from "../scripts/chromium";
+import { startAppServer, type RunningServer } from "./app-server";
+import { PHONE } from "./harness";
+
+let browser: Browser;
+let server: RunningServer;
+
+interface Account {
+  token: string;
+  user: { id: string; name: string; username: string };
+}
+
+let people = 0;
+
+async function register(firstName: string, isPrivate = false): Promise<Account> {
+  people += 1;
+  const response = await fetch(`${server.url}/api/auth/register`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({
+      firstName,
+      lastName: "Prueba",
+      username: `${firstName.toLowerCase()}${people}`,
+      email: `${firstName.toLowerCase()}${people}@example.com`,
+      password: "clave-segura-2026",
+      birthdate: "1995-05-05",
+      country: "República Dominicana",
+      phone: "",
+      acceptTerms: true,
+      isPrivate,
+    }),
+  });
+  expect(response.status).toBe(201);
+  return (await response.json()) as Account;
+}
+
+function snapshot(id: string, type: "movie" | "series", title: string) {
+  return {
+    id,
+    tmdbId: null,
+    type,
+    title,
+    originalTitle: title,
+    year: "2024",
+    runtime: type === "movie" ? "Película" : "Serie",
+    rating: "7.4",
+    genres: [],
+    poster: "",
+    backdrop: "",
+    overview: "",
+    source: "lumbrio",
+    trailer: "",
+    detailsLoaded: true,
+    availability: {},
+  };
+}
+
+type Snapshot = ReturnType<typeof snapshot>;
+
+async function publish(account: Account, posts: Snapshot[], likes: Snapshot[] = []): Promise<void> {
+  const response = await fetch(`${server.url}/api/users/${account.user.id}/library`, {
+    method: "PUT",
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${account.token}` },
+    body: JSON.stringify({
+      favorites: likes.map((entry) => entry.id),
+      favoriteTitles: Object.fromEntries(likes.map((entry) => [entry.id, entry])),
+      profilePosts: posts.map((entry) => entry.id),
+      profilePostTitles: Object.fromEntries(posts.map((entry) => [entry.id, entry])),
+    }),
+  });
+  expect(response.ok).toBe(true);
+}
+
+/** A phone-sized page on the server whose store holds the account's session before the app starts. */
+async function openAs(
+  account: Account | null,
+): Promise<{ context: BrowserContext; page: Page; api: string[] }> {
+  const context = await browser.newContext({ viewport: PHONE });
+  if (account) {
+    await context.addInitScript(
+      ([token, user]) => {
+        window.localStorage.setItem("lumbrio:auth-token", token);
+        window.localStorage.setItem("lumbrio:auth-user", user);
+      },
+      [account.token, JSON.stringify(account.user)] as const,
+    );
+  }
+  await context.route("**/*", (route) =>
+    new URL(route.request().url()).hostname === "127.0.0.1" ? route.continue() : route.abort(),
+  );
+  const page = await context.newPage();
+  const api: string[] = [];
+  page.on("request", (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith("/api/users/")) api.push(url.pathname);
+  });
+  return { context, page, api };
+}
+
+const pane = (page: Page) => page.locator("#detailPane");
+const texts = async (page: Page, selector: string) =>
+  (await pane(page).locator(selector).allInnerTexts()).map((text) => text.replace(/\s+/g, " ").trim());
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe("the profile page on the app server", () => {
+  it("shows the own profile with its published titles, likes, counts and account block", async () => {
+    const ana = await register("Ana");
+    await publish(
+      ana,
+      [
+        snapshot("lumbrio-movie-1", "movie", "Olas de Samaná"),
+        snapshot("lumbrio-series-1", "series", "Barrio Azul"),
+      ],
+      [snapshot("lumbrio-movie-2", "movie", "Noche en la Zona")],
+    );
+    const { context, page } = await openAs(ana);
+    await page.goto(`${server.url}/#profile`);
+    const count = pane(page).locator(".profile-count");
+    await expect.poll(() => count.textContent()).toBe("2 títulos publicados para recomendar.");
+
+    expect(await pane(page).locator(".eyebrow").first().innerText()).toMatch(/^mi perfil$/i);
+    expect(await pane(page).getByRole("heading", { level: 1 }).innerText()).toBe("Ana Prueba");
+    expect(await pane(page).locator(".profile-username").innerText()).toBe(`@${ana.user.username}`);
+    expect(await texts(page, ".profile-figures li")).toEqual([
+      "1 películas publicadas",
+      "1 series publicadas",
+      "1 me gusta",
+      "0 mensajes",
+    ]);
+    expect(await page.locator("#statusStrip").textContent()).toBe(
+      "Tus publicaciones están listas para compartir.",
+    );
+    expect(await page.locator("#catalogSection").isVisible()).toBe(false);
+    const bar = page.getByRole("navigation", { name: "Secciones de perfil" });
+    expect(await texts(page, "nav[aria-label='Secciones de perfil'] button")).toEqual([
+      "Publicados",
+      "Me gusta",
+      "Mensajes",
+      "Perfil",
+    ]);
+    expect(await texts(page, ".profile-section .profile-card-title")).toEqual([
+      "Olas de Samaná",
+      "Barrio Azul",
+    ]);
+    expect(await texts(page, ".saved-card-title")).toEqual(["Noche en la Zona"]);
+    expect(await page.getByRole("button", { name: "Compartir publicaciones" }).isVisible()).toBe(true);
+    expect(await page.getByRole("button", { name: "Reportar" }).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Cerrar sesión" }).isVisible()).toBe(true);
+    expect(
+      await page.getByRole("region", { name: "Más opciones" }).getByRole("link").allInnerTexts(),
+    ).toHaveLength(2);
+
+    // the bar's "Me gusta" brings the likes section up under the header and the bar
+    await bar.getByRole("button", { name: "Me gusta" }).click();
+    const saved = page.locator("#profileSaved");
+    await expect
+      .poll(() => saved.evaluate((element) => Math.round(element.getBoundingClientRect().top)), {
+        timeout: 5000,
+      })
+      .toBeLessThan(120);
+
+    // a card opens its title's page
+    await pane(page).getByRole("button", { name: "Ver más" }).first().click();
+    await expect.poll(() => page.evaluate(() => window.location.hash)).toBe("#details/lumbrio-movie-1");
+    await context.close();
+  });
+
+  it("shows another user's public profile: published titles only, with report and block", async () => {
+    const [ana, luis] = [await register("Ana"), await register("Luis")];
+    await publish(
+      luis,
+      [snapshot("lumbrio-series-7", "series", "Malecón de noche")],
+      [snapshot("x", "movie", "Oculto")],
+    );
+    const { context, page } = await openAs(ana);
+    page.on("dialog", (dialog) => void dialog.accept());
+    await page.goto(`${server.url}/#profile/${luis.user.id}`);
+    await expect.poll(() => pane(page).locator("h1").textContent()).toBe("Luis Prueba");
+
+    expect(await pane(page).locator(".eyebrow").first().innerText()).toMatch(/^perfil$/i);
+    expect(await texts(page, ".profile-figures li")).toEqual([
+      "0 películas publicadas",
+      "1 series publicadas",
+    ]);
+    expect(await texts(page, "h2")).toEqual(["Series publicadas"]);
+    expect(await texts(page, ".profile-card-title")).toEqual(["Malecón de noche"]);
+    expect(await page.getByText("Oculto").count()).toBe(0);
+    const hero = pane(page).locator(".profile-actions");
+    expect(await texts(page, ".profile-actions button")).toEqual([
+      "Compartir publicaciones",
+      "Reportar",
+      "Bloquear",
+    ]);
+    expect(await pane(page).locator(".profile-card").getByRole("button", { name: "Reportar" }).count()).toBe(
+      1,
+    );
+    expect(await page.getByRole("navigation", { name: "Secciones de perfil" }).count()).toBe(0);
+    expect(await page.locator("#statusStrip").textContent()).toBe(
+      "Publicaciones compartidas cargadas desde Lumbrio.",
+    );
+
+    await hero.getByRole("button", { name: "Bloquear" }).click();
+    await expect.poll(() => page.locator(".notice").textContent()).toBe("Perfil bloqueado");
+    await context.close();
+  });
+
+  it("shows another user's private profile without asking for its library", async () => {
+    const [ana, sofia] = [await register("Ana"), await register("Sofia", true)];
+    await publish(sofia, [snapshot("lumbrio-movie-9", "movie", "Secreto")]);
+    const { context, page, api } = await openAs(ana);
+    await page.goto(`${server.url}/#profile/${sofia.user.id}`);
+    await expect
+      .poll(() => pane(page).locator("#profilePublished").innerText())
+      .toBe("Este perfil es privado.");
+
+    expect(await pane(page).locator(".profile-private-note").innerText()).toBe(
+      "Privado: tus publicaciones no aparecen para otros usuarios y no pueden enviarte recomendaciones.",
+    );
+    expect(await page.getByRole("button", { name: "Compartir publicaciones" }).count()).toBe(0);
+    expect(await texts(page, ".profile-actions button")).toEqual(["Reportar", "Bloquear"]);
+    expect(await texts(page, ".profile-figures li")).toEqual([
+      "0 películas publicadas",
+      "0 series publicadas",
+    ]);
+    expect(api).toContain(`/api/users/${sofia.user.id}/profile`);
+    expect(api).not.toContain(`/api/users/${sofia.user.id}/library`);
+    await context.close();
+  });
+
+  it("shows the account panel on '#profile' with nobody signed in", async () => {
+    const { context, page } = await openAs(null);
+    await page.goto(`${server.url}/#profile`);
+    await expect.poll(() => pane(page).locator("h1").textContent()).toBe("Crea tu cuenta");
+    expect(await pane(page).locator(".profile-page").count()).toBe(0);
+    await context.close();
+  });
+
+  it("shows only the second of two profiles opened before the first one loaded", async () => {
+    const [ana, luis, marta] = [await register("Ana"), await register("Luis"), await register("Marta")];
+    await publish(luis, [snapshot("lumbrio-movie-3", "movie", "Película de Luis")]);
+    await publish(marta, [snapshot("lumbrio-movie-4", "movie", "Película de Marta")]);
+    const { context, page } = await openAs(ana);
+    let releaseLuis: () => void = () => undefined;
+    const luisAsked = new Promise<void>((asked) => {
+      void page.route(`**/api/users/${luis.user.id}/profile**`, (route: Route) => {
+        releaseLuis = () => void route.continue();
+        asked();
+      });
+    });
+    await page.goto(`${server.url}/#home`);
+    await page.evaluate((id) => (window.location.hash = `#profile/${id}`), luis.user.id);
+    await luisAsked;
+    await page.evaluate((id) => (window.location.hash = `#profile/${id}`), marta.user.id);
+    await expect.poll(() => pane(page).locator("h1").textContent()).toBe("Marta Prueba");
+
+    const luisLibrary = page.waitForResponse((response) =>
+      response.url().includes(`/api/users/${luis.user.id}/library`),
+    );
+    releaseLuis();
+    await (await luisLibrary).finished();
+    // two more frames of the page, so the late answer has been read and handled
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    expect(await pane(page).locator("h1").textContent()).toBe("Marta Prueba");
+    expect(await texts(page, ".profile-card-title")).toEqual(["Película de Marta"]);
+    await context.close();
+  });
+});
