@@ -324,6 +324,12 @@ async function answerApi(route: Route, url: URL, options: AppOptions, app: ApiLo
     return;
   }
   if (options.api && (await options.api(route, url))) return;
+  if (/^\/api\/users\/[^/]+\/library$/.test(url.pathname)) {
+    // The own library: an answer without collections leaves the device's copy as it is; uploads are taken.
+    const body = request.method() === "PUT" ? jsonBody(request) : {};
+    await fulfillJson(route, 200, body);
+    return;
+  }
   await fulfillJson(route, 404, NOT_FOUND);
 }
 
