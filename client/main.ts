@@ -1,6 +1,7 @@
 import "./styles/tokens.css";
 import "./styles/app.css";
 import "./styles/feed.css";
+import "./styles/account.css";
 import "./styles/profile.css";
 import { start } from "./shell/startup";
 

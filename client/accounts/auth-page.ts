@@ -1,5 +1,6 @@
 // The account panel: create an account or sign in, with the Google place on top.
 import { html, render as draw, type TemplateResult } from "lit-html";
+import { renderProfileMoreSection } from "../library/profile-cards";
 import { regions, setStatus, showCatalogSection } from "../shell/regions";
 import { bindAuthForms } from "./auth-forms";
 import {
@@ -131,6 +132,7 @@ export function authPanelTemplate(mode: AuthPanelMode = authPanelMode): Template
         ${isLogin ? loginForm() : registerForm()}
       </div>
     </div>
+    ${renderProfileMoreSection()}
   </section>`;
 }
 

@@ -1,9 +1,9 @@
 // Completing an account made through Google: its user name and personal data, sent once.
+import { renderProfilePage } from "../library/profile-page";
 import { showShareFeedback } from "../shell/notice";
 import { writeJson } from "../shell/storage";
 import { postAuth } from "./api";
 import { formChecked, formValue } from "./fields";
-import { showOwnProfile } from "./own-profile";
 import { setupPushNotifications } from "./push";
 import { AUTH_USER_KEY, session, updateAccountUi, type UserRecord } from "./session";
 
@@ -25,5 +25,5 @@ export async function completeAccount(form: HTMLFormElement): Promise<void> {
   updateAccountUi();
   showShareFeedback("¡Registro completo!");
   void setupPushNotifications();
-  showOwnProfile();
+  void renderProfilePage();
 }

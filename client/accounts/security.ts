@@ -1,5 +1,6 @@
 // The security block at the foot of the own profile's settings: create or change the password, sign out.
 import { html, nothing, type TemplateResult } from "lit-html";
+import { renderProfilePage } from "../library/profile-page";
 import { showShareFeedback } from "../shell/notice";
 import { writeJson } from "../shell/storage";
 import { postAuth } from "./api";
@@ -10,7 +11,6 @@ import {
   formValue,
   passwordField,
 } from "./fields";
-import { showOwnProfile } from "./own-profile";
 import { logoutAccount } from "./login";
 import { AUTH_USER_KEY, session, type UserRecord } from "./session";
 import { runSubmission } from "./submit";
@@ -58,7 +58,7 @@ async function savePassword(form: HTMLFormElement): Promise<void> {
     writeJson(AUTH_USER_KEY, session.authUser);
   }
   showShareFeedback("Contraseña guardada");
-  showOwnProfile();
+  void renderProfilePage();
 }
 
 /** Wires the security block and the profile settings form drawn under root. */

@@ -3,7 +3,8 @@ import { showFormErrors } from "./form-errors";
 /**
  * Runs a form's action with its submit button disabled, showing a failure beside the fields. The
  * button gets its text back at the end only while it is still on screen: a sign-in that succeeded
- * has drawn another page by then.
+ * has drawn another page by then. A button given a progress text must have a fixed label: its text
+ * is rewritten, which would cut out a lit binding inside it.
  */
 export async function runSubmission(
   form: HTMLFormElement,
@@ -23,7 +24,7 @@ export async function runSubmission(
   } finally {
     if (button?.isConnected) {
       button.disabled = false;
-      button.textContent = label;
+      if (progressText) button.textContent = label;
     }
   }
 }
