@@ -11,7 +11,7 @@ import { runSubmission } from "./submit";
 import { bindUsernameCheck, suggestUsername } from "./username";
 
 /** The registration form as sent: texts as typed, the two checkboxes as booleans, no confirmation. */
-export function registrationPayload(form: HTMLFormElement): RegistrationPayload {
+function registrationPayload(form: HTMLFormElement): RegistrationPayload {
   return {
     firstName: formValue(form, "firstName"),
     lastName: formValue(form, "lastName"),

@@ -9,7 +9,7 @@ import { AUTH_USER_KEY, session, updateAccountUi, type UserRecord } from "./sess
 
 const COMPLETION_FIELDS = ["firstName", "lastName", "username", "birthdate", "country", "phone"] as const;
 
-export function completionPayload(form: HTMLFormElement): Record<string, string | boolean> {
+function completionPayload(form: HTMLFormElement): Record<string, string | boolean> {
   const payload: Record<string, string | boolean> = {};
   for (const name of COMPLETION_FIELDS) payload[name] = formValue(form, name);
   payload.acceptTerms = formChecked(form, "acceptTerms");
