@@ -135,6 +135,53 @@ describe("signing in and out", () => {
     await context.close();
   });
 
+  it("a login that adds nothing to the account's library sends no upload", async () => {
+    const { token, user } = await register();
+    await putLibrary(user.id, ["tmdb-movie-41"], token);
+    const { context, page } = await phoneWith({});
+    const uploads: string[] = [];
+    context.on("request", (request) => {
+      if (request.method() === "PUT" && request.url().includes("/library")) uploads.push(request.url());
+    });
+
+    await page.goto(`${server.url}/#profile`);
+    await page.getByRole("tab", { name: "Entrar" }).click();
+    await page.locator('input[name="login"]').fill(user.username);
+    await page.locator('input[name="password"]').fill(PASSWORD);
+    await page.locator("form button[type=submit]", { hasText: "Entrar" }).click();
+
+    await page.locator("#accountLabel", { hasText: `@${user.username}` }).waitFor({ state: "attached" });
+    await expect.poll(() => storedFavorites(page)).toEqual(["tmdb-movie-41"]);
+    // the profile page is drawn once the library load and the merge are over
+    await page.locator("#detailPane", { hasText: "Mi perfil" }).waitFor();
+    expect(uploads).toEqual([]);
+    await context.close();
+  });
+
+  it("a session check the server cannot answer (500) keeps the stored session", async () => {
+    const { token, user } = await register();
+    await putLibrary(user.id, ["tmdb-movie-51"], token);
+    const { context, page } = await phoneWith({
+      "lumbrio:auth-token": token,
+      "lumbrio:auth-user": JSON.stringify(user),
+    });
+    // The server itself is healthy; only its session check is made to fail.
+    await page.route(`${server.url}/api/auth/me`, (route) =>
+      route.fulfill({
+        status: 500,
+        contentType: "application/json",
+        body: '{"error":"Falla","code":"internal"}',
+      }),
+    );
+
+    await page.goto(`${server.url}/#favorites`);
+
+    await page.locator("#detailPane", { hasText: "1 título guardado para ver después." }).waitFor();
+    await page.locator("#accountLabel", { hasText: `@${user.username}` }).waitFor({ state: "attached" });
+    expect(await page.evaluate(() => window.localStorage.getItem("lumbrio:auth-token"))).toBe(token);
+    await context.close();
+  });
+
   it("sign-out wipes the account's likes from the phone and shows the anonymous library", async () => {
     const { token, user } = await register();
     const anonymousId = randomUUID();
