@@ -1,6 +1,7 @@
 // What other people may see of an account, and the people lookup.
 import { sql } from "kysely";
 import type { Db } from "../db/database";
+import { noBlockBetween } from "../social/blocks";
 import { searchKey, type Account } from "./users";
 
 /** The fields of a profile that anybody may see. */
@@ -21,7 +22,9 @@ export interface UserSummary {
   picture: string;
 }
 
-const displayName = (firstName: string, lastName: string) => [firstName, lastName].filter(Boolean).join(" ");
+/** The name shown for an account: first and last name. */
+export const displayName = (firstName: string, lastName: string) =>
+  [firstName, lastName].filter(Boolean).join(" ");
 
 export function publicProfile(account: Account): PublicProfile {
   return {
@@ -52,27 +55,7 @@ export async function findPeople(db: Db, { exclude, query, limit }: PeopleQuery)
     .where("needs_completion", "=", 0)
     .where("username", "is not", null);
   if (exclude) {
-    select = select.where("id", "!=", exclude).where((where) =>
-      where.not(
-        where.exists(
-          where
-            .selectFrom("blocks")
-            .select("blocks.blocker_id")
-            .where((inner) =>
-              inner.or([
-                inner.and([
-                  inner("blocks.blocker_id", "=", exclude),
-                  inner("blocks.blocked_id", "=", inner.ref("users.id")),
-                ]),
-                inner.and([
-                  inner("blocks.blocked_id", "=", exclude),
-                  inner("blocks.blocker_id", "=", inner.ref("users.id")),
-                ]),
-              ]),
-            ),
-        ),
-      ),
-    );
+    select = select.where("id", "!=", exclude).where(noBlockBetween(sql.val(exclude), sql.ref("users.id")));
   }
   if (key) {
     const pattern = `%${key.replace(/[\\%_]/g, (character) => `\\${character}`)}%`;

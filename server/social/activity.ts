@@ -1,6 +1,7 @@
 // The activities table: what happened in the community (posts, likes, sends and shares), written
 // by the server from the changes it made itself, never from what a client says it did.
 import type { Transaction } from "kysely";
+import { displayName } from "../accounts/profiles";
 import type { Db } from "../db/database";
 import type { Database } from "../db/schema";
 import type { Library, TitleSnapshot } from "../library/libraries";
@@ -164,8 +165,6 @@ export async function recordLibraryChanges(
   }
   await recordActivities(db, activities, now);
 }
-
-const displayName = (firstName: string, lastName: string) => [firstName, lastName].filter(Boolean).join(" ");
 
 function storedTitle(text: string, titleId: string): ActivityTitle {
   try {

@@ -1,4 +1,5 @@
 // The blocks table: who blocked whom.
+import { sql, type Expression } from "kysely";
 import type { Db } from "../db/database";
 
 export interface Block {
@@ -45,4 +46,12 @@ export async function unblockUser(db: Db, blockerId: string, blockedId: string):
     .where("blocker_id", "=", blockerId)
     .where("blocked_id", "=", blockedId)
     .execute();
+}
+
+/**
+ * A condition for queries: no block stands between the two accounts, in either direction. Each side
+ * is a column (`sql.ref("users.id")`) or a value (`sql.val(id)`).
+ */
+export function noBlockBetween(one: Expression<string>, other: Expression<string>) {
+  return sql<boolean>`not exists (select 1 from blocks where (blocks.blocker_id = ${one} and blocks.blocked_id = ${other}) or (blocks.blocker_id = ${other} and blocks.blocked_id = ${one}))`;
 }

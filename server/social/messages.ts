@@ -1,9 +1,11 @@
 // The messages table: titles one account sent another as a recommendation.
 import { randomUUID } from "node:crypto";
-import type { ExpressionBuilder, Transaction } from "kysely";
+import { sql, type Transaction } from "kysely";
 import type { Db } from "../db/database";
 import type { Database } from "../db/schema";
 import type { TitleSnapshot } from "../library/libraries";
+import { displayName } from "../accounts/profiles";
+import { noBlockBetween } from "./blocks";
 
 type Executor = Db | Transaction<Database>;
 
@@ -42,29 +44,6 @@ export async function storeMessage(db: Executor, message: NewMessage, now: Date)
   return id;
 }
 
-/** No block stands between the message's sender and recipient, in either direction. */
-function unblocked(where: ExpressionBuilder<Database, "messages">) {
-  return where.not(
-    where.exists(
-      where
-        .selectFrom("blocks")
-        .select("blocks.blocker_id")
-        .where((inner) =>
-          inner.or([
-            inner.and([
-              inner("blocks.blocker_id", "=", inner.ref("messages.from_user_id")),
-              inner("blocks.blocked_id", "=", inner.ref("messages.to_user_id")),
-            ]),
-            inner.and([
-              inner("blocks.blocker_id", "=", inner.ref("messages.to_user_id")),
-              inner("blocks.blocked_id", "=", inner.ref("messages.from_user_id")),
-            ]),
-          ]),
-        ),
-    ),
-  );
-}
-
 function storedTitle(text: string): TitleSnapshot {
   try {
     const title: unknown = JSON.parse(text);
@@ -95,7 +74,7 @@ export async function findInbox(db: Executor, ownerId: string, limit: number): P
       "users.username",
     ])
     .where("messages.to_user_id", "=", ownerId)
-    .where(unblocked)
+    .where(noBlockBetween(sql.ref("messages.from_user_id"), sql.ref("messages.to_user_id")))
     .orderBy("messages.created_at", "desc")
     .orderBy("messages.id", "desc")
     .limit(limit)
@@ -108,7 +87,7 @@ export async function findInbox(db: Executor, ownerId: string, limit: number): P
     title: storedTitle(row.title),
     fromUser: {
       id: row.sender_id,
-      name: [row.first_name, row.last_name].filter(Boolean).join(" "),
+      name: displayName(row.first_name, row.last_name),
       username: row.username ?? "",
     },
   }));
@@ -121,7 +100,7 @@ export async function markInboxRead(db: Executor, ownerId: string, now: Date): P
     .set({ read_at: now.toISOString() })
     .where("to_user_id", "=", ownerId)
     .where("read_at", "is", null)
-    .where(unblocked)
+    .where(noBlockBetween(sql.ref("messages.from_user_id"), sql.ref("messages.to_user_id")))
     .executeTakeFirst();
   return Number(result.numUpdatedRows);
 }
