@@ -2,33 +2,10 @@
 // Inputs carry no native validation rules (the forms are `novalidate`): lengths only stop typing,
 // the rest is judged by the app server and shown through the error slots.
 import { html, nothing, type TemplateResult } from "lit-html";
+import { ACCOUNT_COUNTRIES } from "./countries";
 import type { UserRecord } from "./session";
 
-export const ACCOUNT_COUNTRIES = [
-  "República Dominicana",
-  "Estados Unidos",
-  "Puerto Rico",
-  "España",
-  "México",
-  "Colombia",
-  "Venezuela",
-  "Argentina",
-  "Chile",
-  "Perú",
-  "Ecuador",
-  "Panamá",
-  "Costa Rica",
-  "Guatemala",
-  "Honduras",
-  "El Salvador",
-  "Nicaragua",
-  "Cuba",
-  "Uruguay",
-  "Paraguay",
-  "Bolivia",
-  "Canadá",
-  "Otro país",
-] as const;
+export { ACCOUNT_COUNTRIES };
 
 export const DEFAULT_COUNTRY = "República Dominicana";
 export const USERNAME_HINT = "3 a 20 letras o números. Así te encuentran tus amigos.";

@@ -1,30 +1,6 @@
 // The account forms' fields, judged on the server; messages are keyed by the forms' field names.
+import { ACCOUNT_COUNTRIES } from "../../client/accounts/countries";
 
-export const ACCOUNT_COUNTRIES = [
-  "República Dominicana",
-  "Estados Unidos",
-  "Puerto Rico",
-  "España",
-  "México",
-  "Colombia",
-  "Venezuela",
-  "Argentina",
-  "Chile",
-  "Perú",
-  "Ecuador",
-  "Panamá",
-  "Costa Rica",
-  "Guatemala",
-  "Honduras",
-  "El Salvador",
-  "Nicaragua",
-  "Cuba",
-  "Uruguay",
-  "Paraguay",
-  "Bolivia",
-  "Canadá",
-  "Otro país",
-] as const;
 
 export const MESSAGES = {
   firstNameMissing: "Escribe tu nombre.",
