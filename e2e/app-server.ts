@@ -1,13 +1,13 @@
 // The real app server for browser tests and benchmarks: the built client, the API and the sample
 // catalogue (or the outside services the settings name), on loopback over a fresh SQLite file.
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildApp } from "../server/app";
 import { migrateToLatest, openDatabase } from "../server/db/database";
 import { readSettings } from "../server/settings";
+import { freePort } from "../scripts/free-port";
 
 export interface RunningServer {
   /** The server's address, without a trailing "/". */
@@ -16,19 +16,6 @@ export interface RunningServer {
 }
 
 const CLIENT_DIR = fileURLToPath(new URL("../dist/client", import.meta.url));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port")),
-      );
-    });
-  });
-}
 
 /** Starts the server in this process; `env` adds settings (TMDB_TOKEN and the like). */
 export async function startAppServer(env: Record<string, string> = {}): Promise<RunningServer> {

@@ -4,9 +4,9 @@
 // removes the cluster afterwards. Usage: tsx scripts/with-postgres.ts <command> [args…]
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { freePort } from "./free-port";
 
 const command = process.argv.slice(2);
 if (command.length === 0) {
@@ -38,19 +38,6 @@ if (!bin) {
     "Las pruebas del servidor en PostgreSQL necesitan el paquete de Debian 'postgresql' (apt-get install postgresql).",
   );
   process.exit(1);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === "object" && address ? resolve(address.port) : reject(new Error("no port")),
-      );
-    });
-  });
 }
 
 // PostgreSQL refuses to run as root: the cluster then belongs to the `postgres` account.
