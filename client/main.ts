@@ -3,6 +3,7 @@ import "./styles/app.css";
 import "./styles/feed.css";
 import "./styles/account.css";
 import "./styles/profile.css";
+import "./styles/social.css";
 import { start } from "./shell/startup";
 
 start();

@@ -151,6 +151,7 @@ describe("the own profile", () => {
     const bar = pane().querySelector('nav[aria-label="Secciones de perfil"]')!;
     expect(buttons(bar)).toEqual(["Publicados", "Me gusta", "Mensajes", "Perfil"]);
     expect(textsOf("h2")).toEqual([
+      "Mensajes recibidos",
       "Películas publicadas",
       "Series publicadas",
       "Me gusta guardados",

@@ -7,6 +7,14 @@ import { isRegistered, libraryUserId, session } from "../accounts/session";
 import { bindBackToCatalog } from "../catalogue/detail";
 import { regions, setStatus, showCatalogSection } from "../shell/regions";
 import { getRoute } from "../shell/router";
+import {
+  loadInboxMessages,
+  markInboxMessagesRead,
+  unreadMessagesCount,
+  updateInboxBadge,
+  type MessageRecord,
+} from "../social/inbox";
+import { renderInboxMessages } from "../social/inbox-view";
 import { favoriteItemsFromLibrary, loadProfileLibrary, profileItemsFromLibrary } from "./profiles";
 import { renderProfileLayout, renderProfileNotice, type ProfilePageModel } from "./profile-view";
 
@@ -46,21 +54,26 @@ export async function renderProfilePage(userId?: string): Promise<void> {
   try {
     const view = await loadProfileLibrary(isOwn ? ownId : userId);
     if (isStale(call)) return;
-    // the own inbox is loaded here, its badge set and a second stale check made, once the inbox exists;
-    // until then the inbox place stays empty and counts 0 messages
+    const inboxUserId = typeof view.user.id === "string" ? view.user.id : "";
+    let messages: MessageRecord[] = [];
+    if (view.isOwnProfile) {
+      messages = await loadInboxMessages(inboxUserId).catch(() => []);
+      updateInboxBadge(unreadMessagesCount(messages));
+      if (isStale(call)) return;
+    }
     const model: ProfilePageModel = {
       user: view.user,
       isOwnProfile: view.isOwnProfile,
       isPrivate: view.isPrivate,
       published: profileItemsFromLibrary(view.library),
       liked: view.isOwnProfile ? favoriteItemsFromLibrary(view.library) : [],
-      messageCount: 0,
+      messageCount: messages.length,
     };
     drawPane(
       renderProfileLayout(model, {
         // the first-steps card and the settings form take their places here once they exist
         firstSteps: nothing,
-        inbox: nothing,
+        inbox: model.isOwnProfile ? renderInboxMessages(messages) : nothing,
         settings: nothing,
         security: model.isOwnProfile ? renderAccountSecurity(model.user) : nothing,
       }),
@@ -71,6 +84,13 @@ export async function renderProfilePage(userId?: string): Promise<void> {
         : "Publicaciones compartidas cargadas desde Lumbrio.",
     );
     if (model.isOwnProfile && regions.detailPane) bindAccountSecurity(regions.detailPane);
+    if (unreadMessagesCount(messages) > 0) {
+      // not awaited: its completion clears the badge whatever page is shown by then
+      markInboxMessagesRead(inboxUserId).then(
+        () => updateInboxBadge(0),
+        () => undefined, // unreachable server: the messages stay unread and the badge as it is
+      );
+    }
   } catch (error) {
     if (isStale(call)) return;
     drawPane(renderProfileNotice("No pudimos cargar estas publicaciones.", true));

@@ -11,7 +11,7 @@ import { handleYouTubeMessage } from "../feed/player";
 import { loadFeedSeen } from "../feed/seen";
 import { loadLibrary } from "../library/library";
 import { loadLibraryFromServer } from "../library/sync";
-import { refreshInboxBadge } from "../social/inbox";
+import { refreshInboxBadge, startNewMessageCheck } from "../social/inbox";
 import { setupAndroidBackButton } from "./back";
 import { bindMobileChrome } from "./chrome";
 import { config, loadConfig } from "./config";
@@ -83,6 +83,7 @@ export function start(): void {
   setupAndroidBackButton();
   updateAccountUi();
   void refreshInboxBadge();
+  startNewMessageCheck();
 
   trackEventOnce(sessionStartKey(), "session_start", null);
   void loadCategories();

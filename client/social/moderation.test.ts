@@ -15,7 +15,7 @@ function serve(status = 201) {
       fetchMock.mock.calls.map(([url, init]) => ({
         url: String(url),
         auth: new Headers(init?.headers).get("Authorization"),
-        body: JSON.parse(String(init?.body)),
+        body: init?.body === undefined ? undefined : JSON.parse(String(init.body)),
       })),
   };
 }
@@ -128,6 +128,8 @@ describe("blocks", () => {
         auth: "Bearer tok",
         body: { blockerUserId: "me", blockedUserId: "luis", blocked: true },
       },
+      // then the badge is refreshed, as a blocked sender's messages leave the inbox
+      { url: `${API}/api/users/me/messages`, auth: "Bearer tok", body: undefined },
     ]);
     expect(notice()).toBe("Perfil bloqueado");
   });

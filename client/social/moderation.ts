@@ -4,6 +4,7 @@ import { libraryUserId } from "../accounts/session";
 import { platform } from "../common/platform";
 import { config } from "../shell/config";
 import { showShareFeedback } from "../shell/notice";
+import { refreshInboxBadge } from "./inbox";
 
 /** Sends one moderation request; fails with a message meant to be shown. */
 export async function postModeration(path: string, payload: unknown): Promise<unknown> {
@@ -108,7 +109,7 @@ export async function blockUser(userId: string, name = "este usuario"): Promise<
       blocked: true,
     });
     showShareFeedback("Perfil bloqueado");
-    // the inbox badge is refreshed here once the inbox module exists
+    void refreshInboxBadge();
   } catch (error) {
     showShareFeedback(failureText(error, "No se pudo bloquear"));
   }
