@@ -1,4 +1,5 @@
 import { loadCategories } from "../catalogue/categories";
+import { closeSendPanel, isSendPanelOpen } from "../social/send";
 import { closeMobilePanels, isSearchOpen } from "./chrome";
 import { nativeAppPlugin } from "./native";
 import { regions, searchText } from "./regions";
@@ -6,6 +7,10 @@ import { getRoute, render } from "./router";
 
 /** One step of back navigation: the first case that applies is handled, the rest skipped. */
 export function handleAppBack(): void {
+  if (isSendPanelOpen()) {
+    closeSendPanel();
+    return;
+  }
   if (isSearchOpen() && !searchText().trim()) {
     closeMobilePanels();
     render();

@@ -1,9 +1,192 @@
-import { requireAccount } from "../accounts/session";
+// Sending a title to another person's inbox: the send panel, its people lookup and the send itself.
+import { render as draw } from "lit-html";
+import { apiUrl, authFetch, readApiError } from "../accounts/api";
+import { trackEvent } from "../accounts/events";
+import { libraryUserId, requireAccount } from "../accounts/session";
+import { titleById } from "../catalogue/lookup";
+import { AppError } from "../common/errors";
+import { request } from "../common/http";
+import { titleSnapshot } from "../library/library";
+import { config } from "../shell/config";
+import { showShareFeedback } from "../shell/notice";
+import { isPlainObject } from "../shell/storage";
+import { refreshInboxBadge } from "./inbox";
+import { renderSendPanel, type SendListView, type SendPanelView, type UserSummary } from "./send-panel";
 
-/**
- * Opens the panel for sending a title to another person's inbox. Sending needs a complete account;
- * until the person has one, they are told so and taken to the account screens.
- */
-export function promptSendTitle(_id: string): void {
+export const SEND_SEARCH_DELAY_MS = 260;
+export const SEND_FOCUS_DELAY_MS = 80;
+
+export const sendState = {
+  /** The title being sent while the panel is open; "" while it is closed. */
+  sendPanelTitleId: "",
+  sendUserSearchTimer: undefined as ReturnType<typeof setTimeout> | undefined,
+};
+
+let panel: HTMLElement | null = null;
+let opener: HTMLElement | null = null;
+const sending = new Set<string>();
+const view: SendPanelView = {
+  heading: "Enviar título",
+  subtitle: "",
+  list: { kind: "message", text: "" },
+  sending,
+};
+
+function drawPanel(): void {
+  if (panel)
+    draw(renderSendPanel(view, { close: closeSendPanel, search: scheduleSearch, send: sendToCard }), panel);
+}
+
+function searchField(): HTMLInputElement | null {
+  return panel?.querySelector<HTMLInputElement>("#sendUserSearch") ?? null;
+}
+
+/** The panel, built on first use and kept, hidden, for the page's life. */
+export function ensureSendPanel(): HTMLElement {
+  if (!panel) {
+    panel = document.createElement("div");
+    panel.className = "send-panel";
+    panel.hidden = true;
+    document.body.append(panel);
+    drawPanel();
+  }
+  return panel;
+}
+
+export function isSendPanelOpen(): boolean {
+  return Boolean(panel && !panel.hidden);
+}
+
+function scheduleSearch(query: string): void {
+  clearTimeout(sendState.sendUserSearchTimer);
+  sendState.sendUserSearchTimer = setTimeout(() => void loadSendUsers(query), SEND_SEARCH_DELAY_MS);
+}
+
+function showList(list: SendListView): void {
+  view.list = list;
+  drawPanel();
+}
+
+export function renderSendUsers(users: UserSummary[], state: "ready" | "loading" = "ready"): void {
+  showList(
+    state === "loading" ? { kind: "message", text: "Buscando usuarios..." } : { kind: "users", users },
+  );
+}
+
+/** Fills the list from the people lookup; the lookup that completes last is the one shown. */
+export async function loadSendUsers(query = ""): Promise<void> {
+  renderSendUsers([], "loading");
+  if (!config.apiBaseUrl) {
+    showList({ kind: "message", text: "Falta conectar la API de Lumbrio." });
+    return;
+  }
+  try {
+    const params = new URLSearchParams({ exclude: libraryUserId(), query });
+    const response = await request(
+      `${apiUrl("/api/users")}?${params}`,
+      {},
+      "No se pudieron cargar usuarios.",
+    );
+    if (!response.ok) throw new AppError(`Servidor Lumbrio respondió ${response.status}`, response.status);
+    const body: unknown = await response.json();
+    const users = isPlainObject(body) && Array.isArray(body.users) ? body.users.filter(isPlainObject) : [];
+    renderSendUsers(users as UserSummary[]);
+  } catch (error) {
+    const message =
+      error instanceof Error && error.message ? error.message : "No se pudieron cargar usuarios.";
+    showList({ kind: "message", text: message });
+  }
+}
+
+/** The recipient's id from an id, an "@id", or a text holding a "#profile/{id}" link. */
+export function extractProfileUserId(value: string): string {
+  const trimmed = value.trim();
+  if (!trimmed) return "";
+  const link = /#profile\/([^?#\s]+)/.exec(trimmed);
+  if (link) {
+    try {
+      return decodeURIComponent(link[1]);
+    } catch {
+      return link[1]; // a malformed escape is kept as written
+    }
+  }
+  return trimmed.replace(/^@/, "");
+}
+
+/** Sends the title to the recipient; fails with a message meant for the person. */
+export async function sendTitleToProfile(titleId: string, recipient: string): Promise<void> {
+  const toUserId = extractProfileUserId(recipient);
+  const fromUserId = libraryUserId();
+  const title = titleById(titleId);
+  if (!config.apiBaseUrl) throw new AppError("Falta conectar la API de Lumbrio");
+  if (!title) throw new AppError("No encontramos este título");
+  if (!toUserId || toUserId === fromUserId) throw new AppError("Usa las publicaciones de otra persona");
+  let response: Response;
+  try {
+    response = await authFetch(apiUrl("/api/messages"), {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({
+        fromUserId,
+        toUserId,
+        title: titleSnapshot(title),
+        text: `Te recomiendo ${title.title}`,
+      }),
+    });
+  } catch {
+    throw new AppError("No se pudo enviar"); // no answer at all
+  }
+  if (!response.ok) throw await readApiError(response, "No se pudo enviar");
+  trackEvent("message_sent", title, { toUserId });
+}
+
+async function sendToCard(userId: string): Promise<void> {
+  const titleId = sendState.sendPanelTitleId;
+  sending.add(userId);
+  drawPanel();
+  try {
+    await sendTitleToProfile(titleId, userId);
+    sending.delete(userId);
+    closeSendPanel();
+    void refreshInboxBadge();
+    showShareFeedback("Enviado");
+  } catch (error) {
+    sending.delete(userId);
+    drawPanel();
+    showShareFeedback(error instanceof Error && error.message ? error.message : "No se pudo enviar");
+  }
+}
+
+export function openSendPanel(titleId: string): void {
   if (!requireAccount("Crea tu cuenta para enviar recomendaciones")) return;
+  const title = titleById(titleId);
+  if (!title) {
+    showShareFeedback("No encontramos este título");
+    return;
+  }
+  sendState.sendPanelTitleId = title.id;
+  const element = ensureSendPanel();
+  opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  view.heading = `Enviar ${title.title}`;
+  view.subtitle = "Elige un usuario para mandarle esta recomendación.";
+  drawPanel();
+  const field = searchField();
+  if (field) field.value = "";
+  element.hidden = false;
+  void loadSendUsers("");
+  setTimeout(() => searchField()?.focus(), SEND_FOCUS_DELAY_MS);
+}
+
+/** Hides the panel; its search text and list stay until the next opening. */
+export function closeSendPanel(): void {
+  sendState.sendPanelTitleId = "";
+  if (!panel || panel.hidden) return;
+  panel.hidden = true;
+  if (opener?.isConnected) opener.focus();
+  opener = null;
+}
+
+/** The entry point of the detail page's and the feed's send controls. */
+export function promptSendTitle(id: string): void {
+  openSendPanel(id);
 }
