@@ -1,7 +1,6 @@
 // The account forms' fields, judged on the server; messages are keyed by the forms' field names.
 import { ACCOUNT_COUNTRIES } from "../../client/accounts/countries";
 
-
 export const MESSAGES = {
   firstNameMissing: "Escribe tu nombre.",
   firstNameLong: "El nombre puede tener hasta 80 caracteres.",
