@@ -17,6 +17,7 @@ import {
   bindBackToCatalog,
   DETAIL_REFRESH_MS,
   detailProviderAttempts,
+  detailRecords,
   renderDetailPage,
   sharedTitleLoads,
 } from "./detail";
@@ -126,6 +127,7 @@ beforeEach(() => {
   sharedTitleLoads.clear();
   trackedSessionEvents.clear();
   detailProviderAttempts.clear();
+  detailRecords.clear();
   providerCache.clear();
   researchInProgress.clear();
   availabilityResearch.records = {};
@@ -266,6 +268,23 @@ describe("renderDetailPage: a title the app knows", () => {
     open(knownTitle({ trailer: { ...buildTrailer(KEY, "x"), url: "javascript:alert(1)" } }));
     expect(pane().querySelector("iframe")).not.toBeNull();
     expect(link("Abrir en YouTube")).toBeUndefined();
+  });
+  it("keeps drawing the record it looked up when a catalogue load brings another for the same id", () => {
+    const shown = knownTitle();
+    sharedTitleCache.set(shown.id, shown);
+    window.location.hash = `#details/${shown.id}`;
+    renderDetailPage(shown.id);
+    expect(pane().querySelector(".availability")?.getAttribute("data-state")).toBe("found");
+
+    // the rows arrive later with a fresh record of the same title, not yet looked up
+    const fresh = knownTitle({ detailsLoaded: false, availability: {} });
+    catalogue.categories = [{ id: "trending", group: "Destacado", title: "Tendencias", items: [fresh] }];
+    // and, as a load does, its first title becomes the selected one
+    catalogue.selectedTitle = fresh;
+    renderDetailPage(shown.id);
+
+    expect(pane().querySelector(".availability")?.getAttribute("data-state")).toBe("found");
+    expect(textOf(".availability-name")).toBe("Netflix");
   });
 });
 

@@ -30,6 +30,11 @@ export const sharedTitleLoads = new Set<string>();
 const sharedTitlesPending = new Set<string>();
 /** Research key to the time the detail page last started a refresh for the title. */
 export const detailProviderAttempts = new Map<string, number>();
+/**
+ * The record each title's page first drew, by id. Its lookups fill that record in place, so a
+ * redraw keeps it even when a later catalogue load brings another record for the same id.
+ */
+export const detailRecords = new Map<string, Title>();
 
 function isWebAddress(value: unknown): value is string {
   return typeof value === "string" && /^https?:\/\//i.test(value.trim());
@@ -190,7 +195,7 @@ function refreshDetail(title: Title, researching: boolean, due: boolean, now = D
 }
 
 export function renderDetailPage(id: string): void {
-  const title = titleById(id);
+  const title = detailRecords.get(id) ?? titleById(id);
   if (!title) {
     if (loadSharedTitle(id) || sharedTitlesPending.has(id)) {
       drawPane(html`<p class="page-loading">Cargando título...</p>`);
@@ -205,6 +210,7 @@ export function renderDetailPage(id: string): void {
     bindBackToCatalog();
     return;
   }
+  detailRecords.set(id, title);
   catalogue.selectedTitle = title;
   trackEventOnce(`detail:${title.id}`, "detail_view", title);
   const research = getResearch(title);
