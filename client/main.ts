@@ -4,6 +4,7 @@ import "./styles/feed.css";
 import "./styles/account.css";
 import "./styles/profile.css";
 import "./styles/social.css";
+import "./styles/search.css";
 import { start } from "./shell/startup";
 
 start();

@@ -4,7 +4,8 @@ import { readJsonBody, request } from "../common/http";
 import { isPlainObject } from "../shell/storage";
 import { config } from "../shell/config";
 import { setStatus } from "../shell/regions";
-import { render } from "../shell/router";
+import { getRoute, render } from "../shell/router";
+import { loadSocialActivity } from "../social/activity";
 import { demoTitles } from "./demo-titles";
 import { enrichTitle } from "./enrich";
 import { FEATURED_TITLE, genreCategories, type GenreCategory } from "./genres";
@@ -94,6 +95,16 @@ function enrichSilently(title: Title): Promise<void> {
   return enrichTitle(title).catch(() => undefined);
 }
 
+/** Loads the community's activity beside the catalogue; the pages that show it are drawn again. */
+function startSocialActivityLoad(): void {
+  loadSocialActivity()
+    .then(() => {
+      const route = getRoute().name;
+      if (route === "home" || route === "feed") render();
+    })
+    .catch(() => undefined); // activity only adds to the catalogue; the previous list stays
+}
+
 async function loadFromTmdb(): Promise<Category[]> {
   const featured = fetchList("/trending/all/week").then((items) => preloadAvailability(items, 10));
   const [trending, ...genres] = await Promise.all([featured, ...genreCategories.map(fetchGenreCategory)]);
@@ -121,10 +132,12 @@ export async function loadCategories(): Promise<void> {
       catalogue.categories = bootstrap.categories;
       catalogue.selectedTitle = firstItem(catalogue.categories);
       render();
+      startSocialActivityLoad();
       void enrichSilently(catalogue.selectedTitle).then(render);
     } else {
       catalogue.categories = await loadFromTmdb();
       catalogue.selectedTitle = firstItem(catalogue.categories);
+      startSocialActivityLoad();
       await enrichSilently(catalogue.selectedTitle);
     }
   } catch (error) {

@@ -373,10 +373,14 @@ describe("renderCategories", () => {
     expect(link?.getAttribute("href")).toBe("#feed");
   });
 
-  it("says nothing was found on an empty search page", () => {
-    const input = regions.searchInput!;
-    input.value = "zzz";
+  it.each([
+    // one character looks nobody up, so there is no people section either
+    ["z", "No encontramos títulos con esa búsqueda."],
+    ["zzz", 'Perfiles No encontramos perfiles públicos para "zzz"'],
+  ])("on a search for %j without title rows shows %j alone", (query, text) => {
+    regions.searchInput!.value = query;
     renderCategories();
-    expect(regions.categoriesRoot?.textContent?.trim()).toBe("No encontramos títulos con esa búsqueda.");
+    expect(regions.categoriesRoot?.textContent?.replace(/\s+/g, " ").trim()).toBe(text);
+    expect(regions.categoriesRoot?.querySelector(".row")).toBeNull();
   });
 });

@@ -5,6 +5,9 @@ import { safeImageSrc } from "../common/html";
 import { onImageError, onImageLoad } from "../common/images";
 import { regions } from "../shell/regions";
 import { getRoute, goToDetails, type RouteName } from "../shell/router";
+import { socialDiscoveryRows } from "../social/activity";
+import { bindSocialActivityInteractions, renderSocialActivityStrip } from "../social/activity-strip";
+import { bindSearchPeopleInteractions, renderSearchPeople } from "../social/people-search";
 import { catalogue, type Category } from "./state";
 import { hasPlaceholderOverview, titleKey, typeLabel, type Title } from "./titles";
 import { resizeImageUrl } from "./tmdb";
@@ -218,17 +221,25 @@ function groupSection(group: RowGroup): TemplateResult {
 }
 
 function rowsTemplate(route: RouteName, rows: Category[]): TemplateResult {
-  if (rows.length === 0) return emptyState(route);
-  if (route !== "home") return html`${repeat(rows, (row) => row.id, renderCategoryRow)}`;
-  return html`${repeat(groupRows(rows), (group) => group.name, groupSection)}`;
+  const people = route === "search" ? renderSearchPeople() : nothing;
+  if (rows.length === 0) return people === nothing ? emptyState(route) : html`${people}`;
+  if (route !== "home") return html`${people}${repeat(rows, (row) => row.id, renderCategoryRow)}`;
+  return html`${renderSocialActivityStrip()}${repeat(groupRows(rows), (group) => group.name, groupSection)}`;
+}
+
+/** Explorar also shows what the community recommends, ahead of the catalogue's own rows. */
+function sourceRows(route: RouteName): Category[] {
+  return route === "home" ? [...socialDiscoveryRows(), ...catalogue.categories] : catalogue.categories;
 }
 
 export function renderCategories(): void {
   const root = regions.categoriesRoot;
   if (!root) return;
   const route = getRoute().name;
-  draw(rowsTemplate(route, rowsForRoute(route, catalogue.categories)), root);
+  draw(rowsTemplate(route, rowsForRoute(route, sourceRows(route))), root);
   bindCategoryInteractions();
+  bindSearchPeopleInteractions(root);
+  bindSocialActivityInteractions(root);
 }
 
 /** Cards and buttons are wired by the templates; what remains is each row's button state. */

@@ -1,4 +1,4 @@
-import { loadCategories } from "../catalogue/categories";
+import { searchTmdb } from "../catalogue/search";
 import { regions, searchText } from "./regions";
 import { getRoute, render, updateNavigation } from "./router";
 import { shell } from "./state";
@@ -34,10 +34,10 @@ export function toggleMobileSearch(): void {
   else openMobileSearch();
 }
 
-/** Empties the search box and brings the catalogue back, as an emptied search does. */
+/** Empties the search box and runs the search, which clears the people results and reloads the catalogue. */
 export function clearSearch(): void {
   if (regions.searchInput) regions.searchInput.value = "";
-  void loadCategories();
+  void searchTmdb();
 }
 
 function scrollToTop(target: string): void {

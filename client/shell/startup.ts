@@ -3,6 +3,7 @@ import { restoreSession, loadSession, updateAccountUi } from "../accounts/sessio
 import { loadAdminToken } from "../admin/token";
 import { loadAvailabilityResearch } from "../availability/research-store";
 import { loadCategories } from "../catalogue/categories";
+import { bindSearchField } from "../catalogue/search";
 import { updateAllCarouselButtons } from "../catalogue/rows";
 import { catalogue } from "../catalogue/state";
 import { errorMessage } from "../common/errors";
@@ -67,6 +68,7 @@ export function start(): void {
   preconnectAppServer();
 
   window.addEventListener("message", handleYouTubeMessage);
+  bindSearchField();
 
   regions.favoritesButton?.addEventListener("click", () => {
     window.location.hash = "#favorites";

@@ -1,4 +1,13 @@
+import type { Category } from "../catalogue/state";
+import { uniqueTitleList } from "../catalogue/lookup";
+import type { Title } from "../catalogue/titles";
+import { SERVER_UNREACHABLE } from "../catalogue/tmdb";
+import { AppError } from "../common/errors";
+import { readJsonBody, request } from "../common/http";
 import type { TitleSnapshot } from "../library/library";
+import { config } from "../shell/config";
+import { isPlainObject } from "../shell/storage";
+import { sharedTitleCache } from "./shared-titles";
 
 /** One entry of the community's recent activity, as the app server sends it. */
 export interface ActivityRecord {
@@ -12,3 +21,81 @@ export const socialActivity = {
   /** The activity list as last loaded, in the app server's order. */
   activities: [] as ActivityRecord[],
 };
+
+export const ACTIVITY_LIMIT = 50;
+/** Titles a social row shows at most. */
+export const SOCIAL_ROW_LIMIT = 18;
+
+const RECOMMENDING_TYPES = new Set(["message_sent", "title_shared"]);
+const POST_TYPE = "profile_post_added";
+
+/** The activity's title when it has one that can be opened, that is one with an id. */
+export function activityTitle(record: ActivityRecord | null | undefined): Title | undefined {
+  const title = record?.title;
+  if (!isPlainObject(title) || typeof title.id !== "string" || !title.id) return undefined;
+  return title as unknown as Title;
+}
+
+/** Replaces the activity list; its titles become known to the app so they can be opened, shared and sent. */
+export function rememberSocialActivity(activities: ActivityRecord[] = []): void {
+  socialActivity.activities = activities;
+  for (const record of activities) {
+    const title = activityTitle(record);
+    if (title) sharedTitleCache.set(title.id, title);
+  }
+}
+
+/** The community's latest activity from the app server; without one, an empty list and no change. */
+export async function loadSocialActivity(): Promise<ActivityRecord[]> {
+  if (!config.apiBaseUrl) return [];
+  const response = await request(
+    `${config.apiBaseUrl}/api/activity?limit=${ACTIVITY_LIMIT}`,
+    {},
+    SERVER_UNREACHABLE,
+  );
+  if (!response.ok) throw new AppError(`Servidor Lumbrio respondió ${response.status}`, response.status);
+  const body = await readJsonBody(response, "Servidor Lumbrio respondió con datos no válidos");
+  const activities = isPlainObject(body) && Array.isArray(body.activities) ? body.activities : [];
+  const records = activities.filter(isPlainObject) as ActivityRecord[];
+  rememberSocialActivity(records);
+  return records;
+}
+
+function socialRow(id: string, title: string, items: Title[]): Category {
+  return { id, group: "Social", title, items: uniqueTitleList(items).slice(0, SOCIAL_ROW_LIMIT) };
+}
+
+/** Titles ranked by how much the community did with them: a publication counts 2, anything else 1. */
+function mostPostedTitles(entries: Array<{ type: string; title: Title }>): Title[] {
+  const scores = new Map<string, { title: Title; score: number }>();
+  for (const { type, title } of entries) {
+    const points = type === POST_TYPE ? 2 : 1;
+    const scored = scores.get(title.id);
+    if (scored) scored.score += points;
+    else scores.set(title.id, { title, score: points });
+  }
+  // the sort is stable, so equal scores keep the order of each title's first activity
+  return [...scores.values()].sort((a, b) => b.score - a.score).map((entry) => entry.title);
+}
+
+/** The rows of group "Social" built from the activity list, in their fixed order, empty ones left out. */
+export function socialDiscoveryRows(): Category[] {
+  const entries = socialActivity.activities.flatMap((record) => {
+    const title = activityTitle(record);
+    return title ? [{ type: typeof record.type === "string" ? record.type : "", title }] : [];
+  });
+  const rows = [
+    socialRow(
+      "social-recommended",
+      "Recomendadas por usuarios",
+      entries.filter((entry) => RECOMMENDING_TYPES.has(entry.type)).map((entry) => entry.title),
+    ),
+    socialRow(
+      "social-published",
+      "Publicadas por la comunidad",
+      entries.filter((entry) => entry.type === POST_TYPE).map((entry) => entry.title),
+    ),
+    socialRow("social-most-posted", "Lo más publicado", mostPostedTitles(entries)),
+  ];
+  return rows.filter((row) => row.items.length > 0);
+}
