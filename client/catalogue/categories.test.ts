@@ -2,6 +2,7 @@ import indexHtml from "../index.html?raw";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../shell/config";
 import { findRegions, regions } from "../shell/regions";
+import { socialActivity } from "../social/activity";
 import { loadCategories } from "./categories";
 import { demoTitles } from "./demo-titles";
 import { catalogue, type Category } from "./state";
@@ -393,5 +394,72 @@ describe("loadCategories with an app server", () => {
     await loadCategories();
     expectDemoRowOnly();
     expect(catalogue.apiError).toBe("No se pudo conectar con el servidor Lumbrio");
+  });
+});
+
+describe("loadCategories and the community activity", () => {
+  const ACTIVITY = { activities: [{ type: "profile_post_added", title: { id: "lumbrio-1", title: "Uno" } }] };
+
+  beforeEach(() => {
+    socialActivity.activities = [];
+  });
+
+  function activityRequests(fetchMock: ReturnType<typeof serve>): URL[] {
+    return requestedUrls(fetchMock).filter((url) => url.pathname === "/api/activity");
+  }
+
+  it.each([
+    [
+      "rows from the bootstrap",
+      () =>
+        json({
+          categories: [
+            { id: "b", group: "Destacado", title: "B", items: [bootstrapTitle("tmdb-movie-7", 7)] },
+          ],
+        }),
+    ],
+    ["rows from TMDB", () => json({ categories: [] })],
+  ])("loads the activity once the catalogue has %s", async (_case, bootstrap) => {
+    config.apiBaseUrl = "https://api.lumbrio.do";
+    const fetchMock = serve((url) =>
+      url.pathname === "/api/bootstrap"
+        ? bootstrap()
+        : url.pathname === "/api/activity"
+          ? json(ACTIVITY)
+          : tmdbAnswer(url),
+    );
+    await loadCategories();
+    await vi.waitFor(() => expect(socialActivity.activities).toHaveLength(1));
+    expect(activityRequests(fetchMock).map((url) => url.search)).toEqual(["?limit=50"]);
+  });
+
+  it.each([
+    ["the demo catalogue", "", () => json({})],
+    ["a failed bootstrap", "https://api.lumbrio.do", () => json({ error: "Fallo" }, 500)],
+  ])("asks for no activity with %s", async (_case, api, bootstrap) => {
+    config.apiBaseUrl = api;
+    const fetchMock = serve((url) => (url.pathname === "/api/bootstrap" ? bootstrap() : json(ACTIVITY)));
+    await loadCategories();
+    expect(activityRequests(fetchMock)).toEqual([]);
+    expect(socialActivity.activities).toEqual([]);
+  });
+
+  it("keeps the catalogue as loaded when the activity request fails", async () => {
+    config.apiBaseUrl = "https://api.lumbrio.do";
+    socialActivity.activities = ACTIVITY.activities;
+    const fetchMock = serve((url) =>
+      url.pathname === "/api/activity"
+        ? json({ error: "Fallo" }, 503)
+        : url.pathname === "/api/bootstrap"
+          ? json({ categories: [] })
+          : tmdbAnswer(url),
+    );
+    await loadCategories();
+    await vi.waitFor(() => expect(activityRequests(fetchMock)).toHaveLength(1));
+    // one task later every step the failed answer sets off has run
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(catalogue.apiError).toBe("");
+    expect(catalogue.categories[0].id).toBe("trending");
+    expect(socialActivity.activities).toEqual(ACTIVITY.activities);
   });
 });
