@@ -82,7 +82,6 @@ async function openAs(
     new URL(route.request().url()).hostname === "127.0.0.1" ? route.continue() : route.abort(),
   );
   const page = await context.newPage();
-  page.on("dialog", (dialog) => void dialog.accept());
   await page.goto(`${server.url}/${hash}`);
   return { context, page };
 }
@@ -186,6 +185,10 @@ describe("sending a title to another person", () => {
     await searchFor(a.page, beto.user.username);
     await userCard(a.page, beto).waitFor();
     await card.getByRole("button", { name: "Bloquear" }).click();
+    await b.page
+      .getByRole("dialog", { name: /^¿Bloquear a / })
+      .getByRole("button", { name: "Aceptar" })
+      .click();
     await expect.poll(() => notice(b.page).innerText()).toBe("Perfil bloqueado");
 
     await userCard(a.page, beto).click();

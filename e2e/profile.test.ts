@@ -186,7 +186,6 @@ describe("the profile page on the app server", () => {
       [snapshot("x", "movie", "Oculto")],
     );
     const { context, page } = await openAs(ana);
-    page.on("dialog", (dialog) => void dialog.accept());
     await page.goto(`${server.url}/#profile/${luis.user.id}`);
     await expect.poll(() => pane(page).locator("h1").textContent()).toBe("Luis Prueba");
 
@@ -213,6 +212,10 @@ describe("the profile page on the app server", () => {
     );
 
     await hero.getByRole("button", { name: "Bloquear" }).click();
+    await page
+      .getByRole("dialog", { name: /^¿Bloquear a Luis Prueba\?/ })
+      .getByRole("button", { name: "Aceptar" })
+      .click();
     await expect.poll(() => page.locator(".notice").textContent()).toBe("Perfil bloqueado");
     await context.close();
   });

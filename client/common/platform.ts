@@ -1,16 +1,18 @@
-// The platform's share sheet, clipboard and dialogs, behind one seam that tests can replace.
+// The platform's share sheet and clipboard, and the app's own dialogs, behind one seam that tests
+// can replace.
+import { askText, confirmChoice, showTextToCopy } from "./dialogs";
 
 export interface SharePlatform {
   /** The share sheet, when the platform has one. */
   share: ((data: ShareData) => Promise<void>) | undefined;
   /** Writes text to the clipboard, when the platform allows it. */
   writeClipboard: ((text: string) => Promise<void>) | undefined;
-  /** A text dialog with a pre-filled, selectable answer. */
-  prompt: (message: string, value: string) => void;
+  /** A text dialog with a pre-filled, selectable answer; completes when it closes. */
+  prompt: (message: string, value: string) => Promise<void>;
   /** A text dialog with a pre-filled answer: the answer, or null when cancelled. */
-  ask: (message: string, value: string) => string | null;
+  ask: (message: string, value: string) => Promise<string | null>;
   /** A yes/no confirmation. */
-  confirm: (message: string) => boolean;
+  confirm: (message: string) => Promise<boolean>;
 }
 
 export const platform: SharePlatform = {
@@ -19,9 +21,7 @@ export const platform: SharePlatform = {
     typeof navigator !== "undefined" && navigator.clipboard?.writeText
       ? (text) => navigator.clipboard.writeText(text)
       : undefined,
-  prompt: (message, value) => {
-    window.prompt(message, value);
-  },
-  ask: (message, value) => window.prompt(message, value),
-  confirm: (message) => window.confirm(message),
+  prompt: showTextToCopy,
+  ask: askText,
+  confirm: confirmChoice,
 };

@@ -136,7 +136,7 @@ describe("sections", () => {
 
     Object.assign(config, { apiBaseUrl: "https://api.lumbrio.test" });
     Object.assign(session, { authUser: { id: "me" }, authToken: "t", anonymousUserId: "anon" });
-    vi.spyOn(platform, "ask").mockReturnValue("Spoilers");
+    vi.spyOn(platform, "ask").mockResolvedValue("Spoilers");
     const fetchMock = vi.fn<typeof fetch>(async () => new Response("{}", { status: 201 }));
     vi.stubGlobal("fetch", fetchMock);
     render(

@@ -74,7 +74,7 @@ describe("reports", () => {
   ])(
     "of %s asks why, sends the default reason for an emptied answer and says so",
     async (_c, act, question, suggested, record, done) => {
-      const ask = vi.spyOn(platform, "ask").mockReturnValue("");
+      const ask = vi.spyOn(platform, "ask").mockResolvedValue("");
       const { sent } = serve();
       await act();
       expect(ask).toHaveBeenCalledWith(question, suggested);
@@ -87,7 +87,7 @@ describe("reports", () => {
 
   it("sends a typed reason as typed, and nothing when the question is cancelled", async () => {
     const { sent } = serve();
-    vi.spyOn(platform, "ask").mockReturnValueOnce("  spam ").mockReturnValueOnce(null);
+    vi.spyOn(platform, "ask").mockResolvedValueOnce("  spam ").mockResolvedValueOnce(null);
     await reportUser("luis", "Luis");
     await reportUser("luis", "Luis");
     expect(sent().map((entry) => entry.body.reason)).toEqual(["  spam "]);
@@ -98,7 +98,7 @@ describe("reports", () => {
     [403, "No tienes permiso para esta acción."],
     [500, "Servidor Lumbrio respondió 500"],
   ])("answered %i shows %s", async (status, message) => {
-    vi.spyOn(platform, "ask").mockReturnValue("x");
+    vi.spyOn(platform, "ask").mockResolvedValue("x");
     serve(status);
     await reportUser("luis");
     expect(notice()).toBe(message);
@@ -106,7 +106,7 @@ describe("reports", () => {
 
   it("without an app server says it is missing", async () => {
     config.apiBaseUrl = "";
-    vi.spyOn(platform, "ask").mockReturnValue("x");
+    vi.spyOn(platform, "ask").mockResolvedValue("x");
     const { fetchMock } = serve();
     await reportUser("luis");
     expect(fetchMock).not.toHaveBeenCalled();
@@ -116,7 +116,7 @@ describe("reports", () => {
 
 describe("blocks", () => {
   it("asks first and sends a block that is always on", async () => {
-    const confirm = vi.spyOn(platform, "confirm").mockReturnValue(true);
+    const confirm = vi.spyOn(platform, "confirm").mockResolvedValue(true);
     const { sent } = serve(200);
     await blockUser("luis", "Luis");
     expect(confirm).toHaveBeenCalledWith(
@@ -148,7 +148,7 @@ describe("blocks", () => {
 
   it("sends nothing when declined, and shows the failure when refused", async () => {
     const { fetchMock } = serve(429);
-    vi.spyOn(platform, "confirm").mockReturnValueOnce(false).mockReturnValueOnce(true);
+    vi.spyOn(platform, "confirm").mockResolvedValueOnce(false).mockResolvedValueOnce(true);
     await blockUser("luis");
     expect(fetchMock).not.toHaveBeenCalled();
     await blockUser("luis");

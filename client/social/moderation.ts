@@ -33,7 +33,7 @@ interface ReportRequest {
 }
 
 async function sendReport(request: ReportRequest): Promise<void> {
-  const answer = platform.ask(request.question, request.suggested);
+  const answer = await platform.ask(request.question, request.suggested);
   if (answer === null) return;
   // the reason goes as typed; only an emptied answer takes the default
   const reason = answer === "" ? request.defaultReason : answer;
@@ -101,7 +101,7 @@ export async function blockUser(userId: string, name = "este usuario"): Promise<
   const question =
     `¿Bloquear a ${name || "este usuario"}? ` +
     "No podrá enviarte películas o series y dejará de aparecerte en búsqueda.";
-  if (!platform.confirm(question)) return;
+  if (!(await platform.confirm(question))) return;
   try {
     await postModeration("/api/blocks", {
       blockerUserId: libraryUserId(),

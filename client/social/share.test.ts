@@ -183,6 +183,14 @@ describe("shareProfile", () => {
     });
   });
 
+  it("links the own profile when no id is given", async () => {
+    session.authUser = { id: "u-1", name: "Ana" };
+    const share = vi.fn<NonNullable<SharePlatform["share"]>>(async () => undefined);
+    offer({ share });
+    await shareProfile();
+    expect(share.mock.calls[0][0].url).toBe(`${appAddress()}#profile/u-1`);
+  });
+
   it("speaks of the person's own posts when nobody is signed in", async () => {
     const share = vi.fn<NonNullable<SharePlatform["share"]>>(async () => undefined);
     offer({ share });

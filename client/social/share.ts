@@ -1,8 +1,9 @@
+// Sharing a title or a profile as a link: the share sheet, else the clipboard, else a dialog to copy from.
 import { trackEvent } from "../accounts/events";
 import { titleById } from "../catalogue/lookup";
 import { absoluteHashUrl } from "../common/html";
 import { platform } from "../common/platform";
-import { session } from "../accounts/session";
+import { libraryUserId, session } from "../accounts/session";
 import { showShareFeedback } from "../shell/notice";
 
 export interface ShareContent {
@@ -22,7 +23,7 @@ export async function shareContent(data: ShareContent): Promise<void> {
     showShareFeedback("Enlace copiado");
     return;
   }
-  platform.prompt("Copia este enlace", data.url);
+  await platform.prompt("Copia este enlace", data.url);
 }
 
 function isCancel(error: unknown): boolean {
@@ -53,7 +54,8 @@ export async function shareTitle(id: string): Promise<void> {
   if (shared) trackEvent("title_shared", title);
 }
 
-export async function shareProfile(userId: string): Promise<void> {
+/** Shares a profile, the own one by default; the name is always the signed-in person's. */
+export async function shareProfile(userId: string = libraryUserId()): Promise<void> {
   const name = session.authUser?.name || "mis publicaciones";
   await shareOrSay({
     title: "Publicaciones Lumbrio",
