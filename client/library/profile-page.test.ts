@@ -151,10 +151,12 @@ describe("the own profile", () => {
     const bar = pane().querySelector('nav[aria-label="Secciones de perfil"]')!;
     expect(buttons(bar)).toEqual(["Publicados", "Me gusta", "Mensajes", "Perfil"]);
     expect(textsOf("h2")).toEqual([
+      "Tu perfil es tu vitrina de recomendaciones",
       "Mensajes recibidos",
       "Películas publicadas",
       "Series publicadas",
       "Me gusta guardados",
+      "Tu perfil",
       "Crear contraseña",
       "Más",
     ]);

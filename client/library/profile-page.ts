@@ -16,6 +16,8 @@ import {
 } from "../social/inbox";
 import { renderInboxMessages } from "../social/inbox-view";
 import { favoriteItemsFromLibrary, loadProfileLibrary, profileItemsFromLibrary } from "./profiles";
+import { renderProfileOnboarding } from "./profile-onboarding";
+import { renderProfileSettings } from "./profile-settings";
 import { renderProfileLayout, renderProfileNotice, type ProfilePageModel } from "./profile-view";
 
 /** Counts the calls of renderProfilePage; a call whose number is no longer current is stale. */
@@ -71,10 +73,9 @@ export async function renderProfilePage(userId?: string): Promise<void> {
     };
     drawPane(
       renderProfileLayout(model, {
-        // the first-steps card and the settings form take their places here once they exist
-        firstSteps: nothing,
+        firstSteps: renderProfileOnboarding(view, model.published.length, model.liked.length),
         inbox: model.isOwnProfile ? renderInboxMessages(messages) : nothing,
-        settings: nothing,
+        settings: model.isOwnProfile ? renderProfileSettings(model.user) : nothing,
         security: model.isOwnProfile ? renderAccountSecurity(model.user) : nothing,
       }),
     );
