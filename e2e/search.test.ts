@@ -161,6 +161,24 @@ describe("searching people", () => {
     await app.close();
   });
 
+  it("without an app server or TMDB token searches nothing and says no profile was found", async () => {
+    const app = await harness.open({ config: {}, viewport: DESKTOP, hash: "#home" });
+    const { page } = app;
+    await catalogueShown(page);
+    await page.locator("#searchInput").fill("du");
+    const section = page.getByRole("region", { name: "Perfiles" });
+    await section.waitFor();
+    expect(await section.locator(".people-heading").innerText()).toBe(
+      'No encontramos perfiles públicos para "du"',
+    );
+    // the demo rows have no search row, so the section stands alone
+    expect(await page.locator("#categoriesRoot .row").count()).toBe(0);
+    expect(app.tmdb.requests).toEqual([]);
+    expect(app.apiRequests).toEqual([]);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
   it("shows no people section for one character and asks nobody", async () => {
     const lookups: URLSearchParams[] = [];
     const app = await harness.open({ ...withPeople(people, lookups), viewport: DESKTOP, hash: "#home" });
