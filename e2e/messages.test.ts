@@ -182,7 +182,12 @@ describe("sending a title to another person", () => {
 
     // Ana has Beto listed again when Beto blocks her from the message
     await send.click();
+    // the card may come from a shorter query typed on the way: the block waits for the full one
+    const fullLookup = a.page.waitForResponse(
+      (response) => new URL(response.url()).searchParams.get("query") === beto.user.username,
+    );
     await searchFor(a.page, beto.user.username);
+    await fullLookup;
     await userCard(a.page, beto).waitFor();
     await card.getByRole("button", { name: "Bloquear" }).click();
     await b.page
