@@ -3,8 +3,11 @@ import { testApp, type TestApp } from "./app";
 
 let server: TestApp;
 
+// A fixed clock, well inside one rate-limit window, so that a count never straddles two windows.
+const clock = Date.UTC(2026, 11, 23, 12, 3, 20);
+
 beforeEach(async () => {
-  server = await testApp();
+  server = await testApp({}, { now: () => clock });
 });
 
 afterEach(async () => {

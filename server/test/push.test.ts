@@ -8,8 +8,11 @@ let server: TestApp;
 let ana: TestPerson;
 let beto: TestPerson;
 
+// A fixed clock, well inside one rate-limit window, so that a count never straddles two windows.
+const clock = Date.UTC(2026, 11, 23, 12, 3, 20);
+
 beforeEach(async () => {
-  server = await testApp();
+  server = await testApp({}, { now: () => clock });
   ana = await person(server);
   beto = await person(server);
 });
