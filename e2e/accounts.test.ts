@@ -1,57 +1,17 @@
 // The account screens in the built client on the real app server: registration, login, the live
 // user-name check, the show/hide button and the password form, each on a fresh browser context.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromium, type Browser, type Locator, type Page } from "playwright-core";
-import { chromiumArgs, findChromium } from "../scripts/chromium";
-import { startAppServer, type RunningServer } from "./app-server";
+import { describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
 import { DESKTOP, PHONE, type Viewport } from "./harness";
+import { registerPerson, serverContext, useAppServer, type Person } from "./server-fixtures";
 
-let browser: Browser;
-let server: RunningServer;
-let accountCount = 0;
+const running = useAppServer();
 
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-interface Account {
-  firstName: string;
-  username: string;
-  email: string;
-  password: string;
-}
+type Account = Person;
 
 /** An account made straight through the API, so that each test has its own. */
-async function createAccount(firstName = "Marta"): Promise<Account> {
-  accountCount += 1;
-  const account = {
-    firstName,
-    username: `cuenta${accountCount}${Date.now() % 100000}`,
-    email: `cuenta${accountCount}.${Date.now()}@example.com`,
-    password: "clave segura 1",
-  };
-  const response = await fetch(`${server.url}/api/auth/register`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({
-      ...account,
-      lastName: "Reyes",
-      birthdate: "1990-05-04",
-      country: "República Dominicana",
-      phone: "",
-      isPrivate: false,
-      acceptTerms: true,
-    }),
-  });
-  expect(response.status).toBe(201);
-  return account;
-}
+const createAccount = (firstName = "Marta") =>
+  registerPerson(running.server, { firstName, lastName: "Reyes", password: "clave segura 1" });
 
 interface OpenedPanel {
   page: Page;
@@ -61,19 +21,16 @@ interface OpenedPanel {
 }
 
 async function openAccountPanel(viewport: Viewport = DESKTOP): Promise<OpenedPanel> {
-  const context = await browser.newContext({ viewport });
-  context.setDefaultTimeout(10_000);
   // only the app server: no outside service is reached from these tests
-  await context.route("**/*", (route) =>
-    new URL(route.request().url()).hostname === "127.0.0.1" ? route.continue() : route.abort(),
-  );
+  const context = await serverContext(running.browser, { viewport });
+  context.setDefaultTimeout(10_000);
   const calls: string[] = [];
   context.on("request", (request) => {
     const url = new URL(request.url());
     if (url.pathname.startsWith("/api/auth/")) calls.push(`${request.method()} ${url.pathname}`);
   });
   const page = await context.newPage();
-  await page.goto(`${server.url}/#profile`);
+  await page.goto(`${running.server.url}/#profile`);
   const panel = page.locator("#detailPane .account-page");
   await panel.waitFor();
   return { page, panel, calls };
@@ -331,7 +288,7 @@ describe("the security block", () => {
     await expect.poll(() => notice(page).textContent()).toBe("Contraseña guardada");
 
     // the new password is the one that signs in now
-    const login = await fetch(`${server.url}/api/auth/login`, {
+    const login = await fetch(`${running.server.url}/api/auth/login`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify({ login: account.username, password: "otra clave 22" }),

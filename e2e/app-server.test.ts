@@ -1,28 +1,16 @@
 // The built client on the real app server in sample mode, as a newcomer runs it: the client names
 // only the server, which answers the catalogue in one request and draws its pictures itself.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromium, type Browser } from "playwright-core";
-import { chromiumArgs, findChromium } from "../scripts/chromium";
-import { startAppServer, type RunningServer } from "./app-server";
+import { describe, expect, it } from "vitest";
 import { DESKTOP } from "./harness";
+import { useAppServer } from "./server-fixtures";
 
 const OUTSIDE_SERVICES = /(^|\.)(themoviedb\.org|rapidapi\.com|tavily\.com)$/;
 
-let browser: Browser;
-let server: RunningServer;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const running = useAppServer();
 
 describe("the client on the app server in sample mode", () => {
   it("shows every catalogue row after a single bootstrap request, with the server's pictures", async () => {
+    const { server, browser } = running;
     const context = await browser.newContext({ viewport: DESKTOP });
     const outside: string[] = [];
     // The client names only the server: no outside service is called from the page.

@@ -1,53 +1,18 @@
 // Sending a title and receiving it, with two people in two browser contexts on the real app server:
 // accounts made through its API, each page started with its stored session.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { chromiumArgs, findChromium } from "../scripts/chromium";
-import { startAppServer, type RunningServer } from "./app-server";
-import { PHONE } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { registerPerson, serverContext, useAppServer, type Person } from "./server-fixtures";
 
-let browser: Browser;
-let server: RunningServer;
+const running = useAppServer();
 
-interface Account {
-  token: string;
-  user: { id: string; name: string; username: string };
-}
+type Account = Person;
 
-let people = 0;
-
-function personalData(firstName: string) {
-  people += 1;
-  return {
-    firstName,
-    lastName: "Prueba",
-    username: `${firstName.toLowerCase()}${people}`,
-    birthdate: "1995-05-05",
-    country: "República Dominicana",
-    phone: "",
-  };
-}
-
-async function register(firstName: string): Promise<Account> {
-  const data = personalData(firstName);
-  const response = await fetch(`${server.url}/api/auth/register`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({
-      ...data,
-      email: `${data.username}@example.com`,
-      password: "clave-segura-2026",
-      acceptTerms: true,
-      isPrivate: false,
-    }),
-  });
-  expect(response.status).toBe(201);
-  return (await response.json()) as Account;
-}
+const register = (firstName: string) => registerPerson(running.server, { firstName });
 
 /** Turns the account private through the profile settings route, as its owner would. */
 async function makePrivate(account: Account): Promise<void> {
-  const response = await fetch(`${server.url}/api/users/${account.user.id}/profile`, {
+  const response = await fetch(`${running.server.url}/api/users/${account.user.id}/profile`, {
     method: "PUT",
     headers: { "Content-Type": "application/json", Authorization: `Bearer ${account.token}` },
     body: JSON.stringify({
@@ -68,27 +33,15 @@ async function openAs(
   account: Account | null,
   hash: string,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: PHONE });
-  if (account) {
-    await context.addInitScript(
-      ([token, user]) => {
-        window.localStorage.setItem("lumbrio:auth-token", token);
-        window.localStorage.setItem("lumbrio:auth-user", user);
-      },
-      [account.token, JSON.stringify(account.user)] as const,
-    );
-  }
-  await context.route("**/*", (route) =>
-    new URL(route.request().url()).hostname === "127.0.0.1" ? route.continue() : route.abort(),
-  );
+  const context = await serverContext(running.browser, { session: account });
   const page = await context.newPage();
-  await page.goto(`${server.url}/${hash}`);
+  await page.goto(`${running.server.url}/${hash}`);
   return { context, page };
 }
 
 /** Opens the first film of the catalogue on its detail page; gives its name. */
 async function openFirstFilm(page: Page): Promise<string> {
-  await page.goto(`${server.url}/#movies`);
+  await page.goto(`${running.server.url}/#movies`);
   const card = page.locator("#categoriesRoot .card").first();
   await card.waitFor();
   const name = await card.locator(".card-title").innerText();
@@ -113,16 +66,6 @@ async function searchFor(page: Page, text: string): Promise<void> {
 function userCard(page: Page, account: Account) {
   return panel(page).getByRole("button", { name: new RegExp(`@${account.user.username}\\b`) });
 }
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 describe("sending a title to another person", () => {
   it("reaches the other person's inbox and badge, and a block stops the next send", async () => {

@@ -1,44 +1,23 @@
 // Searching people on the real app server: accounts made through its API, found (or not) from the
 // search box of the app it serves.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { chromiumArgs, findChromium } from "../scripts/chromium";
-import { startAppServer, type RunningServer } from "./app-server";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { DESKTOP } from "./harness";
+import { registerPerson, serverContext, useAppServer } from "./server-fixtures";
 
-let browser: Browser;
-let server: RunningServer;
+const running = useAppServer();
 let people = 0;
 
 async function register(firstName: string, lastName: string, isPrivate = false): Promise<void> {
   people += 1;
-  const response = await fetch(`${server.url}/api/auth/register`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({
-      firstName,
-      lastName,
-      // usernames that match none of the searches below, so only the names can
-      username: `cuenta${people}`,
-      email: `cuenta${people}@example.com`,
-      password: "clave-segura-2026",
-      birthdate: "1995-05-05",
-      country: "República Dominicana",
-      phone: "",
-      acceptTerms: true,
-      isPrivate,
-    }),
-  });
-  expect(response.status).toBe(201);
+  // user names that match none of the searches below, so only the names can
+  await registerPerson(running.server, { firstName, lastName, isPrivate, username: `cuenta${people}` });
 }
 
 async function openApp(): Promise<{ page: Page; close(): Promise<void> }> {
-  const context = await browser.newContext({ viewport: DESKTOP });
-  await context.route("**/*", (route) =>
-    new URL(route.request().url()).hostname === "127.0.0.1" ? route.continue() : route.abort(),
-  );
+  const context = await serverContext(running.browser, { viewport: DESKTOP });
   const page = await context.newPage();
-  await page.goto(`${server.url}/#home`);
+  await page.goto(`${running.server.url}/#home`);
   await page.locator("#categoriesRoot .row").first().waitFor();
   return { page, close: () => context.close() };
 }
@@ -74,16 +53,9 @@ async function searchPeople(page: Page, text: string): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  server = await startAppServer();
-  browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
   await register("José", "Núñez");
   await register("Marisela", "Peña");
   await register("Marisol", "Peña", true);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 describe("searching people on the app server", () => {

@@ -1,45 +1,17 @@
 // Profile settings, sharing, reports and blocks on the real app server: accounts made through its
 // API, the page opened with a stored session, the platform's share sheet and clipboard stubbed per page.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { chromiumArgs, findChromium } from "../scripts/chromium";
-import { startAppServer, type RunningServer } from "./app-server";
-import { PHONE } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { registerPerson, serverContext, useAppServer, type Person } from "./server-fixtures";
 
-let browser: Browser;
-let server: RunningServer;
+const running = useAppServer();
 
-interface Account {
-  token: string;
-  user: { id: string; name: string; username: string };
-}
+type Account = Person;
 
-let people = 0;
-
-async function register(firstName: string): Promise<Account> {
-  people += 1;
-  const response = await fetch(`${server.url}/api/auth/register`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({
-      firstName,
-      lastName: "Prueba",
-      username: `${firstName.toLowerCase()}${people}`,
-      email: `${firstName.toLowerCase()}${people}@example.com`,
-      password: "clave-segura-2026",
-      birthdate: "1995-05-05",
-      country: "República Dominicana",
-      phone: "",
-      acceptTerms: true,
-      isPrivate: false,
-    }),
-  });
-  expect(response.status).toBe(201);
-  return (await response.json()) as Account;
-}
+const register = (firstName: string) => registerPerson(running.server, { firstName });
 
 async function storedProfile(account: Account): Promise<Record<string, unknown>> {
-  const response = await fetch(`${server.url}/api/users/${account.user.id}/profile`, {
+  const response = await fetch(`${running.server.url}/api/users/${account.user.id}/profile`, {
     headers: { Authorization: `Bearer ${account.token}` },
   });
   expect(response.ok).toBe(true);
@@ -66,7 +38,7 @@ const FILM = {
 };
 
 async function publishFilm(account: Account): Promise<void> {
-  const response = await fetch(`${server.url}/api/users/${account.user.id}/library`, {
+  const response = await fetch(`${running.server.url}/api/users/${account.user.id}/library`, {
     method: "PUT",
     headers: { "Content-Type": "application/json", Authorization: `Bearer ${account.token}` },
     body: JSON.stringify({
@@ -88,18 +60,8 @@ interface Opened {
 
 /** A phone-sized page whose store holds the account's session; `platform` runs before the app. */
 async function openAs(account: Account, platform?: () => void): Promise<Opened> {
-  const context = await browser.newContext({ viewport: PHONE });
-  await context.addInitScript(
-    ([token, user]) => {
-      window.localStorage.setItem("lumbrio:auth-token", token);
-      window.localStorage.setItem("lumbrio:auth-user", user);
-    },
-    [account.token, JSON.stringify(account.user)] as const,
-  );
+  const context = await serverContext(running.browser, { session: account });
   if (platform) await context.addInitScript(platform);
-  await context.route("**/*", (route) =>
-    new URL(route.request().url()).hostname === "127.0.0.1" ? route.continue() : route.abort(),
-  );
   const page = await context.newPage();
   const bodies: Array<[string, Record<string, unknown>]> = [];
   page.on("request", (request) => {
@@ -121,19 +83,9 @@ const sharedEvents = (opened: Opened) =>
     .map((body) => (body.payload as { title?: { id?: string } }).title?.id);
 
 async function openOwnProfile(page: Page): Promise<void> {
-  await page.goto(`${server.url}/#profile`);
+  await page.goto(`${running.server.url}/#profile`);
   await settingsForm(page).waitFor();
 }
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 describe("profile settings", () => {
   it("saves name, user name, bio and privacy, and the page and header show them", async () => {
@@ -141,7 +93,7 @@ describe("profile settings", () => {
     const { context, page } = await openAs(ana);
     await openOwnProfile(page);
     const form = settingsForm(page);
-    expect(await form.getByLabel("Correo electrónico").inputValue()).toBe(`ana${people}@example.com`);
+    expect(await form.getByLabel("Correo electrónico").inputValue()).toBe(ana.email);
     expect(await form.getByLabel("Correo electrónico").isEditable()).toBe(false);
 
     await form.getByLabel("Nombre", { exact: true }).fill("Anabel");
@@ -298,7 +250,7 @@ function stubNeither(): void {
 describe("sharing a published title", () => {
   const cardShare = (page: Page) =>
     pane(page).locator(".profile-card").getByRole("button", { name: "Compartir" });
-  const link = () => `${server.url}/#details/${FILM.id}`;
+  const link = () => `${running.server.url}/#details/${FILM.id}`;
 
   it("opens the share sheet, and a cancelled sheet says nothing and records nothing", async () => {
     const ana = await register("Ana");
@@ -361,7 +313,7 @@ describe("reporting and blocking through the in-app dialogs", () => {
     const [ana, luis] = [await register("Ana"), await register("Luis")];
     const opened = await openAs(ana);
     const { page, posted } = opened;
-    await page.goto(`${server.url}/#profile/${luis.user.id}`);
+    await page.goto(`${running.server.url}/#profile/${luis.user.id}`);
     await expect.poll(() => pane(page).locator("h1").textContent()).toBe("Luis Prueba");
     const hero = pane(page).locator(".profile-actions");
 

@@ -1,42 +1,15 @@
 // The profile page on the real app server: accounts made through its API, titles published with
 // their tokens, and the page opened with a stored session.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromium, type Browser, type BrowserContext, type Page, type Route } from "playwright-core";
-import { chromiumArgs, findChromium } from "../scripts/chromium";
-import { startAppServer, type RunningServer } from "./app-server";
-import { PHONE } from "./harness";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page, Route } from "playwright-core";
+import { registerPerson, serverContext, useAppServer, type Person } from "./server-fixtures";
 
-let browser: Browser;
-let server: RunningServer;
+const running = useAppServer();
 
-interface Account {
-  token: string;
-  user: { id: string; name: string; username: string };
-}
+type Account = Person;
 
-let people = 0;
-
-async function register(firstName: string, isPrivate = false): Promise<Account> {
-  people += 1;
-  const response = await fetch(`${server.url}/api/auth/register`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({
-      firstName,
-      lastName: "Prueba",
-      username: `${firstName.toLowerCase()}${people}`,
-      email: `${firstName.toLowerCase()}${people}@example.com`,
-      password: "clave-segura-2026",
-      birthdate: "1995-05-05",
-      country: "República Dominicana",
-      phone: "",
-      acceptTerms: true,
-      isPrivate,
-    }),
-  });
-  expect(response.status).toBe(201);
-  return (await response.json()) as Account;
-}
+const register = (firstName: string, isPrivate = false) =>
+  registerPerson(running.server, { firstName, isPrivate });
 
 function snapshot(id: string, type: "movie" | "series", title: string) {
   return {
@@ -62,7 +35,7 @@ function snapshot(id: string, type: "movie" | "series", title: string) {
 type Snapshot = ReturnType<typeof snapshot>;
 
 async function publish(account: Account, posts: Snapshot[], likes: Snapshot[] = []): Promise<void> {
-  const response = await fetch(`${server.url}/api/users/${account.user.id}/library`, {
+  const response = await fetch(`${running.server.url}/api/users/${account.user.id}/library`, {
     method: "PUT",
     headers: { "Content-Type": "application/json", Authorization: `Bearer ${account.token}` },
     body: JSON.stringify({
@@ -79,19 +52,7 @@ async function publish(account: Account, posts: Snapshot[], likes: Snapshot[] = 
 async function openAs(
   account: Account | null,
 ): Promise<{ context: BrowserContext; page: Page; api: string[] }> {
-  const context = await browser.newContext({ viewport: PHONE });
-  if (account) {
-    await context.addInitScript(
-      ([token, user]) => {
-        window.localStorage.setItem("lumbrio:auth-token", token);
-        window.localStorage.setItem("lumbrio:auth-user", user);
-      },
-      [account.token, JSON.stringify(account.user)] as const,
-    );
-  }
-  await context.route("**/*", (route) =>
-    new URL(route.request().url()).hostname === "127.0.0.1" ? route.continue() : route.abort(),
-  );
+  const context = await serverContext(running.browser, { session: account });
   const page = await context.newPage();
   const api: string[] = [];
   page.on("request", (request) => {
@@ -105,16 +66,6 @@ const pane = (page: Page) => page.locator("#detailPane");
 const texts = async (page: Page, selector: string) =>
   (await pane(page).locator(selector).allInnerTexts()).map((text) => text.replace(/\s+/g, " ").trim());
 
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
 describe("the profile page on the app server", () => {
   it("shows the own profile with its published titles, likes, counts and account block", async () => {
     const ana = await register("Ana");
@@ -127,7 +78,7 @@ describe("the profile page on the app server", () => {
       [snapshot("lumbrio-movie-2", "movie", "Noche en la Zona")],
     );
     const { context, page } = await openAs(ana);
-    await page.goto(`${server.url}/#profile`);
+    await page.goto(`${running.server.url}/#profile`);
     const count = pane(page).locator(".profile-count");
     await expect.poll(() => count.textContent()).toBe("2 títulos publicados para recomendar.");
 
@@ -186,7 +137,7 @@ describe("the profile page on the app server", () => {
       [snapshot("x", "movie", "Oculto")],
     );
     const { context, page } = await openAs(ana);
-    await page.goto(`${server.url}/#profile/${luis.user.id}`);
+    await page.goto(`${running.server.url}/#profile/${luis.user.id}`);
     await expect.poll(() => pane(page).locator("h1").textContent()).toBe("Luis Prueba");
 
     expect(await pane(page).locator(".eyebrow").first().innerText()).toMatch(/^perfil$/i);
@@ -224,7 +175,7 @@ describe("the profile page on the app server", () => {
     const [ana, sofia] = [await register("Ana"), await register("Sofia", true)];
     await publish(sofia, [snapshot("lumbrio-movie-9", "movie", "Secreto")]);
     const { context, page, api } = await openAs(ana);
-    await page.goto(`${server.url}/#profile/${sofia.user.id}`);
+    await page.goto(`${running.server.url}/#profile/${sofia.user.id}`);
     await expect
       .poll(() => pane(page).locator("#profilePublished").innerText())
       .toBe("Este perfil es privado.");
@@ -245,7 +196,7 @@ describe("the profile page on the app server", () => {
 
   it("shows the account panel on '#profile' with nobody signed in", async () => {
     const { context, page } = await openAs(null);
-    await page.goto(`${server.url}/#profile`);
+    await page.goto(`${running.server.url}/#profile`);
     await expect.poll(() => pane(page).locator("h1").textContent()).toBe("Crea tu cuenta");
     expect(await pane(page).locator(".profile-page").count()).toBe(0);
     await context.close();
@@ -263,7 +214,7 @@ describe("the profile page on the app server", () => {
         asked();
       });
     });
-    await page.goto(`${server.url}/#home`);
+    await page.goto(`${running.server.url}/#home`);
     await page.evaluate((id) => (window.location.hash = `#profile/${id}`), luis.user.id);
     await luisAsked;
     await page.evaluate((id) => (window.location.hash = `#profile/${id}`), marta.user.id);

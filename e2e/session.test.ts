@@ -2,16 +2,10 @@
 // login, sign-out leaves the device with the anonymous library only, and a session the server no
 // longer knows is dropped at start-up.
 import { randomUUID } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { chromiumArgs, findChromium } from "../scripts/chromium";
-import { startAppServer, type RunningServer } from "./app-server";
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
 import { PHONE } from "./harness";
-
-interface SessionAnswer {
-  token: string;
-  user: { id: string; username: string };
-}
+import { registerPerson, useAppServer } from "./server-fixtures";
 
 interface ServerLibrary {
   favorites: string[];
@@ -22,55 +16,22 @@ interface ServerLibrary {
 
 const PASSWORD = "una-clave-bien-larga-2024";
 
-let browser: Browser;
-let server: RunningServer;
-let accounts = 0;
+const running = useAppServer();
 
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function register(): Promise<SessionAnswer> {
-  accounts += 1;
-  const username = `prueba${accounts}${Date.now() % 100000}`;
-  const response = await fetch(`${server.url}/api/auth/register`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({
-      firstName: "Ana",
-      lastName: "Rosario",
-      username,
-      email: `${username}@example.com`,
-      password: PASSWORD,
-      birthdate: "1990-04-02",
-      country: "República Dominicana",
-      phone: "",
-      isPrivate: false,
-      acceptTerms: true,
-    }),
-  });
-  expect(response.status).toBe(201);
-  return (await response.json()) as SessionAnswer;
-}
+const register = () => registerPerson(running.server, { lastName: "Rosario", password: PASSWORD });
 
 async function login(username: string): Promise<string> {
-  const response = await fetch(`${server.url}/api/auth/login`, {
+  const response = await fetch(`${running.server.url}/api/auth/login`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
     body: JSON.stringify({ login: username, password: PASSWORD }),
   });
   expect(response.status).toBe(200);
-  return ((await response.json()) as SessionAnswer).token;
+  return ((await response.json()) as { token: string }).token;
 }
 
 async function putLibrary(userId: string, favorites: string[], token = ""): Promise<void> {
-  const response = await fetch(`${server.url}/api/users/${userId}/library`, {
+  const response = await fetch(`${running.server.url}/api/users/${userId}/library`, {
     method: "PUT",
     headers: { "Content-Type": "application/json", ...(token ? { Authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify({ favorites, favoriteTitles: {}, profilePosts: [], profilePostTitles: {} }),
@@ -79,7 +40,7 @@ async function putLibrary(userId: string, favorites: string[], token = ""): Prom
 }
 
 async function serverLibrary(userId: string, token = ""): Promise<ServerLibrary> {
-  const response = await fetch(`${server.url}/api/users/${userId}/library`, {
+  const response = await fetch(`${running.server.url}/api/users/${userId}/library`, {
     headers: token ? { Authorization: `Bearer ${token}` } : {},
   });
   return (await response.json()) as ServerLibrary;
@@ -87,7 +48,7 @@ async function serverLibrary(userId: string, token = ""): Promise<ServerLibrary>
 
 /** A phone whose store holds these values before the app starts. */
 async function phoneWith(stored: Record<string, string>): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: PHONE });
+  const context = await running.browser.newContext({ viewport: PHONE });
   await context.addInitScript((values: Record<string, string>) => {
     // only on the first load: what the app writes afterwards must survive a reload
     if (window.sessionStorage.getItem("e2e-seeded")) return;
@@ -109,7 +70,7 @@ describe("signing in and out", () => {
     await putLibrary(user.id, ["tmdb-movie-1-de-la-cuenta"], token);
     const { context, page } = await phoneWith({});
 
-    await page.goto(`${server.url}/#home`);
+    await page.goto(`${running.server.url}/#home`);
     const like = page.locator(".hero-actions button", { hasText: /^\s*Me gusta\s*$/ });
     await like.click();
     await page.locator(".hero-actions button", { hasText: "Quitar de Me gusta" }).waitFor();
@@ -144,7 +105,7 @@ describe("signing in and out", () => {
       if (request.method() === "PUT" && request.url().includes("/library")) uploads.push(request.url());
     });
 
-    await page.goto(`${server.url}/#profile`);
+    await page.goto(`${running.server.url}/#profile`);
     await page.getByRole("tab", { name: "Entrar" }).click();
     await page.locator('input[name="login"]').fill(user.username);
     await page.locator('input[name="password"]').fill(PASSWORD);
@@ -166,7 +127,7 @@ describe("signing in and out", () => {
       "lumbrio:auth-user": JSON.stringify(user),
     });
     // The server itself is healthy; only its session check is made to fail.
-    await page.route(`${server.url}/api/auth/me`, (route) =>
+    await page.route(`${running.server.url}/api/auth/me`, (route) =>
       route.fulfill({
         status: 500,
         contentType: "application/json",
@@ -174,7 +135,7 @@ describe("signing in and out", () => {
       }),
     );
 
-    await page.goto(`${server.url}/#favorites`);
+    await page.goto(`${running.server.url}/#favorites`);
 
     await page.locator("#detailPane", { hasText: "1 título guardado para ver después." }).waitFor();
     await page.locator("#accountLabel", { hasText: `@${user.username}` }).waitFor({ state: "attached" });
@@ -193,7 +154,7 @@ describe("signing in and out", () => {
       "lumbrio:auth-user": JSON.stringify(user),
     });
 
-    await page.goto(`${server.url}/#profile`);
+    await page.goto(`${running.server.url}/#profile`);
     await page.locator("#accountLabel", { hasText: `@${user.username}` }).waitFor({ state: "attached" });
     await expect.poll(() => storedFavorites(page)).toEqual(["tmdb-movie-11", "tmdb-movie-12", "tmdb-tv-13"]);
 
@@ -231,7 +192,7 @@ describe("signing in and out", () => {
       "lumbrio:favorites": JSON.stringify(["tmdb-movie-99"]),
     });
 
-    await page.goto(`${server.url}/#favorites`);
+    await page.goto(`${running.server.url}/#favorites`);
 
     await page.locator("#detailPane", { hasText: "2 títulos guardados para ver después." }).waitFor();
     await page.locator("#accountLabel", { hasText: "Entrar" }).waitFor({ state: "attached" });
