@@ -230,11 +230,20 @@ describe("where to watch", () => {
       tavily: { rateLimited: true },
     });
     const { page } = app;
-    await settledState(page, "paused");
-    expect(await page.locator(".availability-name").innerText()).toBe("Búsqueda pausada");
-    expect(await page.locator(".availability-detail").innerText()).toBe(
-      "Se alcanzó el límite de consultas de las APIs conectadas. Intenta más tarde o renueva los créditos para continuar buscando disponibilidad.",
-    );
+    // The catalogue's own look-ups may ask again for the same title (a paused search is due again),
+    // so the block can pass through "searching" once more; it must end paused, with these texts.
+    const block = async () => [
+      await availabilityState(page),
+      await page.locator(".availability-name").innerText(),
+      await page.locator(".availability-detail").innerText(),
+    ];
+    await expect
+      .poll(block, { timeout: 20_000 })
+      .toEqual([
+        "paused",
+        "Búsqueda pausada",
+        "Se alcanzó el límite de consultas de las APIs conectadas. Intenta más tarde o renueva los créditos para continuar buscando disponibilidad.",
+      ]);
     await app.close();
   });
 
