@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { testApp, type TestApp } from "./app";
 import { bearer, person, type TestPerson } from "./people";
+import { titleSnapshot } from "./titles";
 
 let server: TestApp;
 let clock: number;
@@ -16,31 +17,8 @@ afterEach(async () => {
 
 const ANONYMOUS_UUID = "8c1f0a52-3d4e-4b6f-9a7c-2e5d8f1b3a90";
 
-function snapshot(id: string, extra: Record<string, unknown> = {}) {
-  return {
-    id,
-    tmdbId: 693134,
-    type: "movie",
-    title: `Título ${id}`,
-    originalTitle: "Dune: Part Two",
-    year: "2024",
-    runtime: "2h 46m",
-    rating: 8.5,
-    genres: ["Ciencia ficción", "Aventura"],
-    poster: "https://image.tmdb.org/t/p/w342/8b8R8l88Qje9dn9OE8PY05Nxl1X.jpg",
-    backdrop: "https://image.tmdb.org/t/p/original/xOMo8BRK7PfcJv9JCnx7s5hj0PX.jpg",
-    overview: "Paul Atreides se une a Chani y a los Fremen mientras busca venganza.",
-    source: "tmdb",
-    trailer: {
-      name: "Tráiler oficial",
-      key: "Way9Dexny3w",
-      url: "https://www.youtube.com/watch?v=Way9Dexny3w",
-    },
-    detailsLoaded: true,
-    availability: { DO: [{ name: "Max", type: "flatrate", link: "https://play.max.com/" }] },
-    ...extra,
-  };
-}
+const snapshot = (id: string, extra: Record<string, unknown> = {}) =>
+  titleSnapshot(id, { title: `Título ${id}`, rating: 8.5, ...extra });
 
 function putLibrary(
   ownerId: string,

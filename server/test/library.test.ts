@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { blockUser } from "../social/blocks";
 import { testApp, type TestApp } from "./app";
 import { bearer, person, type TestPerson } from "./people";
+import { titleSnapshot } from "./titles";
 
 let server: TestApp;
 
@@ -16,40 +17,12 @@ afterEach(async () => {
 const ANONYMOUS_UUID = "8c1f0a52-3d4e-4b6f-9a7c-2e5d8f1b3a90";
 const ANONYMOUS_FALLBACK = "user-1766448000000-9f3a7c1e5b";
 
-function snapshot(id: string, extra: Record<string, unknown> = {}) {
-  return {
-    id,
-    tmdbId: 693134,
-    type: "movie",
-    title: "Dune: Parte Dos",
-    originalTitle: "Dune: Part Two",
-    year: "2024",
-    runtime: "2h 46m",
-    rating: "8.5",
-    genres: ["Ciencia ficción", "Aventura"],
-    poster: "https://image.tmdb.org/t/p/w342/8b8R8l88Qje9dn9OE8PY05Nxl1X.jpg",
-    backdrop: "https://image.tmdb.org/t/p/original/xOMo8BRK7PfcJv9JCnx7s5hj0PX.jpg",
-    overview: "Paul Atreides se une a Chani y a los Fremen mientras busca venganza.",
-    source: "tmdb",
-    trailer: {
-      name: "Tráiler oficial",
-      key: "Way9Dexny3w",
-      url: "https://www.youtube.com/watch?v=Way9Dexny3w",
-      embedUrl: "https://www.youtube.com/embed/Way9Dexny3w?playsinline=1&rel=0&modestbranding=1",
-      thumbnail: "https://i.ytimg.com/vi/Way9Dexny3w/maxresdefault.jpg",
-    },
-    detailsLoaded: true,
-    availability: { DO: [{ name: "Max", type: "flatrate", link: "https://play.max.com/" }] },
-    ...extra,
-  };
-}
-
 function library(likes: string[], posts: string[]) {
   return {
     favorites: likes,
-    favoriteTitles: Object.fromEntries(likes.map((id) => [id, snapshot(id)])),
+    favoriteTitles: Object.fromEntries(likes.map((id) => [id, titleSnapshot(id)])),
     profilePosts: posts,
-    profilePostTitles: Object.fromEntries(posts.map((id) => [id, snapshot(id)])),
+    profilePostTitles: Object.fromEntries(posts.map((id) => [id, titleSnapshot(id)])),
   };
 }
 
@@ -125,7 +98,7 @@ describe("the own library of an account", () => {
     expect(body.favorites).toEqual([]);
     expect(body.favoriteTitles).toEqual({});
     expect(body.profilePosts).toEqual(["tmdb-tv-5"]);
-    expect(body.profilePostTitles).toEqual({ "tmdb-tv-5": snapshot("tmdb-tv-5") });
+    expect(body.profilePostTitles).toEqual({ "tmdb-tv-5": titleSnapshot("tmdb-tv-5") });
     expect(answer.body).not.toContain("tmdb-movie-1");
   });
 
@@ -156,7 +129,7 @@ describe("the own library of an account", () => {
     const stored = {
       favorites: hostile,
       favoriteTitles: Object.fromEntries(
-        hostile.map((id) => [id, snapshot(id, { title: id, overview: id })]),
+        hostile.map((id) => [id, titleSnapshot(id, { title: id, overview: id })]),
       ),
       profilePosts: [],
       profilePostTitles: {},
@@ -171,11 +144,11 @@ describe("the own library of an account", () => {
     const big = {
       favorites: ids,
       favoriteTitles: Object.fromEntries(
-        ids.map((id) => [id, snapshot(id, { overview: "Una sinopsis larga. ".repeat(40) })]),
+        ids.map((id) => [id, titleSnapshot(id, { overview: "Una sinopsis larga. ".repeat(40) })]),
       ),
       profilePosts: ids,
       profilePostTitles: Object.fromEntries(
-        ids.map((id) => [id, snapshot(id, { overview: "Otra sinopsis larga. ".repeat(40) })]),
+        ids.map((id) => [id, titleSnapshot(id, { overview: "Otra sinopsis larga. ".repeat(40) })]),
       ),
     };
     const answer = await put(ana.id, big, ana.token);
@@ -189,7 +162,7 @@ describe("the own library of an account", () => {
     const ids = Array.from({ length: 1000 }, (_, index) => `tmdb-movie-${index}`);
     const huge = {
       favorites: ids,
-      favoriteTitles: Object.fromEntries(ids.map((id) => [id, snapshot(id, { overview })])),
+      favoriteTitles: Object.fromEntries(ids.map((id) => [id, titleSnapshot(id, { overview })])),
       profilePosts: [],
       profilePostTitles: {},
     };
@@ -276,7 +249,7 @@ describe("library validation", () => {
     ["a snapshot is text", { ...valid, profilePostTitles: { "tmdb-movie-2": "Dune" } }, "profilePostTitles"],
     [
       "a snapshot's genres are not a list",
-      { ...valid, favoriteTitles: { "tmdb-movie-1": snapshot("tmdb-movie-1", { genres: "Drama" }) } },
+      { ...valid, favoriteTitles: { "tmdb-movie-1": titleSnapshot("tmdb-movie-1", { genres: "Drama" }) } },
       "favoriteTitles",
     ],
     [

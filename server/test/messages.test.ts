@@ -3,6 +3,7 @@ import { blockUser } from "../social/blocks";
 import { storeMessage } from "../social/messages";
 import { testApp, type TestApp } from "./app";
 import { bearer, person, type TestPerson } from "./people";
+import { titleSnapshot } from "./titles";
 
 let server: TestApp;
 let clock: number;
@@ -19,36 +20,10 @@ afterEach(async () => {
 const ANONYMOUS_UUID = "8c1f0a52-3d4e-4b6f-9a7c-2e5d8f1b3a90";
 const ANONYMOUS_FALLBACK = "user-1766448000000-9f3a7c1e5b";
 
-function snapshot(id: string, extra: Record<string, unknown> = {}) {
-  return {
-    id,
-    tmdbId: 693134,
-    type: "movie",
-    title: "Dune: Parte Dos",
-    originalTitle: "Dune: Part Two",
-    year: "2024",
-    runtime: "2h 46m",
-    rating: "8.5",
-    genres: ["Ciencia ficción", "Aventura"],
-    poster: "https://image.tmdb.org/t/p/w342/8b8R8l88Qje9dn9OE8PY05Nxl1X.jpg",
-    backdrop: "https://image.tmdb.org/t/p/original/xOMo8BRK7PfcJv9JCnx7s5hj0PX.jpg",
-    overview: "Paul Atreides se une a Chani y a los Fremen mientras busca venganza.",
-    source: "tmdb",
-    trailer: {
-      name: "Tráiler oficial",
-      key: "Way9Dexny3w",
-      url: "https://www.youtube.com/watch?v=Way9Dexny3w",
-    },
-    detailsLoaded: true,
-    availability: { DO: [{ name: "Max", type: "flatrate", link: "https://play.max.com/" }] },
-    ...extra,
-  };
-}
-
 const message = (from: TestPerson, to: { id: string }, extra: Record<string, unknown> = {}) => ({
   fromUserId: from.id,
   toUserId: to.id,
-  title: snapshot("tmdb-movie-693134"),
+  title: titleSnapshot("tmdb-movie-693134"),
   text: "Te recomiendo Dune: Parte Dos",
   ...extra,
 });
@@ -94,7 +69,7 @@ describe("sending a title", () => {
     expect(first.statusCode).toBe(201);
     expect(first.json()).toEqual({ ok: true, id: expect.any(String) });
     clock += 60_000;
-    const secondTitle = snapshot("tmdb-tv-1399", { type: "tv", title: "Juego de tronos" });
+    const secondTitle = titleSnapshot("tmdb-tv-1399", { type: "tv", title: "Juego de tronos" });
     const second = await send(message(ana, beto, { title: secondTitle, text: "" }), ana.token);
     expect(second.statusCode).toBe(201);
 
@@ -115,7 +90,7 @@ describe("sending a title", () => {
           readAt: null,
           createdAt: new Date(clock - 60_000).toISOString(),
           text: "Te recomiendo Dune: Parte Dos",
-          title: snapshot("tmdb-movie-693134"),
+          title: titleSnapshot("tmdb-movie-693134"),
           fromUser: { id: ana.id, name: "Ana Pérez", username: ana.username },
         },
       ],
@@ -125,7 +100,10 @@ describe("sending a title", () => {
 
   it("keeps hostile strings as data, unchanged", async () => {
     const hostile = "<img src=x onerror=alert(1)> '; drop table users; -- \u202e\ud83c\udfac";
-    const title = snapshot("tmdb-movie-1'; drop table messages; --", { title: hostile, overview: hostile });
+    const title = titleSnapshot("tmdb-movie-1'; drop table messages; --", {
+      title: hostile,
+      overview: hostile,
+    });
     expect((await send(message(ana, beto, { title, text: hostile }), ana.token)).statusCode).toBe(201);
     const [received] = (await inbox(beto.id, beto.token)).json().messages;
     expect(received.text).toBe(hostile);
@@ -168,13 +146,13 @@ describe("sending a title", () => {
   it.each([
     ["the title is missing", { title: undefined }, "title"],
     ["the title is null", { title: null }, "title"],
-    ["the title is a list", { title: [snapshot("tmdb-movie-1")] }, "title"],
+    ["the title is a list", { title: [titleSnapshot("tmdb-movie-1")] }, "title"],
     ["the title has no id", { title: { title: "Dune" } }, "title"],
     ["the title's id is a number", { title: { id: 693134, title: "Dune" } }, "title"],
-    ["the title's id is empty", { title: snapshot("") }, "title"],
+    ["the title's id is empty", { title: titleSnapshot("") }, "title"],
     [
       "the title's genres are not texts",
-      { title: snapshot("tmdb-movie-1", { genres: [{ x: 1 }] }) },
+      { title: titleSnapshot("tmdb-movie-1", { genres: [{ x: 1 }] }) },
       "title",
     ],
     ["the text is longer than 500 characters", { text: "x".repeat(501) }, "text"],
@@ -228,7 +206,7 @@ describe("the inbox", () => {
     cara = await person(server);
     await send(message(ana, beto), ana.token);
     clock += 1000;
-    await send(message(cara, beto, { title: snapshot("tmdb-tv-1399") }), cara.token);
+    await send(message(cara, beto, { title: titleSnapshot("tmdb-tv-1399") }), cara.token);
   });
 
   it.each([
@@ -303,7 +281,7 @@ describe("the inbox", () => {
           fromUserId: ana.id,
           toUserId: cara.id,
           text: `Mensaje ${count}`,
-          title: snapshot(`tmdb-movie-${count}`),
+          title: titleSnapshot(`tmdb-movie-${count}`),
         },
         new Date(clock + count * 1000),
       );
