@@ -5,6 +5,7 @@ import "./styles/account.css";
 import "./styles/profile.css";
 import "./styles/social.css";
 import "./styles/search.css";
+import "./styles/metrics.css";
 import { start } from "./shell/startup";
 
 start();

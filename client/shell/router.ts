@@ -1,5 +1,6 @@
 import { html, render as draw } from "lit-html";
 import { renderLegalPage } from "../admin/legal";
+import { renderMetricsPage } from "../admin/metrics";
 import { libraryUserId } from "../accounts/session";
 import { renderDetailPage } from "../catalogue/detail";
 import { enrichTitle } from "../catalogue/enrich";
@@ -166,12 +167,6 @@ export function renderFavoriteCategory(): void {
   catalogue.categories = [...catalogue.categories.filter((entry) => entry.group !== "Me gusta"), row];
 }
 
-/** Full pages whose screens are not part of this release yet draw an empty page. */
-function renderEmptyPage(): void {
-  showCatalogSection(false);
-  drawDetailPane(html``);
-}
-
 export function render(): void {
   const route = getRoute();
   updateNavigation(route);
@@ -186,7 +181,7 @@ export function render(): void {
       void renderProfilePage(route.userId);
       return;
     case "metrics":
-      renderEmptyPage();
+      void renderMetricsPage();
       return;
     case "privacy":
     case "terms":

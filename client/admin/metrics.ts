@@ -1,0 +1,83 @@
+// The administrator's metrics page: figures from the app server, behind the admin token.
+import { render as draw } from "lit-html";
+import { apiUrl } from "../accounts/api";
+import { AppError } from "../common/errors";
+import { readJsonBody, request } from "../common/http";
+import { config } from "../shell/config";
+import { regions, setStatus, showCatalogSection } from "../shell/regions";
+import { removeKey, writeText } from "../shell/storage";
+import { dashboardView, loadingView, tokenFormView } from "./metrics-view";
+import { admin, ADMIN_TOKEN_KEY } from "./token";
+
+const NOT_LOADED = "No se pudieron cargar métricas.";
+
+/** The metrics record as the server sent it; the view reads each figure defensively. */
+export async function loadMetrics(): Promise<unknown> {
+  if (!config.apiBaseUrl) throw new AppError("Falta conectar la API de Lumbrio");
+  const url = new URL(apiUrl("/api/metrics"), window.location.href);
+  if (admin.token) url.searchParams.set("token", admin.token);
+  // plain fetch: the page is guarded by the admin token alone, never by a person's session
+  const response = await request(url, { cache: "no-store" }, NOT_LOADED);
+  if (response.status === 403) throw new AppError("Panel privado: token incorrecto o faltante.", 403);
+  if (response.status === 503) {
+    throw new AppError("Panel privado: falta configurar LUMBRIO_ADMIN_TOKEN en el servidor.", 503);
+  }
+  if (!response.ok) throw new AppError(`Servidor Lumbrio respondió ${response.status}`, response.status);
+  return readJsonBody(response, NOT_LOADED);
+}
+
+let drawCount = 0;
+
+/** The answer belongs to the latest drawing, and the person is still on the metrics page. */
+function isCurrentDrawing(drawing: number): boolean {
+  const hash = window.location.hash;
+  return drawing === drawCount && (hash === "#metrics" || hash === "#admin");
+}
+
+export async function renderMetricsPage(): Promise<void> {
+  const drawing = ++drawCount;
+  showCatalogSection(false);
+  setStatus("Cargando métricas...");
+  if (regions.detailPane) draw(loadingView(), regions.detailPane);
+  try {
+    const record = await loadMetrics();
+    if (!isCurrentDrawing(drawing)) return;
+    if (regions.detailPane) draw(dashboardView(record), regions.detailPane);
+    setStatus("Métricas cargadas.");
+  } catch (error) {
+    if (!isCurrentDrawing(drawing)) return;
+    const message = error instanceof Error && error.message ? error.message : NOT_LOADED;
+    renderAdminTokenForm(message);
+    bindAdminTokenForm();
+    setStatus(message);
+  }
+}
+
+export function renderAdminTokenForm(message: string): void {
+  if (regions.detailPane) draw(tokenFormView(message, admin.token), regions.detailPane);
+}
+
+function saveAdminToken(token: string): void {
+  admin.token = token;
+  if (token) writeText(ADMIN_TOKEN_KEY, token);
+  else removeKey(ADMIN_TOKEN_KEY);
+}
+
+/** Wires the drawn form; assigning the handlers keeps a second wiring of the same form harmless. */
+export function bindAdminTokenForm(): void {
+  const form = regions.detailPane?.querySelector<HTMLFormElement>(".admin-token-form");
+  if (!form) return;
+  form.onsubmit = (event) => {
+    event.preventDefault();
+    const field = form.elements.namedItem("adminToken");
+    saveAdminToken(field instanceof HTMLInputElement ? field.value.trim() : "");
+    void renderMetricsPage();
+  };
+  const clear = form.querySelector<HTMLButtonElement>("[data-admin-token-clear]");
+  if (clear) {
+    clear.onclick = () => {
+      saveAdminToken("");
+      void renderMetricsPage();
+    };
+  }
+}
