@@ -124,12 +124,16 @@ describe("channel swipes on a phone", () => {
 
   it("wraps around both ends of the channel list", async () => {
     const { app, page, finger } = await openPhoneFeed();
-    await finger.drag(MIDDLE, [80, 0], { ms: 200 });
-    expect(await activeChannel(page)).toBe("Documentales");
-    await finger.drag(MIDDLE, [-80, 0], { ms: 200 });
-    expect(await activeChannel(page)).toBe("Para ti");
-    await finger.drag(MIDDLE, [-80, 0], { ms: 200 });
-    expect(await activeChannel(page)).toBe("Películas");
+    // Each channel is let settle (its first item drawn) before the next swipe: a feed still
+    // scrolling into place takes a sideways drag for a scroll, as a person's thumb would be.
+    const swipeTo = async (dx: number, label: string) => {
+      await finger.drag(MIDDLE, [dx, 0], { ms: 200 });
+      expect(await activeChannel(page)).toBe(label);
+      await activeItem(page).waitFor();
+    };
+    await swipeTo(80, "Documentales");
+    await swipeTo(-80, "Para ti");
+    await swipeTo(-80, "Películas");
     await finish(app);
   });
 
