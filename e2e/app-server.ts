@@ -3,19 +3,17 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { buildApp } from "../server/app";
 import { migrateToLatest, openDatabase } from "../server/db/database";
 import { readSettings } from "../server/settings";
 import { freePort } from "../scripts/free-port";
+import { CLIENT_DIR } from "./client-dir";
 
 export interface RunningServer {
   /** The server's address, without a trailing "/". */
   url: string;
   close(): Promise<void>;
 }
-
-const CLIENT_DIR = fileURLToPath(new URL("../dist/client", import.meta.url));
 
 /** Starts the server in this process; `env` adds settings (TMDB_TOKEN and the like). */
 export async function startAppServer(env: Record<string, string> = {}): Promise<RunningServer> {

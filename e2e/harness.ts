@@ -2,11 +2,11 @@
 // whose outside world is the stand-ins (TMDB, Streaming Availability, Tavily, YouTube's player and
 // stills), generated images, a stand-in app server and nothing else.
 import type { AddressInfo } from "node:net";
-import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import type { Browser, BrowserContext, Page, Request, Route } from "playwright-core";
 import { chromiumArgs, findChromium } from "../scripts/chromium";
 import { createStaticServer } from "../scripts/static-server";
+import { CLIENT_DIR } from "./client-dir";
 import { STREAMING_API_BASE, createStreamingStandIn } from "../stand-ins/streaming";
 import type { StreamingStandIn, StreamingStandInOptions } from "../stand-ins/streaming";
 import { TAVILY_API_BASE, createTavilyStandIn } from "../stand-ins/tavily";
@@ -339,7 +339,7 @@ export interface HarnessOptions {
 }
 
 export async function startHarness(harnessOptions: HarnessOptions = {}): Promise<Harness> {
-  const root = harnessOptions.root ?? fileURLToPath(new URL("../dist/client", import.meta.url));
+  const root = harnessOptions.root ?? CLIENT_DIR;
   const executablePath = findChromium();
   if (!executablePath) throw new Error("No se encontró Chromium: instálalo o define CHROMIUM_PATH.");
   const server = createStaticServer(root);
