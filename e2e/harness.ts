@@ -25,6 +25,9 @@ import type { PlayerOptions, WebAnswer } from "../stand-ins/youtube";
 
 export const TEST_API_BASE = "https://api.lumbrio.test";
 
+/** Where the app remembers that the welcome guide was closed on this device. */
+export const ONBOARDING_SEEN_KEY = "lumbrio:onboarding-seen";
+
 export interface Viewport {
   width: number;
   height: number;
@@ -61,6 +64,8 @@ export interface AppOptions {
   api?: (route: Route, url: URL) => Promise<boolean> | boolean;
   /** localStorage of the app's origin, in place before any page script runs. */
   storage?: Record<string, string>;
+  /** true: a first start on this device, with the welcome guide still to show; otherwise it counts as seen. */
+  firstVisit?: boolean;
   /** Default PHONE. */
   viewport?: Viewport;
   /** Touch and mobile emulation; default: viewport narrower than 768. */
@@ -360,7 +365,8 @@ export async function startHarness(harnessOptions: HarnessOptions = {}): Promise
   async function open(options: AppOptions = {}): Promise<OpenedApp> {
     const viewport = options.viewport ?? PHONE;
     const mobile = options.mobile ?? viewport.width < 768;
-    const storage = Object.entries(options.storage ?? {}).map(([name, value]) => ({ name, value }));
+    const stored = { ...(options.firstVisit ? {} : { [ONBOARDING_SEEN_KEY]: "1" }), ...options.storage };
+    const storage = Object.entries(stored).map(([name, value]) => ({ name, value }));
     const context = await browser.newContext({
       viewport,
       isMobile: mobile,

@@ -4,7 +4,7 @@ import { chromium, type Browser, type BrowserContext } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { chromiumArgs, findChromium } from "../scripts/chromium";
 import { startAppServer, type RunningServer } from "./app-server";
-import { PHONE, type Viewport } from "./harness";
+import { ONBOARDING_SEEN_KEY, PHONE, type Viewport } from "./harness";
 
 /**
  * A real server and a Chromium for one test file: started before its tests, closed after them.
@@ -83,6 +83,8 @@ export interface ServerContextOptions {
   viewport?: Viewport;
   /** Signed in as this person from the first page load on. */
   session?: Person | null;
+  /** true: the welcome guide is still to show; otherwise it counts as seen. */
+  firstVisit?: boolean;
 }
 
 /**
@@ -91,9 +93,13 @@ export interface ServerContextOptions {
  */
 export async function serverContext(
   browser: Browser,
-  { viewport = PHONE, session = null }: ServerContextOptions = {},
+  { viewport = PHONE, session = null, firstVisit = false }: ServerContextOptions = {},
 ): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport });
+  // Routes do not see requests a service worker answers.
+  const context = await browser.newContext({ viewport, serviceWorkers: "block" });
+  if (!firstVisit) {
+    await context.addInitScript((key) => window.localStorage.setItem(key, "1"), ONBOARDING_SEEN_KEY);
+  }
   if (session) {
     await context.addInitScript(
       ([token, user]) => {

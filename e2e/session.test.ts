@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { PHONE } from "./harness";
+import { ONBOARDING_SEEN_KEY, PHONE } from "./harness";
 import { registerPerson, useAppServer } from "./server-fixtures";
 
 interface ServerLibrary {
@@ -48,13 +48,16 @@ async function serverLibrary(userId: string, token = ""): Promise<ServerLibrary>
 
 /** A phone whose store holds these values before the app starts. */
 async function phoneWith(stored: Record<string, string>): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await running.browser.newContext({ viewport: PHONE });
-  await context.addInitScript((values: Record<string, string>) => {
-    // only on the first load: what the app writes afterwards must survive a reload
-    if (window.sessionStorage.getItem("e2e-seeded")) return;
-    window.sessionStorage.setItem("e2e-seeded", "1");
-    for (const [key, value] of Object.entries(values)) window.localStorage.setItem(key, value);
-  }, stored);
+  const context = await running.browser.newContext({ viewport: PHONE, serviceWorkers: "block" });
+  await context.addInitScript(
+    (values: Record<string, string>) => {
+      // only on the first load: what the app writes afterwards must survive a reload
+      if (window.sessionStorage.getItem("e2e-seeded")) return;
+      window.sessionStorage.setItem("e2e-seeded", "1");
+      for (const [key, value] of Object.entries(values)) window.localStorage.setItem(key, value);
+    },
+    { [ONBOARDING_SEEN_KEY]: "1", ...stored },
+  );
   const page = await context.newPage();
   page.setDefaultTimeout(8000);
   return { context, page };
