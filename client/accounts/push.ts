@@ -1,12 +1,152 @@
-// Push notifications of the Android shell. Registration is not part of this release: these are
-// the points where sign-in starts it and sign-out stops it.
+// Push notifications of the Android shell: set up once a complete account is signed in, the
+// device's token registered with the app server, and unregistered at sign-out.
+import { nativeBridge } from "../shell/native";
+import { showShareFeedback } from "../shell/notice";
+import { readText, removeKey, writeText } from "../shell/storage";
+import { refreshInboxBadge } from "../social/inbox";
+import { postAuth } from "./api";
+import { isRegistered, session } from "./session";
+
+export const PUSH_TOKEN_KEY = "lumbrio:push-token";
+
+export const PUSH_CHANNEL = {
+  id: "recomendaciones",
+  name: "Recomendaciones",
+  description: "Cuando alguien te recomienda una película o serie",
+  // Android's high importance, and shown in full on the lock screen
+  importance: 4,
+  visibility: 1,
+} as const;
+
+export const UNTITLED_NOTICE = "Tienes una notificación nueva";
+
+type PushPermissionState = "granted" | "denied" | "prompt" | "prompt-with-rationale";
+
+export interface PushPermission {
+  receive?: PushPermissionState | string;
+}
+
+export interface PushNotificationRecord {
+  title?: unknown;
+  data?: { route?: unknown; [field: string]: unknown } | null;
+}
+
+export interface PushListenerHandle {
+  remove?: () => unknown;
+}
+
+/** The native bridge's push-notification plugin, as far as this module uses it. */
+export interface NativePushPlugin {
+  createChannel?: (channel: typeof PUSH_CHANNEL) => Promise<unknown>;
+  checkPermissions: () => Promise<PushPermission>;
+  requestPermissions: () => Promise<PushPermission>;
+  removeAllListeners?: () => Promise<unknown>;
+  addListener(event: "registration", handler: (token: { value?: unknown }) => void): unknown;
+  addListener(
+    event: "pushNotificationReceived",
+    handler: (notification: PushNotificationRecord) => void,
+  ): unknown;
+  addListener(
+    event: "pushNotificationActionPerformed",
+    handler: (action: { notification?: PushNotificationRecord | null }) => void,
+  ): unknown;
+  register: () => Promise<unknown>;
+  unregister?: () => Promise<unknown>;
+}
+
+/** Whether set-up has run or is running in this page life. */
+let pushSetupDone = false;
+/** What this module listens with, for a plugin that cannot remove all listeners at once. */
+let listenerHandles: PushListenerHandle[] = [];
+
+function pushPlugin(): NativePushPlugin | undefined {
+  const plugin = nativeBridge()?.Plugins?.PushNotifications as Partial<NativePushPlugin> | undefined;
+  if (typeof plugin !== "object" || plugin === null) return undefined;
+  const usable = ["checkPermissions", "requestPermissions", "addListener", "register"] as const;
+  return usable.every((method) => typeof plugin[method] === "function")
+    ? (plugin as NativePushPlugin)
+    : undefined;
+}
+
+async function permissionGranted(plugin: NativePushPlugin): Promise<boolean> {
+  let answer = (await plugin.checkPermissions())?.receive;
+  if (answer === "prompt" || answer === "prompt-with-rationale") {
+    answer = (await plugin.requestPermissions())?.receive;
+  }
+  return answer === "granted";
+}
+
+function onRegistration(event: { value?: unknown }): void {
+  const token = event?.value;
+  if (typeof token !== "string" || !token) return;
+  writeText(PUSH_TOKEN_KEY, token);
+  postAuth("/api/push/register", { token, platform: "android" }).catch(() => {
+    // the token stays stored; the next sign-in registers it again
+  });
+}
+
+function onReceived(notification: PushNotificationRecord): void {
+  const title = notification?.title;
+  showShareFeedback(typeof title === "string" && title.trim() ? title : UNTITLED_NOTICE);
+  void refreshInboxBadge();
+}
+
+function onTapped(action: { notification?: PushNotificationRecord | null }): void {
+  const route = action?.notification?.data?.route;
+  if (typeof route === "string" && route.startsWith("#")) window.location.hash = route;
+  void refreshInboxBadge();
+}
+
+async function listen(plugin: NativePushPlugin): Promise<void> {
+  if (plugin.removeAllListeners) await plugin.removeAllListeners();
+  else for (const handle of listenerHandles) await handle.remove?.();
+  const handles = await Promise.all([
+    plugin.addListener("registration", onRegistration),
+    plugin.addListener("pushNotificationReceived", onReceived),
+    plugin.addListener("pushNotificationActionPerformed", onTapped),
+  ]);
+  listenerHandles = handles.filter(
+    (handle): handle is PushListenerHandle => typeof handle === "object" && handle !== null,
+  );
+}
 
 /** Registers this device for push notifications; started, never awaited, after a sign-in. */
 export async function setupPushNotifications(): Promise<void> {
-  // push registration arrives with the Android shell's notifications
+  const plugin = pushPlugin();
+  if (!plugin || pushSetupDone || !isRegistered() || session.authUser?.needsCompletion) return;
+  // marked before the first wait, so that triggers close together set up once
+  pushSetupDone = true;
+  try {
+    await plugin.createChannel?.(PUSH_CHANNEL);
+  } catch {
+    // without its own channel the device shows notifications on its default one
+  }
+  try {
+    // refused: the mark stays, so permission is not asked again in this page life
+    if (!(await permissionGranted(plugin))) return;
+    await listen(plugin);
+    await plugin.register();
+  } catch {
+    // the next sign-in, session confirmation or completion tries again
+    pushSetupDone = false;
+  }
 }
 
 /** Unregisters the push token while the session is still valid; awaited by sign-out. */
 export async function stopPushNotifications(): Promise<void> {
-  // nothing was registered, so nothing is unregistered
+  const token = readText(PUSH_TOKEN_KEY);
+  if (token && session.authToken) {
+    try {
+      await postAuth("/api/push/unregister", { token });
+    } catch {
+      // the plugin's unregistering below retires the token, and the server drops it at its next send
+    }
+  }
+  removeKey(PUSH_TOKEN_KEY);
+  try {
+    await pushPlugin()?.unregister?.();
+  } catch {
+    // a device that stays registered with the push service has no account to be notified for
+  }
+  pushSetupDone = false;
 }
