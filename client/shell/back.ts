@@ -1,4 +1,5 @@
 import { loadCategories } from "../catalogue/categories";
+import { closeOnboardingGuide, isOnboardingGuideOpen } from "../social/onboarding";
 import { closeSendPanel, isSendPanelOpen } from "../social/send";
 import { closeMobilePanels, isSearchOpen } from "./chrome";
 import { nativeAppPlugin } from "./native";
@@ -7,6 +8,10 @@ import { getRoute, render } from "./router";
 
 /** One step of back navigation: the first case that applies is handled, the rest skipped. */
 export function handleAppBack(): void {
+  if (isOnboardingGuideOpen()) {
+    closeOnboardingGuide();
+    return;
+  }
   if (isSendPanelOpen()) {
     closeSendPanel();
     return;

@@ -13,6 +13,7 @@ import { loadFeedSeen } from "../feed/seen";
 import { loadLibrary } from "../library/library";
 import { loadLibraryFromServer } from "../library/sync";
 import { refreshInboxBadge, startNewMessageCheck } from "../social/inbox";
+import { maybeShowOnboardingGuide } from "../social/onboarding";
 import { setupAndroidBackButton } from "./back";
 import { bindMobileChrome } from "./chrome";
 import { config, loadConfig } from "./config";
@@ -49,7 +50,7 @@ function onFragmentChange(): void {
   render();
 }
 
-/** Confirms the stored session, loads the library of whoever it belongs to, then draws. */
+/** Confirms the stored session, loads the library of whoever it belongs to, draws, then greets. */
 async function startSessionChain(): Promise<void> {
   try {
     await restoreSession();
@@ -59,6 +60,7 @@ async function startSessionChain(): Promise<void> {
   } catch (error) {
     catalogue.apiError = errorMessage(error);
   }
+  maybeShowOnboardingGuide();
 }
 
 /** Starts the app; the order of these steps is part of its contract. */

@@ -1,0 +1,112 @@
+// The welcome guide on a first start: once per device, never on the pages read for their own sake.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { ONBOARDING_DELAY_MS } from "../client/social/onboarding";
+import { installNativeBridge } from "../stand-ins/native-bridge";
+import type { NativeBridgeControls } from "../stand-ins/native-bridge";
+import { ONBOARDING_SEEN_KEY, PHONE, startHarness } from "./harness";
+import type { AppOptions, Harness } from "./harness";
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+const FIRST_START: AppOptions = { config: {}, firstVisit: true, viewport: PHONE };
+const HEADING = "Lumbrio es tu red social de películas y series";
+
+const CLOCK_START = Date.parse("2026-12-01T12:00:00Z");
+
+/** Opens the app with Playwright's clock paused, so the guide's pause passes only when told. */
+async function openPaused(options: AppOptions): Promise<Page> {
+  const app = await harness.open({ ...options, navigate: false });
+  app.page.setDefaultTimeout(8000);
+  await app.page.clock.install({ time: CLOCK_START });
+  await app.page.clock.pauseAt(CLOCK_START + 1000);
+  await app.page.goto(app.url);
+  return app.page;
+}
+
+/** Once the page is drawn (the start-up has ended), lets the guide's pause pass. */
+async function pastThePause(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.body.dataset.route && document.querySelector("#appHeader"));
+  await page.clock.runFor(ONBOARDING_DELAY_MS + 100);
+}
+
+function guide(page: Page) {
+  return page.getByRole("dialog", { name: HEADING });
+}
+
+function seenFlag(page: Page): Promise<string | null> {
+  return page.evaluate((key) => window.localStorage.getItem(key), ONBOARDING_SEEN_KEY);
+}
+
+describe("the welcome guide", () => {
+  it("greets a first start, leads to the account panel and never comes back", async () => {
+    const { page } = await harness.open({ ...FIRST_START, hash: "#home" });
+    await expect.poll(() => guide(page).isVisible()).toBe(true);
+    // modal: the page under it cannot be reached while it is open
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label")))
+      .toBe("Cerrar");
+
+    await guide(page).getByText("Mira trailers").click();
+    expect(await guide(page).isVisible()).toBe(true);
+
+    await guide(page).getByRole("button", { name: "Crear perfil" }).click();
+    await expect.poll(() => page.evaluate(() => window.location.hash)).toBe("#profile");
+    expect(await guide(page).count()).toBe(0);
+    expect(await seenFlag(page)).toBe("1");
+    await page.getByRole("button", { name: "Crear cuenta" }).first().waitFor();
+
+    await page.clock.install({ time: CLOCK_START });
+    await page.clock.pauseAt(CLOCK_START + 1000);
+    await page.reload();
+    await pastThePause(page);
+    expect(await guide(page).count()).toBe(0);
+  });
+
+  it("stays away from a first start on the privacy page and greets the next start elsewhere", async () => {
+    const page = await openPaused({ ...FIRST_START, hash: "#privacy" });
+    await pastThePause(page);
+    expect(await page.evaluate(() => document.body.dataset.route)).toBe("privacy");
+    expect(await guide(page).count()).toBe(0);
+    expect(await seenFlag(page)).toBeNull();
+
+    await page.evaluate(() => {
+      window.location.hash = "#home";
+    });
+    await page.reload();
+    await pastThePause(page);
+    await expect.poll(() => guide(page).isVisible()).toBe(true);
+  });
+
+  it("closes on a click on the dimmed backdrop", async () => {
+    const { page } = await harness.open({ ...FIRST_START, hash: "#home" });
+    await expect.poll(() => guide(page).isVisible()).toBe(true);
+    await page.mouse.click(5, 5);
+    await expect.poll(() => guide(page).count()).toBe(0);
+    expect(await seenFlag(page)).toBe("1");
+    expect(await page.evaluate(() => window.location.hash)).toBe("#home");
+  });
+
+  it("is closed first by the Android back button, which then leaves the page alone", async () => {
+    const app = await harness.open({ ...FIRST_START, hash: "#home", navigate: false });
+    await app.context.addInitScript(installNativeBridge, { platform: "android" as const });
+    await app.page.goto(app.url);
+    const { page } = app;
+    await expect.poll(() => guide(page).isVisible()).toBe(true);
+
+    await page.evaluate(() =>
+      (window as unknown as { __nativeBridge: NativeBridgeControls }).__nativeBridge.pressBack(),
+    );
+    await expect.poll(() => guide(page).count()).toBe(0);
+    expect(await seenFlag(page)).toBe("1");
+    expect(await page.evaluate(() => window.location.hash)).toBe("#home");
+  });
+});
