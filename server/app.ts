@@ -8,6 +8,7 @@ import { registerErrorHandling } from "./plugins/errors";
 import { loggedRequest } from "./plugins/request-log";
 import { registerSampleImages } from "./sample/images";
 import { registerStaticClient } from "./plugins/static-client";
+import { pushNotifier } from "./social/push-notify";
 import { activityRoutes } from "./routes/activity";
 import { bootstrapRoutes } from "./routes/bootstrap";
 import { authRoutes } from "./routes/auth";
@@ -86,7 +87,11 @@ export async function buildApp({
   await app.register(libraryRoutes, { db, now });
   await app.register(profileRoutes, { db, now });
   await app.register(userRoutes, { db, now });
-  await app.register(messageRoutes, { db, now });
+  // Sent after the answer; closing the app waits for what is under way (each call has a time-out).
+  const push = pushNotifier({ db, settings, now, log: app.log });
+  app.decorate("pushNotifier", push);
+  app.addHook("onClose", () => push.idle());
+  await app.register(messageRoutes, { db, now, push });
   await app.register(activityRoutes, { db, now });
   await app.register(moderationRoutes, { db, now });
   await app.register(pushRoutes, { db, now });

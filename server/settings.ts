@@ -1,4 +1,5 @@
 // Every setting of the app server, read once from the environment.
+import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -33,11 +34,26 @@ export interface Settings {
   /** Web research calls allowed per day and per calendar month (UTC). */
   tavilyDailyLimit: number;
   tavilyMonthlyLimit: number;
-  /** How long a call to TMDB, Streaming Availability or Tavily may take before the route answers 504. */
+  /** How long a call to TMDB, Streaming Availability, Tavily or FCM may take before it is given up. */
   outsideTimeoutMs: number;
   /** Google's published signing keys, for checking sign-in credentials. */
   googleJwksUrl: string;
+  /** The Firebase service account push notifications are sent with; null sends none. */
+  fcmServiceAccount: ServiceAccount | null;
+  fcmApiUrl: string;
 }
+
+/** The fields of a Google service-account key file that sending needs. */
+export interface ServiceAccount {
+  projectId: string;
+  clientEmail: string;
+  /** PEM (PKCS #8) RSA private key. */
+  privateKey: string;
+  privateKeyId: string;
+  tokenUri: string;
+}
+
+const GOOGLE_TOKEN_URI = "https://oauth2.googleapis.com/token";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
@@ -69,6 +85,47 @@ function address(value: string | undefined, fallback: string): string {
   return value.replace(/\/+$/, "");
 }
 
+/**
+ * FCM_SERVICE_ACCOUNT: the key file's JSON itself, or the path of the file. Errors name the
+ * missing field, never the value, which holds the private key.
+ */
+function serviceAccount(value: string | undefined): ServiceAccount | null {
+  const setting = value?.trim();
+  if (!setting) return null;
+  let text = setting;
+  if (!setting.startsWith("{")) {
+    try {
+      text = readFileSync(resolve(setting), "utf8");
+    } catch {
+      throw new Error(`FCM_SERVICE_ACCOUNT: no se pudo leer el archivo ${setting}`);
+    }
+  }
+  let json: Record<string, unknown>;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) throw new Error();
+    json = parsed as Record<string, unknown>;
+  } catch {
+    throw new Error("FCM_SERVICE_ACCOUNT no es el JSON de una cuenta de servicio");
+  }
+  const field = (name: string, required: boolean): string => {
+    const entry = json[name];
+    if (typeof entry === "string" && entry.trim()) return entry.trim();
+    if (required) throw new Error(`FCM_SERVICE_ACCOUNT: falta ${name}`);
+    return "";
+  };
+  const privateKey = field("private_key", true);
+  if (!privateKey.includes("PRIVATE KEY"))
+    throw new Error("FCM_SERVICE_ACCOUNT: private_key no es una clave PEM");
+  return {
+    projectId: field("project_id", true),
+    clientEmail: field("client_email", true),
+    privateKey,
+    privateKeyId: field("private_key_id", false),
+    tokenUri: address(field("token_uri", false), GOOGLE_TOKEN_URI),
+  };
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT no válido: ${env.PORT}`);
@@ -97,5 +154,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tavilyMonthlyLimit: wholeNumber("TAVILY_MONTHLY_LIMIT", env.TAVILY_MONTHLY_LIMIT, 1000, 0, 10_000_000),
     outsideTimeoutMs: wholeNumber("OUTSIDE_TIMEOUT_MS", env.OUTSIDE_TIMEOUT_MS, 8000, 50, 60_000),
     googleJwksUrl: address(env.GOOGLE_JWKS_URL, "https://www.googleapis.com/oauth2/v3/certs"),
+    fcmServiceAccount: serviceAccount(env.FCM_SERVICE_ACCOUNT),
+    fcmApiUrl: address(env.FCM_API_URL, "https://fcm.googleapis.com"),
   };
 }

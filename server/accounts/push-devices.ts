@@ -47,3 +47,8 @@ export async function pushTokensOf(db: Db, userId: string): Promise<PushDevice[]
     .orderBy("token")
     .execute();
 }
+
+/** Forgets a token the push service no longer delivers to, whichever account holds it. */
+export async function removePushToken(db: Db, token: string): Promise<void> {
+  await db.deleteFrom("push_devices").where("token_hash", "=", hashToken(token)).execute();
+}

@@ -10,6 +10,7 @@ import { hitRateLimit } from "../plugins/rate-limit";
 import { activityTitle, recordActivities } from "../social/activity";
 import { blockedEitherWay } from "../social/blocks";
 import { findInbox, markInboxRead, storeMessage } from "../social/messages";
+import type { PushNotifier } from "../social/push-notify";
 import { ANONYMOUS_ID } from "./auth";
 import { text, titleSnapshotSchema } from "./schemas";
 import { PROFILE_NOT_FOUND } from "./viewing";
@@ -17,6 +18,7 @@ import { PROFILE_NOT_FOUND } from "./viewing";
 export interface MessageRouteOptions {
   db: Db;
   now: () => number;
+  push: PushNotifier;
 }
 
 export const MAX_MESSAGE_TEXT = 500;
@@ -114,7 +116,10 @@ async function inboxOwner(db: Db, request: FastifyRequest<{ Params: Params }>): 
   throw new HttpError(403, "forbidden", "Solo la persona dueña de la cuenta puede ver sus mensajes.");
 }
 
-export async function messageRoutes(app: FastifyInstance, { db, now }: MessageRouteOptions): Promise<void> {
+export async function messageRoutes(
+  app: FastifyInstance,
+  { db, now, push }: MessageRouteOptions,
+): Promise<void> {
   app.post<{ Body: MessageBody }>(
     "/api/messages",
     {
@@ -166,6 +171,7 @@ export async function messageRoutes(app: FastifyInstance, { db, now }: MessageRo
           await recordActivities(trx, [{ type: "message_sent", actorId: sender.id, title: shown }], moment);
         return stored;
       });
+      push.messageStored({ id, recipientId: recipient.id, sender, title });
       return reply.status(201).send({ ok: true, id });
     },
   );
