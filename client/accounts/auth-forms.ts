@@ -1,10 +1,10 @@
 // Wiring of the account panel and the completion page, and the registration and login submissions.
-import { config } from "../shell/config";
 import { showShareFeedback } from "../shell/notice";
 import { renderAuthPage, setAuthPanelMode, type AuthPanelMode } from "./auth-page";
 import { completeAccount } from "./completion";
 import { bindPasswordToggles, formChecked, formValue } from "./fields";
 import { FieldCheckError } from "./form-errors";
+import { mountGoogleButton, startGoogleSignIn } from "./google";
 import { loginAccount, logoutAccount, registerAccount, type RegistrationPayload } from "./login";
 import { session } from "./session";
 import { runSubmission } from "./submit";
@@ -51,14 +51,6 @@ async function login(form: HTMLFormElement): Promise<void> {
   showShareFeedback(`Hola, ${typeof greeting === "string" ? greeting : ""}`);
 }
 
-function pressGoogleButton(): void {
-  if (!config.googleClientId) {
-    showShareFeedback("Google no está configurado");
-    return;
-  }
-  // Google sign-in starts here: startGoogleSignIn() once the Google flow is part of the client.
-}
-
 function bindModeSwitches(root: ParentNode): void {
   const switches = root.querySelectorAll<HTMLButtonElement>("[data-auth-mode]");
   switches.forEach((control) => {
@@ -98,8 +90,9 @@ export function bindAuthForms(root: ParentNode): void {
   bindModeSwitches(root);
   bindPasswordToggles(root);
   root.querySelectorAll<HTMLButtonElement>("[data-google-sign-in]").forEach((button) => {
-    button.onclick = pressGoogleButton;
+    button.onclick = () => void startGoogleSignIn();
   });
+  void mountGoogleButton(root);
   root.querySelectorAll<HTMLButtonElement>("[data-sign-out]").forEach((button) => {
     button.onclick = () => void logoutAccount();
   });
