@@ -49,11 +49,11 @@ describe("offering the welcome guide", () => {
     const dialog = guide();
     expect(dialog?.open).toBe(true);
     const heading = dialog?.querySelector(`#${dialog.getAttribute("aria-labelledby")}`);
-    expect(heading?.textContent).toBe("Lumbrio es tu red social de películas y series");
+    expect(heading?.textContent?.trim()).toBe("Lumbrio es tu red social de películas y series");
     expect(dialog?.querySelector(".eyebrow")?.textContent).toBe("Bienvenido");
     const steps = [...(dialog?.querySelectorAll(".onboarding-step") ?? [])].map((step) => [
-      step.querySelector("strong")?.textContent,
-      step.querySelector(".onboarding-step-text")?.textContent,
+      step.querySelector("strong")?.textContent?.trim(),
+      step.querySelector(".onboarding-step-text")?.textContent?.trim(),
     ]);
     expect(steps).toEqual([
       [
