@@ -1,24 +1,13 @@
 // Prints what the first page ships (gzipped) and what one like costs on Explorar with every row
 // loaded: the time of the redraw and how many DOM nodes it adds, removes or changes.
-// Run with `npm run bench` (it builds first).
-import { readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { gzipSync } from "node:zlib";
+// Run with `npm run bench` (it builds first), or against another build with E2E_CLIENT_DIR.
+import { CLIENT_DIR } from "../e2e/client-dir";
+import { countDomChanges, waitForExplorarAtRest, watchDom } from "../e2e/dom-changes";
+import type { DomChange } from "../e2e/dom-changes";
+import { shippedSizes } from "../e2e/first-page";
 import { DESKTOP, startHarness } from "../e2e/harness";
 
 const ROUNDS = 40;
-const dist = fileURLToPath(new URL("../dist/client", import.meta.url));
-
-function shippedSizes(): { js: number; css: number } {
-  const html = readFileSync(join(dist, "index.html"), "utf8");
-  const assets = readdirSync(join(dist, "assets")).filter((name) => html.includes(`assets/${name}`));
-  const gz = (ending: string) =>
-    assets
-      .filter((name) => name.endsWith(ending))
-      .reduce((sum, name) => sum + gzipSync(readFileSync(join(dist, "assets", name))).length, 0);
-  return { js: gz(".js"), css: gz(".css") };
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -29,49 +18,29 @@ const harness = await startHarness();
 try {
   const app = await harness.open({ hash: "#home", viewport: DESKTOP });
   const { page } = app;
-  await page.locator("#categoriesRoot .row").first().waitFor();
-  await page.waitForFunction(
-    () => !document.querySelector("#statusStrip")?.textContent?.startsWith("Cargando"),
-  );
-  // let the hero's enrichment land before measuring
-  await page.waitForFunction(
-    () => document.querySelector(".hero-genres")?.textContent !== "Streaming por país",
-  );
-
+  await waitForExplorarAtRest(page);
+  // the first full redraw after the hero's details also updates the featured title's card
+  await page.locator(".hero").getByRole("button", { name: "Me gusta", exact: true }).click();
+  await page.locator(".hero").getByRole("button", { name: "Quitar de Me gusta" }).click();
+  await watchDom(page);
   const result = await page.evaluate(async (rounds) => {
+    const watch = window.lumbrioDomWatch;
+    if (!watch) throw new Error("no DOM watch");
     const timings: number[] = [];
-    const changes = { added: 0, removed: 0, attributes: 0, text: 0 };
-    const observer = new MutationObserver(() => undefined);
-    observer.observe(document.body, {
-      subtree: true,
-      childList: true,
-      attributes: true,
-      characterData: true,
-    });
+    const changes: DomChange[] = [];
     for (let round = 0; round < rounds; round += 1) {
       const like = Array.from(document.querySelectorAll<HTMLButtonElement>(".hero-actions button")).find(
         (button) => /Me gusta/.test(button.textContent ?? ""),
       );
       if (!like) throw new Error("no like button");
-      observer.takeRecords();
+      watch.take();
       const start = performance.now();
       like.click(); // the like and its redraw run synchronously inside the click
       timings.push(performance.now() - start);
-      for (const record of observer.takeRecords()) {
-        if (record.type === "childList") {
-          // a node counts with everything inside it; no named helpers here, the page runs this as is
-          for (const node of Array.from(record.addedNodes)) {
-            changes.added += 1 + (node instanceof Element ? node.querySelectorAll("*").length : 0);
-          }
-          for (const node of Array.from(record.removedNodes)) {
-            changes.removed += 1 + (node instanceof Element ? node.querySelectorAll("*").length : 0);
-          }
-        } else if (record.type === "attributes") changes.attributes += 1;
-        else changes.text += 1;
-      }
+      changes.push(...watch.take());
       await new Promise((resolve) => requestAnimationFrame(resolve));
     }
-    observer.disconnect();
+    watch.stop();
     return {
       timings,
       changes,
@@ -82,7 +51,8 @@ try {
   }, ROUNDS);
   await app.close();
 
-  const sizes = shippedSizes();
+  const sizes = shippedSizes(CLIENT_DIR);
+  const changes = countDomChanges(result.changes);
   const perRound = (value: number) => (value / ROUNDS).toFixed(1);
   console.log("Lumbrio render benchmark (Chromium, 1280×800, Explorar from the TMDB stand-in)");
   console.log(`first page JS gzipped:   ${(sizes.js / 1024).toFixed(1)} KB`);
@@ -91,8 +61,8 @@ try {
   console.log(`like + render, median of ${ROUNDS}: ${median(result.timings).toFixed(2)} ms`);
   console.log(`like + render, slowest:         ${Math.max(...result.timings).toFixed(2)} ms`);
   console.log(
-    `DOM nodes per like: ${perRound(result.changes.added)} added, ${perRound(result.changes.removed)} removed, ` +
-      `${perRound(result.changes.attributes)} attribute and ${perRound(result.changes.text)} text changes`,
+    `DOM nodes per like: ${perRound(changes.added)} added, ${perRound(changes.removed)} removed, ` +
+      `${perRound(changes.attributes)} attribute and ${perRound(changes.text)} text changes`,
   );
 } finally {
   await harness.close();
