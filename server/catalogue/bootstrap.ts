@@ -9,7 +9,15 @@ import {
 import { FEATURED_TITLE, genreCategories, type GenreCategory } from "../../client/catalogue/genres";
 import type { Category } from "../../client/catalogue/state";
 import { listTitles, titleKey, type Title } from "../../client/catalogue/titles";
+import { Semaphore } from "../upstream/fetch";
+import type { OutsideAnswer } from "../upstream/cache";
 import type { TmdbClient } from "../upstream/tmdb";
+
+/**
+ * Lookups of one build under way at once: fewer than the service lets out, so a person's own TMDB
+ * request finds a free slot, and the build's calls spend their time-out on TMDB, not in a queue.
+ */
+export const BUILD_CONCURRENCY = 6;
 
 export interface Bootstrap {
   categories: Category[];
@@ -27,21 +35,47 @@ function parsed(body: string): unknown {
   }
 }
 
+/** TMDB as one build asks it; null for a call TMDB gave no answer to. */
+interface BuildClient {
+  get(path: string, params: URLSearchParams): Promise<OutsideAnswer | null>;
+}
+
+/**
+ * Once one call goes unanswered (unreachable, too slow, asked us to wait), the build asks nothing
+ * more: TMDB is in trouble, the catalogue keeps what arrived, and the client looks up the rest.
+ */
+function buildClient(service: TmdbClient): BuildClient {
+  const pool = new Semaphore(BUILD_CONCURRENCY);
+  let unanswered = false;
+  return {
+    get: (path, params) =>
+      pool.run(async () => {
+        if (unanswered) return null;
+        try {
+          return await service.get(path, params);
+        } catch {
+          unanswered = true;
+          return null;
+        }
+      }),
+  };
+}
+
 /** One list's titles, or null when TMDB did not answer it. */
 async function listOf(
-  tmdb: TmdbClient,
+  tmdb: BuildClient,
   path: string,
   params: Record<string, string>,
   mediaType: "movie" | "tv" | undefined,
   imageBase: string,
 ): Promise<Title[] | null> {
   const answer = await tmdb.get(path, new URLSearchParams({ ...LIST_PARAMS, ...params }));
-  if (answer.status !== 200) return null;
+  if (answer?.status !== 200) return null;
   const body = parsed(answer.body) as { results?: unknown } | null;
   return listTitles(body?.results, mediaType, imageBase);
 }
 
-function genreList(tmdb: TmdbClient, category: GenreCategory, imageBase: string): Promise<Title[] | null> {
+function genreList(tmdb: BuildClient, category: GenreCategory, imageBase: string): Promise<Title[] | null> {
   const isMovie = category.type === "movie";
   return listOf(
     tmdb,
@@ -60,10 +94,10 @@ function genreList(tmdb: TmdbClient, category: GenreCategory, imageBase: string)
  * Fills the title's Dominican providers and TMDB's watch link in place; false when TMDB did not
  * answer, in which case the title is left for the client to look up itself.
  */
-async function fillProviders(tmdb: TmdbClient, title: Title, imageBase: string): Promise<boolean> {
+async function fillProviders(tmdb: BuildClient, title: Title, imageBase: string): Promise<boolean> {
   const kind = title.type === "movie" ? "movie" : "tv";
   const answer = await tmdb.get(`/${kind}/${title.tmdbId}/watch/providers`, new URLSearchParams());
-  if (answer.status !== 200) return false;
+  if (answer?.status !== 200) return false;
   const body = parsed(answer.body) as { results?: Record<string, TmdbCountryProviders> } | null;
   const entry = body?.results?.[DEFAULT_COUNTRY] ?? {};
   title.watchLink = typeof entry.link === "string" ? entry.link : "";
@@ -75,7 +109,8 @@ async function fillProviders(tmdb: TmdbClient, title: Title, imageBase: string):
 }
 
 /** The featured row and the genre rows in their order, without rows that came back empty. */
-export async function buildBootstrap(tmdb: TmdbClient, imageBase: string): Promise<Bootstrap> {
+export async function buildBootstrap(service: TmdbClient, imageBase: string): Promise<Bootstrap> {
+  const tmdb = buildClient(service);
   const [featured, ...genres] = await Promise.all([
     listOf(tmdb, "/trending/all/week", {}, undefined, imageBase),
     ...genreCategories.map((category) => genreList(tmdb, category, imageBase)),

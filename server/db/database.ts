@@ -42,6 +42,9 @@ export function openDatabase(options: DatabaseOptions): Db {
   }
   const sqlite = new SQLite(options.sqliteFile);
   sqlite.pragma("journal_mode = WAL");
+  // Every commit is flushed to the disk before it is answered, so an acknowledged write survives a
+  // power cut as well as a killed process (NORMAL would only survive the latter).
+  sqlite.pragma("synchronous = FULL");
   sqlite.pragma("busy_timeout = 5000");
   sqlite.pragma("foreign_keys = ON");
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });

@@ -18,6 +18,28 @@ export const BOOTSTRAP_STALE_MS = 24 * 60 * MINUTE;
 
 const EMPTY = JSON.stringify({ categories: [] });
 
+/** A first build on loopback or a fast TMDB takes a second or two; a slow TMDB far longer. */
+const LEAST_BOOTSTRAP_WAIT_MS = 10_000;
+
+/**
+ * How long a request waits for a catalogue being built: its lists and then its lookups, each phase
+ * bounded by the outside time-out. After that it is told there is none (the client asks TMDB
+ * itself) while the build goes on for the requests after it.
+ */
+export function bootstrapWaitMs(settings: Settings): number {
+  return Math.max(2 * settings.outsideTimeoutMs, LEAST_BOOTSTRAP_WAIT_MS);
+}
+
+/** The promise's value, or undefined once `ms` have passed; a later failure is only logged. */
+function within<T>(work: Promise<T>, ms: number, onLateError: (error: unknown) => void) {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms);
+  });
+  work.catch(onLateError);
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
 export interface BootstrapRouteOptions {
   db: Db;
   outside: Outside;
@@ -52,17 +74,21 @@ export async function bootstrapRoutes(
     await hitRateLimit(db, `bootstrap:${request.ip}`, OUTSIDE_PER_MINUTE, now());
     let body = EMPTY;
     try {
-      const { answer, refresh } = await staleWhileRevalidate(
-        db,
-        "bootstrap",
-        key,
-        (built) => lifetimes.get(built) ?? 0,
-        BOOTSTRAP_STALE_MS,
-        build,
-        { now, onRefreshError: (error) => request.log.warn({ err: error }, "bootstrap refresh failed") },
+      const found = await within(
+        staleWhileRevalidate(
+          db,
+          "bootstrap",
+          key,
+          (built) => lifetimes.get(built) ?? 0,
+          BOOTSTRAP_STALE_MS,
+          build,
+          { now, onRefreshError: (error) => request.log.warn({ err: error }, "bootstrap refresh failed") },
+        ),
+        bootstrapWaitMs(settings),
+        (error) => request.log.warn({ err: error }, "bootstrap failed"),
       );
-      void refresh;
-      body = answer.body;
+      if (found) body = found.answer.body;
+      else request.log.warn("bootstrap still building; answered without a catalogue");
     } catch (error) {
       // Without TMDB the client is told there is no ready catalogue, and asks TMDB itself.
       request.log.warn({ err: error }, "bootstrap failed");

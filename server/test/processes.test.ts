@@ -1,94 +1,35 @@
 // Two server processes on one PostgreSQL: whatever one of them learns (a session, a run of failed
 // sign-ins) the other knows at once, because it lives in the database and not in memory.
-import { spawn, type ChildProcess } from "node:child_process";
-import { fileURLToPath } from "node:url";
-import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openDatabase } from "../db/database";
-import { freePort } from "../../scripts/free-port";
+import {
+  callServer,
+  startServerProcess,
+  stopServerProcess,
+  throwAwayDatabase,
+  type ServerProcess as Server,
+} from "./server-process";
 
 const databaseUrl = process.env.DATABASE_URL ?? "";
-const ROOT = fileURLToPath(new URL("../..", import.meta.url));
-const TSX = fileURLToPath(new URL("../../node_modules/.bin/tsx", import.meta.url));
 
-interface Server {
-  base: string;
-  child: ChildProcess;
-  output: string[];
-}
+const startServer = (url: string) => startServerProcess({ DATABASE_URL: url });
 
-async function startServer(url: string): Promise<Server> {
-  const port = await freePort();
-  const output: string[] = [];
-  const child = spawn(TSX, ["server/main.ts"], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      DATABASE_URL: url,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      CLIENT_DIR: "/nonexistent",
-      LOG_LEVEL: "warn",
-      PASSWORD_HASH_COST: "10",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  child.stdout?.on("data", (chunk: Buffer) => output.push(chunk.toString()));
-  child.stderr?.on("data", (chunk: Buffer) => output.push(chunk.toString()));
-  const base = `http://127.0.0.1:${port}`;
-  for (let attempt = 0; attempt < 300; attempt += 1) {
-    if (child.exitCode !== null) break;
-    try {
-      await fetch(`${base}/api/auth/me`);
-      return { base, child, output };
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-  child.kill("SIGKILL");
-  throw new Error(`El servidor no arrancó:\n${output.join("")}`);
-}
-
-function stopServer(server: Server | undefined): Promise<void> {
-  if (!server || server.child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    server.child.once("exit", () => resolve());
-    server.child.kill("SIGTERM");
-  });
-}
-
-async function call(server: Server, method: string, path: string, body?: unknown, token?: string) {
-  const response = await fetch(`${server.base}${path}`, {
-    method,
-    headers: {
-      ...(body === undefined ? {} : { "content-type": "application/json" }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
+const call = (server: Server, method: string, path: string, body?: unknown, token?: string) =>
+  callServer(server, method, path, { body, token });
 
 describe.skipIf(!databaseUrl)("two server processes on one PostgreSQL", () => {
-  const database = `lumbrio_two_${process.pid}`;
+  let database: Awaited<ReturnType<typeof throwAwayDatabase>> | undefined;
   let one: Server | undefined;
   let two: Server | undefined;
 
   beforeAll(async () => {
-    const admin = openDatabase({ databaseUrl, sqliteFile: "" });
-    await sql`create database ${sql.id(database)}`.execute(admin);
-    await admin.destroy();
-    const url = new URL(databaseUrl);
-    url.pathname = `/${database}`;
+    database = await throwAwayDatabase(databaseUrl, `lumbrio_two_${process.pid}`);
     // Both start at once and both run the migrations: the migrator's lock lets one of them do it.
-    [one, two] = await Promise.all([startServer(url.toString()), startServer(url.toString())]);
+    [one, two] = await Promise.all([startServer(database.url), startServer(database.url)]);
   }, 120_000);
 
   afterAll(async () => {
-    await Promise.all([stopServer(one), stopServer(two)]);
-    const admin = openDatabase({ databaseUrl, sqliteFile: "" });
-    await sql`drop database if exists ${sql.id(database)} with (force)`.execute(admin);
-    await admin.destroy();
+    await Promise.all([stopServerProcess(one), stopServerProcess(two)]);
+    await database?.drop();
   }, 60_000);
 
   it("a session opened on one process is known to the other, and ended there for both", async () => {

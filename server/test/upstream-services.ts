@@ -23,6 +23,10 @@ export interface LocalService {
   received: Received[];
   /** Decides the next answers; undefined leaves them to the stand-in. */
   intercept?: (request: Received) => Interception | undefined;
+  /** Holds each answer back this long, as a slow service would; none by default. */
+  delayMs?: number;
+  /** How many answers have been sent so far. */
+  answered: number;
   close(): Promise<void>;
 }
 
@@ -41,8 +45,10 @@ async function localService(
   const service: LocalService = {
     baseUrl: "",
     received: [],
+    answered: 0,
     close: async () => undefined,
   };
+  const held = new Set<NodeJS.Timeout>();
   const server = createServer((message, response) => {
     const chunks: Buffer[] = [];
     message.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -57,11 +63,20 @@ async function localService(
       const intercepted = service.intercept?.(request);
       if (intercepted === "hang") return;
       const { status, body } = intercepted ?? answer(request);
-      response.writeHead(status, {
-        "content-type": "application/json",
-        ...(intercepted ? intercepted.headers : {}),
-      });
-      response.end(JSON.stringify(body ?? {}));
+      const send = () => {
+        service.answered += 1;
+        response.writeHead(status, {
+          "content-type": "application/json",
+          ...(intercepted ? intercepted.headers : {}),
+        });
+        response.end(JSON.stringify(body ?? {}));
+      };
+      if (!service.delayMs) return send();
+      const timer = setTimeout(() => {
+        held.delete(timer);
+        send();
+      }, service.delayMs);
+      held.add(timer);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -70,6 +85,7 @@ async function localService(
   service.close = () =>
     new Promise<void>((resolve) => {
       // a hanging answer would keep its connection, and close() waiting, forever
+      for (const timer of held) clearTimeout(timer);
       server.closeAllConnections();
       server.close(() => resolve());
     });

@@ -1,5 +1,7 @@
 // One outside service as the server calls it: a time-out, a bounded number of calls at once, and its
 // 429 answers honoured (a short wait is waited out once, a long one is remembered in the database).
+// The time-out covers the whole call: the wait for a free slot, the retry and its wait included, so a
+// slow service never makes a route wait longer than it, however many calls are queued.
 import type { FastifyBaseLogger } from "fastify";
 import type { Db } from "../db/database";
 import { HttpError } from "../plugins/errors";
@@ -7,6 +9,8 @@ import type { OutsideAnswer } from "./cache";
 
 /** Waits up to this long for a Retry-After before trying once more; longer waits pass the 429 on. */
 export const SHORT_RETRY_MS = 2_000;
+/** A longer Retry-After pauses the service this long at most, then it is asked again. */
+export const MAX_PAUSE_MS = 15 * 60_000;
 export const DEFAULT_CONCURRENCY = 8;
 
 export interface OutsideRequest {
@@ -27,15 +31,19 @@ export interface ServiceOptions {
   log?: FastifyBaseLogger;
 }
 
-/** At most `limit` pieces of work at once; the others wait their turn in order. */
+/**
+ * At most `limit` pieces of work at once; the others wait their turn in order. A waiter whose
+ * signal aborts leaves the queue and fails with the signal's reason.
+ */
 export class Semaphore {
   private running = 0;
   private readonly waiting: Array<() => void> = [];
 
   constructor(private readonly limit: number) {}
 
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.running >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+  async run<T>(work: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+    signal?.throwIfAborted();
+    if (this.running >= this.limit) await this.turn(signal);
     else this.running += 1;
     try {
       return await work();
@@ -45,6 +53,22 @@ export class Semaphore {
       if (next) next();
       else this.running -= 1;
     }
+  }
+
+  private turn(signal?: AbortSignal): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const granted = () => {
+        signal?.removeEventListener("abort", abandoned);
+        resolve();
+      };
+      const abandoned = () => {
+        const index = this.waiting.indexOf(granted);
+        if (index >= 0) this.waiting.splice(index, 1);
+        reject(signal?.reason);
+      };
+      this.waiting.push(granted);
+      signal?.addEventListener("abort", abandoned, { once: true });
+    });
   }
 }
 
@@ -63,7 +87,18 @@ function isTimeout(error: unknown): boolean {
   return error instanceof Error && (error.name === "TimeoutError" || error.name === "AbortError");
 }
 
-const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Waits `ms`, or less when the signal aborts first (the next step then fails on the signal). */
+function delay(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal.removeEventListener("abort", done);
+      resolve();
+    }
+    signal.addEventListener("abort", done, { once: true });
+  });
+}
 
 export class OutsideService {
   readonly name: string;
@@ -92,16 +127,22 @@ export class OutsideService {
   async call(url: URL, request: OutsideRequest, beforeCall?: () => Promise<void>): Promise<OutsideAnswer> {
     await this.refuseWhilePaused();
     await beforeCall?.();
-    let answer = await this.send(url, request);
+    const started = performance.now();
+    const deadline = AbortSignal.timeout(this.timeoutMs);
+    let answer = await this.send(url, request, deadline);
     if (answer.status === 429) {
       const waitMs = retryAfterMs(answer.retryAfter, this.now());
-      if (waitMs !== undefined && waitMs <= SHORT_RETRY_MS) {
-        await delay(waitMs);
-        answer = await this.send(url, request);
+      // a wait that would outlast the time-out is not waited: the 429 is the better answer then
+      const leftMs = this.timeoutMs - (performance.now() - started);
+      if (waitMs !== undefined && waitMs <= SHORT_RETRY_MS && waitMs < leftMs) {
+        await delay(waitMs, deadline);
+        answer = await this.send(url, request, deadline);
       }
       if (answer.status === 429) {
         const againMs = retryAfterMs(answer.retryAfter, this.now());
-        if (againMs !== undefined && againMs > SHORT_RETRY_MS) await this.pause(this.now() + againMs);
+        if (againMs !== undefined && againMs > SHORT_RETRY_MS) {
+          await this.pause(this.now() + Math.min(againMs, MAX_PAUSE_MS));
+        }
       }
     }
     return { status: answer.status, body: answer.body };
@@ -110,38 +151,45 @@ export class OutsideService {
   private async send(
     url: URL,
     request: OutsideRequest,
+    deadline: AbortSignal,
   ): Promise<OutsideAnswer & { retryAfter: string | null }> {
-    return this.slots.run(async () => {
-      // Only the path is logged: queries are harmless, but headers and bodies may carry keys.
-      this.log?.debug({ service: this.name, path: url.pathname }, "outside call");
-      try {
-        const response = await fetch(url, {
-          method: request.method ?? "GET",
-          headers: request.headers,
-          body: request.body,
-          signal: AbortSignal.timeout(this.timeoutMs),
-        });
-        const body = await response.text();
-        if (response.status === 401 || response.status === 403) {
-          this.log?.warn({ service: this.name, status: response.status }, "outside service refused our key");
-        }
-        return { status: response.status, body, retryAfter: response.headers.get("retry-after") };
-      } catch (error) {
-        if (isTimeout(error)) {
-          this.log?.warn({ service: this.name, path: url.pathname }, "outside call timed out");
-          throw new HttpError(
-            504,
-            "upstream_timeout",
-            `${this.label} tardó demasiado en responder. Intenta de nuevo.`,
-          );
-        }
-        this.log?.warn(
-          { service: this.name, path: url.pathname, reason: error instanceof Error ? error.message : "" },
-          "outside call failed",
-        );
-        throw new HttpError(502, "upstream_unreachable", `No se pudo conectar con ${this.label}.`);
+    try {
+      return await this.slots.run(() => this.fetchOnce(url, request, deadline), deadline);
+    } catch (error) {
+      if (!isTimeout(error)) throw error;
+      // the time ran out waiting for a slot or for the answer: both are a service too slow to wait for
+      this.log?.warn({ service: this.name, path: url.pathname }, "outside call timed out");
+      throw timedOut(this.label);
+    }
+  }
+
+  private async fetchOnce(
+    url: URL,
+    request: OutsideRequest,
+    deadline: AbortSignal,
+  ): Promise<OutsideAnswer & { retryAfter: string | null }> {
+    // Only the path is logged: queries are harmless, but headers and bodies may carry keys.
+    this.log?.debug({ service: this.name, path: url.pathname }, "outside call");
+    try {
+      const response = await fetch(url, {
+        method: request.method ?? "GET",
+        headers: request.headers,
+        body: request.body,
+        signal: deadline,
+      });
+      const body = await response.text();
+      if (response.status === 401 || response.status === 403) {
+        this.log?.warn({ service: this.name, status: response.status }, "outside service refused our key");
       }
-    });
+      return { status: response.status, body, retryAfter: response.headers.get("retry-after") };
+    } catch (error) {
+      if (isTimeout(error)) throw error;
+      this.log?.warn(
+        { service: this.name, path: url.pathname, reason: error instanceof Error ? error.message : "" },
+        "outside call failed",
+      );
+      throw new HttpError(502, "upstream_unreachable", `No se pudo conectar con ${this.label}.`);
+    }
   }
 
   private async refuseWhilePaused(): Promise<void> {
@@ -161,6 +209,10 @@ export class OutsideService {
       .onConflict((conflict) => conflict.column("service").doUpdateSet({ until }))
       .execute();
   }
+}
+
+function timedOut(label: string): HttpError {
+  return new HttpError(504, "upstream_timeout", `${label} tardó demasiado en responder. Intenta de nuevo.`);
 }
 
 function limited(label: string): HttpError {

@@ -1,0 +1,105 @@
+// server/main.ts as its own process, the way it runs in production: started on a free port with the
+// given settings, waited for until it answers, and stopped gracefully or killed outright.
+import { spawn, type ChildProcess } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { sql } from "kysely";
+import { openDatabase } from "../db/database";
+import { freePort } from "../../scripts/free-port";
+
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+const TSX = fileURLToPath(new URL("../../node_modules/.bin/tsx", import.meta.url));
+
+export interface ServerProcess {
+  base: string;
+  child: ChildProcess;
+  output: string[];
+}
+
+/** Starts the server with `env` over the test defaults; resolves once it answers HTTP. */
+export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const port = await freePort();
+  const output: string[] = [];
+  const child = spawn(TSX, ["server/main.ts"], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      CLIENT_DIR: "/nonexistent",
+      LOG_LEVEL: "warn",
+      PASSWORD_HASH_COST: "10",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  child.stdout?.on("data", (chunk: Buffer) => output.push(chunk.toString()));
+  child.stderr?.on("data", (chunk: Buffer) => output.push(chunk.toString()));
+  const base = `http://127.0.0.1:${port}`;
+  for (let attempt = 0; attempt < 300; attempt += 1) {
+    if (child.exitCode !== null) break;
+    try {
+      await fetch(`${base}/api/auth/me`);
+      return { base, child, output };
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  child.kill("SIGKILL");
+  throw new Error(`El servidor no arrancó:\n${output.join("")}`);
+}
+
+/** Ends the process with `signal` (SIGTERM closes gracefully, SIGKILL gives it no say) and waits. */
+export function stopServerProcess(
+  server: ServerProcess | undefined,
+  signal: NodeJS.Signals = "SIGTERM",
+): Promise<void> {
+  if (!server || server.child.exitCode !== null || server.child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    server.child.once("exit", () => resolve());
+    server.child.kill(signal);
+  });
+}
+
+export interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+/** One JSON call; `headers` adds to the bearer token and content type. */
+export async function callServer(
+  server: ServerProcess,
+  method: string,
+  path: string,
+  { body, token, headers = {} }: { body?: unknown; token?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const response = await fetch(`${server.base}${path}`, {
+    method,
+    headers: {
+      ...(body === undefined ? {} : { "content-type": "application/json" }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...headers,
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+/** A database of its own on the PostgreSQL at `databaseUrl`, dropped by `drop()`. */
+export async function throwAwayDatabase(
+  databaseUrl: string,
+  name: string,
+): Promise<{ url: string; drop(): Promise<void> }> {
+  const admin = openDatabase({ databaseUrl, sqliteFile: "" });
+  await sql`create database ${sql.id(name)}`.execute(admin);
+  await admin.destroy();
+  const url = new URL(databaseUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const again = openDatabase({ databaseUrl, sqliteFile: "" });
+      await sql`drop database if exists ${sql.id(name)} with (force)`.execute(again);
+      await again.destroy();
+    },
+  };
+}
