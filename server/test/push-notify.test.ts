@@ -17,6 +17,8 @@ import { titleSnapshot } from "./titles";
 
 let fcm: FcmStandIn;
 let server: TestApp;
+/** The app this test started, closed after it; tests of plain functions start none. */
+let started: TestApp | undefined;
 let clock: number;
 
 beforeEach(async () => {
@@ -25,12 +27,14 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await server?.close();
+  await started?.close();
+  started = undefined;
   await fcm.close();
 });
 
 async function start(env: Record<string, string> = fcm.env): Promise<void> {
   server = await testApp(env, { now: () => clock });
+  started = server;
 }
 
 // The shape of a device token as FCM hands it out.
