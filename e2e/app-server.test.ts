@@ -2,7 +2,7 @@
 // only the server, which answers the catalogue in one request and draws its pictures itself.
 import { describe, expect, it } from "vitest";
 import { DESKTOP } from "./harness";
-import { useAppServer } from "./server-fixtures";
+import { useAppServer, watchServerContext } from "./server-fixtures";
 
 const OUTSIDE_SERVICES = /(^|\.)(themoviedb\.org|rapidapi\.com|tavily\.com)$/;
 
@@ -12,6 +12,7 @@ describe("the client on the app server in sample mode", () => {
   it("shows every catalogue row after a single bootstrap request, with the server's pictures", async () => {
     const { server, browser } = running;
     const context = await browser.newContext({ viewport: DESKTOP });
+    await watchServerContext(context);
     const outside: string[] = [];
     // The client names only the server: no outside service is called from the page.
     await context.route("**/*", (route) => {

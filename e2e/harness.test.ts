@@ -299,4 +299,28 @@ describe("browser harness", () => {
     await expect.poll(() => app.errors).toEqual(["registro de error", "Error: fallo de prueba"]);
     await app.close();
   });
+
+  it("serves the app under its Content-Security-Policy and fails the test at close on a violation", async () => {
+    const app = await harness.open();
+    const policy = await app.page.evaluate(async () =>
+      (await fetch("/", { cache: "no-store" })).headers.get("content-security-policy"),
+    );
+    expect(policy).toContain("script-src 'self' https://accounts.google.com/gsi/client;");
+    expect(policy).toContain(`connect-src 'self' ${TEST_API_BASE} `);
+    const ran = await app.page.evaluate(() => {
+      const script = document.createElement("script");
+      script.textContent = "window.inlineRan = true;";
+      document.body.append(script);
+      const marked = document.createElement("p");
+      marked.setAttribute("style", "color: red");
+      document.body.append(marked);
+      return (window as { inlineRan?: boolean }).inlineRan ?? false;
+    });
+    expect(ran).toBe(false);
+    await expect
+      .poll(() => app.violations.map((line) => line.split(":")[0]))
+      .toEqual(["Content-Security-Policy script-src-elem", "Content-Security-Policy style-src-attr"]);
+    expect(app.errors).toEqual(expect.arrayContaining(app.violations));
+    await expect(app.close()).rejects.toThrow(/rompió su Content-Security-Policy/);
+  });
 });

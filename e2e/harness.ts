@@ -6,6 +6,8 @@ import { chromium } from "playwright-core";
 import type { Browser, BrowserContext, Page, Request, Route } from "playwright-core";
 import { chromiumArgs, findChromium } from "../scripts/chromium";
 import { createStaticServer } from "../scripts/static-server";
+import { contentSecurityPolicy } from "../server/plugins/content-security";
+import { assertNoPolicyViolations, watchPolicyViolations } from "./content-security";
 import { CLIENT_DIR } from "./client-dir";
 import { STREAMING_API_BASE, createStreamingStandIn } from "../stand-ins/streaming";
 import type { StreamingStandIn, StreamingStandInOptions } from "../stand-ins/streaming";
@@ -91,8 +93,10 @@ export interface OpenedApp {
   tmdb: TmdbStandIn;
   streaming: StreamingStandIn;
   tavily: TavilyStandIn;
-  /** Uncaught page errors and console.error texts; "Failed to load resource" noise is left out. */
+  /** Uncaught page errors, console.error texts and policy violations; "Failed to load resource" noise is left out. */
   errors: string[];
+  /** What the page's Content-Security-Policy blocked; close() fails when there is any. */
+  violations: string[];
   /** URLs requested on TEST_API_BASE, preflights left out. */
   apiRequests: string[];
   apiCalls: ApiCall[];
@@ -347,7 +351,10 @@ export async function startHarness(harnessOptions: HarnessOptions = {}): Promise
   const root = harnessOptions.root ?? CLIENT_DIR;
   const executablePath = findChromium();
   if (!executablePath) throw new Error("No se encontró Chromium: instálalo o define CHROMIUM_PATH.");
-  const server = createStaticServer(root);
+  // The app server's policy, with the stand-in app server as the page's API.
+  const server = createStaticServer(root, {
+    contentSecurityPolicy: contentSecurityPolicy({ appServer: [TEST_API_BASE] }),
+  });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => resolve());
@@ -386,16 +393,21 @@ export async function startHarness(harnessOptions: HarnessOptions = {}): Promise
     const tmdb = createTmdbStandIn(options.tmdb);
     const streaming = createStreamingStandIn(options.streaming);
     const tavily = createTavilyStandIn(options.tavily);
-    const log: ApiLog & Pick<OpenedApp, "errors" | "blocked"> = {
+    const log: ApiLog & Pick<OpenedApp, "errors" | "blocked" | "violations"> = {
       tmdb,
       streaming,
       tavily,
       errors: [],
+      violations: [],
       apiRequests: [],
       apiCalls: [],
       blocked: [],
     };
 
+    await watchPolicyViolations(context, (violation) => {
+      log.violations.push(violation);
+      log.errors.push(violation);
+    });
     context.on("weberror", (webError) => {
       const error = webError.error();
       log.errors.push(`${error.name}: ${error.message}`);
@@ -448,6 +460,7 @@ export async function startHarness(harnessOptions: HarnessOptions = {}): Promise
       async close() {
         opened.delete(app);
         await context.close();
+        assertNoPolicyViolations(log.violations);
       },
     };
     opened.add(app);
@@ -459,10 +472,11 @@ export async function startHarness(harnessOptions: HarnessOptions = {}): Promise
     baseUrl,
     open,
     async close() {
-      await Promise.all([...opened].map((app) => app.close()));
+      const closed = await Promise.allSettled([...opened].map((app) => app.close()));
       await browser.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const result of closed) if (result.status === "rejected") throw result.reason;
     },
   };
 }

@@ -1,9 +1,10 @@
 // What the browser tests on the real server share: the server and a Chromium for the file, people
 // registered through the API, and contexts that reach only the server, optionally signed in.
 import { chromium, type Browser, type BrowserContext } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import { chromiumArgs, findChromium } from "../scripts/chromium";
 import { startAppServer, type RunningServer } from "./app-server";
+import { assertNoPolicyViolations, watchPolicyViolations } from "./content-security";
 import { ONBOARDING_SEEN_KEY, PHONE, type Viewport } from "./harness";
 
 /**
@@ -16,6 +17,8 @@ export function useAppServer(env: Record<string, string> = {}): { server: Runnin
     running.server = await startAppServer(env);
     running.browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
   });
+  // Contexts of serverContext report here; every test ends without a policy violation.
+  afterEach(() => assertNoPolicyViolations(policyViolations));
   afterAll(async () => {
     await running.browser?.close();
     await running.server?.close();
@@ -43,6 +46,12 @@ export interface PersonOptions {
 }
 
 let people = 0;
+const policyViolations: string[] = [];
+
+/** Reports the context's policy violations to the check that ends every test of useAppServer. */
+export function watchServerContext(context: BrowserContext): Promise<void> {
+  return watchPolicyViolations(context, (violation) => policyViolations.push(violation));
+}
 
 /** An account made straight through the server's API, with its session. */
 export async function registerPerson(server: RunningServer, options: PersonOptions = {}): Promise<Person> {
@@ -97,6 +106,7 @@ export async function serverContext(
 ): Promise<BrowserContext> {
   // Routes do not see requests a service worker answers.
   const context = await browser.newContext({ viewport, serviceWorkers: "block" });
+  await watchServerContext(context);
   if (!firstVisit) {
     await context.addInitScript((key) => window.localStorage.setItem(key, "1"), ONBOARDING_SEEN_KEY);
   }

@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { ONBOARDING_SEEN_KEY, PHONE } from "./harness";
-import { registerPerson, useAppServer } from "./server-fixtures";
+import { registerPerson, useAppServer, watchServerContext } from "./server-fixtures";
 
 interface ServerLibrary {
   favorites: string[];
@@ -49,6 +49,7 @@ async function serverLibrary(userId: string, token = ""): Promise<ServerLibrary>
 /** A phone whose store holds these values before the app starts. */
 async function phoneWith(stored: Record<string, string>): Promise<{ context: BrowserContext; page: Page }> {
   const context = await running.browser.newContext({ viewport: PHONE, serviceWorkers: "block" });
+  await watchServerContext(context);
   await context.addInitScript(
     (values: Record<string, string>) => {
       // only on the first load: what the app writes afterwards must survive a reload

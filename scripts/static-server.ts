@@ -30,8 +30,13 @@ export function resolveInside(root: string, urlPath: string): string | undefined
   return target === base || target.startsWith(base + sep) ? target : undefined;
 }
 
+export interface StaticServerOptions {
+  /** Sent with every file but the offline worker, whose own requests it would govern. */
+  contentSecurityPolicy?: string;
+}
+
 /** A small static file server for the built client. */
-export function createStaticServer(root: string): Server {
+export function createStaticServer(root: string, options: StaticServerOptions = {}): Server {
   return createServer(async (request, response) => {
     const url = new URL(request.url ?? "/", "http://localhost");
     let path = resolveInside(root, url.pathname);
@@ -44,10 +49,15 @@ export function createStaticServer(root: string): Server {
       return;
     }
     const cache = url.searchParams.has("v") ? "public, max-age=31536000, immutable" : "no-cache";
+    const policy =
+      options.contentSecurityPolicy && url.pathname !== "/sw.js"
+        ? { "content-security-policy": options.contentSecurityPolicy }
+        : {};
     response.writeHead(200, {
       "content-type": TYPES[extname(path)] ?? "application/octet-stream",
       "cache-control": cache,
       "x-content-type-options": "nosniff",
+      ...policy,
     });
     createReadStream(path).pipe(response);
   });

@@ -3,8 +3,12 @@ import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import type { Settings } from "../settings";
 import { SAMPLE_IMAGES_PATH, isSampleMode } from "../sample/images";
+import { contentSecurityPolicyOf } from "./content-security";
 
 const NEVER_CACHED = new Set(["/", "/index.html", "/config.js", "/sw.js", "/manifest.webmanifest"]);
+// A worker's policy governs its own requests, and the offline worker forwards the page's, which the
+// page's policy has already allowed; the page's connect-src would refuse its images.
+const OWN_POLICY = new Set(["/sw.js"]);
 
 /** The deployment's configuration script, made from the server's own settings. */
 export function configScript(settings: Settings): string {
@@ -23,8 +27,13 @@ export function configScript(settings: Settings): string {
 /** Serves the built client: hashed assets for a year, the page and its scripts always fresh. */
 export async function registerStaticClient(app: FastifyInstance, settings: Settings): Promise<void> {
   const script = configScript(settings);
+  const policy = contentSecurityPolicyOf(settings);
   app.get("/config.js", async (_request, reply) =>
-    reply.type("text/javascript; charset=utf-8").header("cache-control", "no-cache").send(script),
+    reply
+      .type("text/javascript; charset=utf-8")
+      .header("cache-control", "no-cache")
+      .header("content-security-policy", policy)
+      .send(script),
   );
   if (!existsSync(settings.clientDir)) {
     app.log.warn({ clientDir: settings.clientDir }, "built client not found; run npm run build");
@@ -44,6 +53,7 @@ export async function registerStaticClient(app: FastifyInstance, settings: Setti
           : "no-cache";
       response.setHeader("cache-control", cache);
       response.setHeader("x-content-type-options", "nosniff");
+      if (!OWN_POLICY.has(url)) response.setHeader("content-security-policy", policy);
     },
   });
 }

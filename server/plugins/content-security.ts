@@ -1,0 +1,76 @@
+// The Content-Security-Policy of the app page: its own scripts and styles, the outside services it
+// talks to, YouTube's player and Google's sign-in, and nothing inline.
+import { STREAMING_API_BASE } from "../../client/availability/streaming";
+import { TAVILY_API_BASE } from "../../client/availability/research";
+import { TMDB_API_BASE } from "../../client/catalogue/tmdb";
+import { YOUTUBE_ORIGIN } from "../../client/catalogue/trailer";
+import type { Settings } from "../settings";
+import { imageBaseOf } from "../sample/images";
+
+// What Google Identity Services asks a strict policy to allow.
+const GOOGLE_SCRIPT = "https://accounts.google.com/gsi/client";
+const GOOGLE_SERVICE = "https://accounts.google.com/gsi/";
+const GOOGLE_STYLE = "https://accounts.google.com/gsi/style";
+
+export interface PolicySources {
+  /** Origins of the app server the page is configured with (its API and, in sample mode, its images). */
+  appServer?: string[];
+  /** Image hosts that may be plain http (any https host is allowed). */
+  images?: string[];
+}
+
+function originOf(address: string): string | undefined {
+  try {
+    const origin = new URL(address).origin;
+    return origin === "null" ? undefined : origin;
+  } catch {
+    return undefined;
+  }
+}
+
+function plainHttp(origin: string | undefined): boolean {
+  return origin?.startsWith("http:") ?? false;
+}
+
+function sources(...lists: Array<Array<string | undefined>>): string {
+  return [...new Set(lists.flat().filter((source): source is string => Boolean(source)))].join(" ");
+}
+
+/** The policy as one header value. */
+export function contentSecurityPolicy({ appServer = [], images = [] }: PolicySources = {}): string {
+  const server = appServer.map(originOf);
+  const directives: Array<[string, string]> = [
+    ["default-src", "'self'"],
+    ["script-src", sources(["'self'", GOOGLE_SCRIPT])],
+    ["style-src", sources(["'self'", GOOGLE_STYLE])],
+    // TMDB's images and YouTube's stills, but also profile pictures, which may be a link to any
+    // web address (a Google account's picture among them) or an uploaded picture held as data.
+    [
+      "img-src",
+      sources(["'self'", "data:", "https:"], [...server, ...images.map(originOf)].filter(plainHttp)),
+    ],
+    // The app server's routes, or the outside services themselves when the page holds their keys.
+    [
+      "connect-src",
+      sources(["'self'"], server, [
+        originOf(TMDB_API_BASE),
+        originOf(STREAMING_API_BASE),
+        originOf(TAVILY_API_BASE),
+        GOOGLE_SERVICE,
+      ]),
+    ],
+    ["frame-src", sources([YOUTUBE_ORIGIN, GOOGLE_SERVICE])],
+    ["worker-src", "'self'"],
+    ["manifest-src", "'self'"],
+    ["object-src", "'none'"],
+    ["base-uri", "'self'"],
+    ["form-action", "'self'"],
+    ["frame-ancestors", "'none'"],
+  ];
+  return directives.map(([name, value]) => `${name} ${value}`).join("; ");
+}
+
+/** The policy of the page this server hands out: its own address is the page's app server. */
+export function contentSecurityPolicyOf(settings: Settings): string {
+  return contentSecurityPolicy({ appServer: [settings.publicUrl], images: [imageBaseOf(settings)] });
+}
