@@ -1,9 +1,12 @@
-import { defineConfig, type Plugin } from "vite";
+import { resolve } from "node:path";
+import { build, defineConfig, type Plugin } from "vite";
+import type { ShellAssets } from "./client/shell/offline-cache.ts";
 import { RELEASE } from "./client/shell/release.ts";
 
 /**
- * The built page asks for its app script and style sheet with the release number as `v`, so a new
- * release is never served from an older copy; the configuration script keeps its plain address.
+ * The built page asks for its app script, style sheet and install manifest with the release number
+ * as `v`, so a new release is never served from an older copy; the configuration script keeps its
+ * plain address.
  */
 function releaseQuery(): Plugin {
   return {
@@ -12,9 +15,58 @@ function releaseQuery(): Plugin {
     enforce: "post",
     transformIndexHtml(html) {
       return html.replace(
-        /(<(?:script|link)\b[^>]*?\b(?:src|href)=")(\.\/assets\/[^"?]+\.(?:js|css))"/g,
+        /(<(?:script|link)\b[^>]*?\b(?:src|href)=")(\.\/(?:assets\/[^"?]+\.(?:js|css)|manifest\.webmanifest))"/g,
         `$1$2?v=${RELEASE}"`,
       );
+    },
+  };
+}
+
+/**
+ * Builds the offline worker into sw.js at the root of the built client, once the page is built:
+ * its shell list needs the hashed names of the page's style sheet and app script. The worker is a
+ * classic script of its own, so that it shares no chunk with the page.
+ */
+function offlineWorker(): Plugin {
+  let outDir = "";
+  let shellAssets: ShellAssets | undefined;
+  return {
+    name: "lumbrio-offline-worker",
+    apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    generateBundle(_options, bundle) {
+      const page = Object.values(bundle).find(
+        (file) => file.type === "chunk" && file.isEntry && file.facadeModuleId?.endsWith("/index.html"),
+      );
+      const styleSheet = page?.type === "chunk" ? [...(page.viteMetadata?.importedCss ?? [])] : [];
+      if (page?.type !== "chunk" || styleSheet.length !== 1) {
+        this.error("offline worker: the page's app script and single style sheet were not found");
+      }
+      shellAssets = { styleSheet: `./${styleSheet[0]}`, appScript: `./${page.fileName}` };
+    },
+    async closeBundle() {
+      if (!shellAssets) return;
+      await build({
+        configFile: false,
+        logLevel: "warn",
+        publicDir: false,
+        define: { __LUMBRIO_SHELL_ASSETS__: JSON.stringify(shellAssets) },
+        build: {
+          outDir,
+          emptyOutDir: false,
+          target: "es2022",
+          // left readable: it is small, and a person debugging offline behaviour reads it as is
+          minify: false,
+          lib: {
+            entry: resolve(import.meta.dirname, "client/shell/offline-worker.ts"),
+            formats: ["iife"],
+            name: "lumbrioOfflineWorker",
+            fileName: () => "sw.js",
+          },
+        },
+      });
     },
   };
 }
@@ -23,7 +75,7 @@ export default defineConfig({
   root: "client",
   base: "./",
   publicDir: "public",
-  plugins: [releaseQuery()],
+  plugins: [releaseQuery(), offlineWorker()],
   build: {
     outDir: "../dist/client",
     emptyOutDir: true,

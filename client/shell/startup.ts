@@ -17,6 +17,7 @@ import { maybeShowOnboardingGuide } from "../social/onboarding";
 import { setupAndroidBackButton } from "./back";
 import { bindMobileChrome } from "./chrome";
 import { config, loadConfig } from "./config";
+import { registerOfflineWorker } from "./offline";
 import { findRegions, regions } from "./regions";
 import { getRoute, render } from "./router";
 import { shell } from "./state";
@@ -92,4 +93,5 @@ export function start(): void {
   trackEventOnce(sessionStartKey(), "session_start", null);
   void loadCategories();
   void startSessionChain();
+  registerOfflineWorker();
 }

@@ -1,0 +1,54 @@
+// What the offline worker does with each request, kept free of worker globals so that it can be
+// checked on its own. The worker script (offline-worker.ts) only wires these rules to its events.
+import { RELEASE } from "./release";
+
+/** The shell cache of this release; every other cache of the app is an earlier release's. */
+export const SHELL_CACHE = `lumbrio-v${RELEASE}`;
+
+/** The deployment's configuration script, asked for fresh whenever the network answers. */
+export const CONFIG_SCRIPT = "config.js";
+
+/** The built page's own style sheet and app script, as the build names them (without `v`). */
+export interface ShellAssets {
+  styleSheet: string;
+  appScript: string;
+}
+
+/** What the worker stores at installation, in this order, relative to the worker's own address. */
+export function shellList({ styleSheet, appScript }: ShellAssets): string[] {
+  return ["./", "./index.html", styleSheet, appScript, "./manifest.webmanifest", "./assets/Lumbrio.png"];
+}
+
+/**
+ * - "untouched": the worker does not answer, the request goes out as if there were no worker;
+ * - "network-first": fresh when online (a copy is kept), the kept copy when offline;
+ * - "cache-first": a kept copy from any of the app's caches, else the network, keeping nothing.
+ */
+export type Strategy = "untouched" | "network-first" | "cache-first";
+
+/** The parts of a request the choice depends on. */
+export interface RequestFacts {
+  method: string;
+  url: string;
+  mode: string;
+  destination: string;
+}
+
+const FRESH_DESTINATIONS = new Set(["script", "style", "manifest"]);
+
+/** How the worker answers `request`, made by a page of the app at `appOrigin`. */
+export function requestStrategy(request: RequestFacts, appOrigin: string): Strategy {
+  if (request.method !== "GET") return "untouched";
+  const url = new URL(request.url);
+  if (url.origin !== appOrigin) return "cache-first";
+  const fresh =
+    request.mode === "navigate" ||
+    FRESH_DESTINATIONS.has(request.destination) ||
+    url.pathname.endsWith(CONFIG_SCRIPT);
+  return fresh ? "network-first" : "cache-first";
+}
+
+/** The caches an activating worker deletes: all but this release's. */
+export function staleCaches(names: readonly string[]): string[] {
+  return names.filter((name) => name !== SHELL_CACHE);
+}
