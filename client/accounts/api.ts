@@ -1,3 +1,4 @@
+import { SERVER_UNREACHABLE, request } from "../common/http";
 import { config } from "../shell/config";
 import { session } from "./session";
 
@@ -31,11 +32,11 @@ function textFields(value: unknown): Record<string, string> | undefined {
   return fields;
 }
 
-/** Adds the session token, while one is held, to an app-server request. */
+/** Adds the session token, while one is held, to an app-server request; no answer at all is reported in Spanish. */
 export function authFetch(url: string, options: RequestInit = {}): Promise<Response> {
   const headers = new Headers(options.headers);
   if (session.authToken) headers.set("Authorization", `Bearer ${session.authToken}`);
-  return fetch(url, { ...options, headers });
+  return request(url, { ...options, headers }, SERVER_UNREACHABLE);
 }
 
 export async function readApiError(response: Response, fallback = "No se pudo completar"): Promise<ApiError> {

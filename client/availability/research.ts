@@ -1,8 +1,7 @@
 import type { Title } from "../catalogue/titles";
 import { AppError, errorMessage } from "../common/errors";
-import { readJsonBody, request } from "../common/http";
+import { SERVER_UNREACHABLE, readJsonBody, request } from "../common/http";
 import { config } from "../shell/config";
-import { SERVER_UNREACHABLE } from "../catalogue/tmdb";
 import { countryNames, DEFAULT_COUNTRY, normalizeProviders, type TmdbCountryProviders } from "./providers";
 import {
   replaceResearch,

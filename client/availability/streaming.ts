@@ -1,7 +1,6 @@
 import type { Title } from "../catalogue/titles";
-import { SERVER_UNREACHABLE } from "../catalogue/tmdb";
 import { AppError, errorMessage } from "../common/errors";
-import { readJsonBody, request } from "../common/http";
+import { SERVER_UNREACHABLE, readJsonBody, request } from "../common/http";
 import { config } from "../shell/config";
 import {
   cleanProvidersForTitle,

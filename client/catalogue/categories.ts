@@ -1,6 +1,6 @@
 import { preloadAvailability } from "../availability/lookup";
 import { AppError, errorMessage } from "../common/errors";
-import { readJsonBody, request } from "../common/http";
+import { SERVER_UNREACHABLE, readJsonBody, request } from "../common/http";
 import { isPlainObject } from "../shell/storage";
 import { config } from "../shell/config";
 import { setStatus } from "../shell/regions";
@@ -11,7 +11,7 @@ import { enrichTitle } from "./enrich";
 import { FEATURED_TITLE, genreCategories, type GenreCategory } from "./genres";
 import { catalogue, type Category } from "./state";
 import { listTitles, type Title } from "./titles";
-import { hasTmdbAccess, SERVER_UNREACHABLE, tmdbFetch, type TmdbParams } from "./tmdb";
+import { hasTmdbAccess, tmdbFetch, type TmdbParams } from "./tmdb";
 
 export function demoCategories(): Category[] {
   return [

@@ -1,10 +1,8 @@
 import { AppError } from "../common/errors";
-import { readJsonBody, request } from "../common/http";
+import { SERVER_UNREACHABLE, readJsonBody, request } from "../common/http";
 import { config } from "../shell/config";
 
 export const TMDB_API_BASE = "https://api.themoviedb.org/3";
-
-export const SERVER_UNREACHABLE = "No se pudo conectar con el servidor Lumbrio";
 
 export type TmdbParams = Record<string, string | number | undefined | null>;
 

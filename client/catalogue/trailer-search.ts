@@ -1,10 +1,9 @@
 import { tavilySearch } from "../availability/research";
 import { AppError } from "../common/errors";
-import { readJsonBody, request } from "../common/http";
+import { SERVER_UNREACHABLE, readJsonBody, request } from "../common/http";
 import { config } from "../shell/config";
 import { isPlainObject } from "../shell/storage";
 import type { Title, Trailer } from "./titles";
-import { SERVER_UNREACHABLE } from "./tmdb";
 import { trailerFromSearch, trailerQueries } from "./trailer";
 
 function isTrailer(value: unknown): value is Trailer {

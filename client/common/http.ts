@@ -1,5 +1,8 @@
 import { AppError } from "./errors";
 
+/** What a call to the app server reports when no answer arrives at all. */
+export const SERVER_UNREACHABLE = "No se pudo conectar con el servidor Lumbrio";
+
 /** fetch, with a Spanish message when no answer arrives at all (offline, blocked, refused). */
 export async function request(url: string | URL, init: RequestInit, unreachable: string): Promise<Response> {
   try {

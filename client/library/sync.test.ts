@@ -97,7 +97,7 @@ describe("loadLibraryFromServer", () => {
       () => {
         throw new TypeError("Failed to fetch");
       },
-      "Mi Lista local: Failed to fetch",
+      "Mi Lista local: No se pudo conectar con el servidor Lumbrio",
     ],
   ])("keeps the local library on %s and says so on the status line", async (_case, answer, status) => {
     library.favorites = [dune.id];

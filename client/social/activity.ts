@@ -1,9 +1,8 @@
 import type { Category } from "../catalogue/state";
 import { uniqueTitleList } from "../catalogue/lookup";
 import type { Title } from "../catalogue/titles";
-import { SERVER_UNREACHABLE } from "../catalogue/tmdb";
 import { AppError } from "../common/errors";
-import { readJsonBody, request } from "../common/http";
+import { SERVER_UNREACHABLE, readJsonBody, request } from "../common/http";
 import type { TitleSnapshot } from "../library/library";
 import { config } from "../shell/config";
 import { isPlainObject } from "../shell/storage";
