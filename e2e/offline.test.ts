@@ -82,31 +82,34 @@ describe("the offline worker on the app server", () => {
     const { script, style } = await pageAssets(page);
     expect(new URL(script).searchParams.get("v")).toBe(RELEASE);
     expect(new URL(style).searchParams.get("v")).toBe(RELEASE);
-    // The first visit's files arrived before the worker existed: what is stored begins with the
-    // shell list (a request made once the worker took over may follow it).
-    expect((await cachedUrls(page, SHELL_CACHE)).slice(0, 6)).toEqual([
+    // The shell list, then what the page asked for before the worker existed, under its own
+    // addresses (a request made once the worker took over may follow).
+    expect((await cachedUrls(page, SHELL_CACHE)).slice(0, 9)).toEqual([
       `${server.url}/`,
       `${server.url}/index.html`,
       withoutQuery(style),
       withoutQuery(script),
       `${server.url}/manifest.webmanifest`,
       `${server.url}/assets/Lumbrio.png`,
+      style,
+      script,
+      `${server.url}/config.js`,
     ]);
+    const otherRelease = `${withoutQuery(script)}?v=${Number(RELEASE) - 1}`;
     const found = await page.evaluate(
       async (addresses) =>
-        Promise.all(addresses.map(async (address) => Boolean(await caches.match(address)))),
-      [withoutQuery(script), script],
+        Promise.all(addresses.map(async (address) => (await caches.match(address))?.url ?? null)),
+      [withoutQuery(script), script, otherRelease],
     );
-    expect(found).toEqual([true, false]);
+    // each stored copy answers only its own address: the unversioned one no request with `v`
+    expect(found).toEqual([withoutQuery(script), script, null]);
     await context.close();
   });
 
-  it("after an online visit, starts offline with the stored page, files and configuration", async () => {
+  it("after one online visit, starts offline with the stored page, files and configuration", async () => {
     const { server, browser } = running;
     const context = await workerContext(browser);
     const page = await openControlled(context, `${server.url}/#home`);
-    // a visit the worker answers: what the page asks for is stored under the address it used
-    await page.reload();
     await showsCatalogue(page);
     const { script, style } = await pageAssets(page);
     const stored = await cachedUrls(page, SHELL_CACHE);

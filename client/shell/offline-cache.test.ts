@@ -2,7 +2,15 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import manifestText from "../public/manifest.webmanifest?raw";
-import { SHELL_CACHE, requestStrategy, shellList, staleCaches, type RequestFacts } from "./offline-cache";
+import { RELEASE } from "./release";
+import {
+  SHELL_CACHE,
+  requestStrategy,
+  shellList,
+  staleCaches,
+  startFiles,
+  type RequestFacts,
+} from "./offline-cache";
 
 const APP = "https://lumbrio.example";
 
@@ -61,6 +69,12 @@ describe("the shell cache", () => {
       "./assets/index-Ef56Gh78.js",
       "./manifest.webmanifest",
       "./assets/Lumbrio.png",
+    ]);
+    // and beside it, what the page asks for at every start, under the page's own addresses
+    expect(startFiles(assets)).toEqual([
+      `./assets/index-Ab12Cd34.css?v=${RELEASE}`,
+      `./assets/index-Ef56Gh78.js?v=${RELEASE}`,
+      "./config.js",
     ]);
   });
 

@@ -20,6 +20,16 @@ export function shellList({ styleSheet, appScript }: ShellAssets): string[] {
 }
 
 /**
+ * What the page itself asks for at every start, under the addresses it uses: the style sheet and
+ * app script with `v`, and the configuration script. The first visit fetched them before the
+ * worker existed, so they are stored at installation too; otherwise a start offline after that
+ * visit would find the page but none of its files.
+ */
+export function startFiles({ styleSheet, appScript }: ShellAssets): string[] {
+  return [`${styleSheet}?v=${RELEASE}`, `${appScript}?v=${RELEASE}`, `./${CONFIG_SCRIPT}`];
+}
+
+/**
  * - "untouched": the worker does not answer, the request goes out as if there were no worker;
  * - "network-first": fresh when online (a copy is kept), the kept copy when offline;
  * - "cache-first": a kept copy from any of the app's caches, else the network, keeping nothing.
