@@ -171,20 +171,44 @@ function setDisabled(button: HTMLButtonElement, disabled: boolean): void {
   if (button.disabled !== disabled) button.disabled = disabled;
 }
 
-/** Enables a row's buttons by how far it can still scroll each way. */
-export function updateCarouselButtons(carousel: HTMLElement): void {
+interface CarouselButtonState {
+  previous: HTMLButtonElement;
+  next: HTMLButtonElement;
+  previousDisabled: boolean;
+  nextDisabled: boolean;
+}
+
+function measureCarousel(carousel: HTMLElement): CarouselButtonState | undefined {
   const track = carousel.querySelector<HTMLElement>(".carousel-track");
   const previous = carousel.querySelector<HTMLButtonElement>(".carousel-button--prev");
   const next = carousel.querySelector<HTMLButtonElement>(".carousel-button--next");
-  if (!track || !previous || !next) return;
+  if (!track || !previous || !next) return undefined;
   const range = track.scrollWidth - track.clientWidth;
   const canScroll = range > EDGE_PX;
-  setDisabled(previous, !canScroll || track.scrollLeft <= EDGE_PX);
-  setDisabled(next, !canScroll || track.scrollLeft >= range - EDGE_PX);
+  return {
+    previous,
+    next,
+    previousDisabled: !canScroll || track.scrollLeft <= EDGE_PX,
+    nextDisabled: !canScroll || track.scrollLeft >= range - EDGE_PX,
+  };
+}
+
+function applyCarouselButtons(state: CarouselButtonState | undefined): void {
+  if (!state) return;
+  setDisabled(state.previous, state.previousDisabled);
+  setDisabled(state.next, state.nextDisabled);
+}
+
+/** Enables a row's buttons by how far it can still scroll each way. */
+export function updateCarouselButtons(carousel: HTMLElement): void {
+  applyCarouselButtons(measureCarousel(carousel));
 }
 
 export function updateAllCarouselButtons(): void {
-  regions.categoriesRoot?.querySelectorAll<HTMLElement>(".carousel").forEach(updateCarouselButtons);
+  const carousels = Array.from(regions.categoriesRoot?.querySelectorAll<HTMLElement>(".carousel") ?? []);
+  // every row measured before any button changes: a change between two measurements would lay the
+  // page out again for each row (29 layouts on Explorar's first draw)
+  carousels.map(measureCarousel).forEach(applyCarouselButtons);
 }
 
 /** The rows a route shows, de-duplicated, without placeholder-synopsis titles where they are hidden. */

@@ -112,9 +112,14 @@ function drawItems(feed: HTMLElement, titles: Title[]): void {
     draw(renderFeedItem(title), holder);
     fragment.append(holder);
   }
-  if (loader) loader.before(fragment);
+  if (loader?.classList.contains("is-empty") && titles.length > 0) {
+    // The first items take the place of the whole-screen loader, and a fresh loader follows them.
+    // Pushing the old one down out of view would count as a layout shift of the whole screen.
+    const after = loader.cloneNode(true) as HTMLElement;
+    after.classList.remove("is-empty");
+    loader.replaceWith(fragment, after);
+  } else if (loader) loader.before(fragment);
   else feed.append(fragment);
-  loader?.classList.toggle("is-empty", feed.querySelector(".feed-item") === null);
 }
 
 /** Draws up to `count` ready titles before the loader; gives how many it drew. */
