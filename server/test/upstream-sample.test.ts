@@ -90,7 +90,8 @@ describe("the log", () => {
 
   it("keeps the server's keys out, even at debug level and when a service fails", async () => {
     services = await startLocalServices();
-    const logged = await loggedApp(services.env);
+    // short, for the hanging call below
+    const logged = await loggedApp({ ...services.env, OUTSIDE_TIMEOUT_MS: "300" });
     try {
       await logged.app.inject({ url: `/api/tmdb?path=${encodeURIComponent("/movie/812034")}` });
       services.tmdb.intercept = () => ({ status: 401 });

@@ -145,7 +145,9 @@ export async function startLocalServices(): Promise<LocalServices> {
       STREAMING_API_BASE_URL: streaming.baseUrl,
       TAVILY_API_KEY: TEST_KEYS.tavily,
       TAVILY_API_BASE_URL: tavily.baseUrl,
-      OUTSIDE_TIMEOUT_MS: "300",
+      // generous: a loaded test machine must not turn a slow answer into a missing one; tests of
+      // time-outs set their own
+      OUTSIDE_TIMEOUT_MS: "5000",
     },
     async close() {
       await Promise.all([tmdb.close(), streaming.close(), tavily.close()]);
