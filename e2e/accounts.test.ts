@@ -242,21 +242,22 @@ describe("login", () => {
     await opened.page.context().close();
   });
 
-  it('shows and hides the password with one button named "Mostrar contraseña"', async () => {
+  it("shows and hides the password with one button named by the word it shows", async () => {
     const opened = await openAccountPanel();
     const form = await openLogin(opened);
     const input = form.getByLabel("Contraseña", { exact: true });
-    const toggle = form.getByRole("button", { name: "Mostrar contraseña" });
+    const toggle = form.locator("[data-password-toggle]");
     await input.fill("secreta 12");
     expect(await input.getAttribute("type")).toBe("password");
     expect((await toggle.innerText()).trim()).toBe("Ver");
-    await toggle.click();
+    await form.getByRole("button", { name: "Ver contraseña", exact: true }).click();
     expect(await input.getAttribute("type")).toBe("text");
     expect((await toggle.innerText()).trim()).toBe("Ocultar");
     expect(await toggle.getAttribute("aria-pressed")).toBe("true");
-    await toggle.click();
+    await form.getByRole("button", { name: "Ocultar contraseña", exact: true }).click();
     expect(await input.getAttribute("type")).toBe("password");
     expect((await toggle.innerText()).trim()).toBe("Ver");
+    expect(await toggle.getAttribute("aria-label")).toBe("Ver contraseña");
     expect(await input.inputValue()).toBe("secreta 12");
     await opened.page.context().close();
   });

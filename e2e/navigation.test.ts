@@ -242,7 +242,8 @@ describe("header on a wide window", () => {
 
   it.each([
     ["Ver favoritos", "#favorites", "favorites"],
-    ["Cuenta", "#profile", "profile"],
+    // signed out, the account button is named by the word it shows; "Cuenta" is its hint
+    ["Entrar", "#profile", "profile"],
   ])("the %s button opens %s", async (label, hash, name) => {
     const app = await harness.open({ ...DEMO, viewport: DESKTOP, hash: "#home" });
     const { page } = app;

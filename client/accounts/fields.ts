@@ -236,7 +236,7 @@ export function passwordField(
         type="button"
         data-password-toggle
         aria-controls=${fieldId(name)}
-        aria-label="Mostrar contraseña"
+        aria-label="Ver contraseña"
         aria-pressed="false"
       >
         Ver
@@ -258,9 +258,10 @@ export function termsCheckbox(): TemplateResult {
 }
 
 /**
- * Wires every "Ver"/"Ocultar" button under root; the accessible name stays "Mostrar contraseña" and
- * aria-pressed tells whether the text shows. Handlers are properties, so binding again after a
- * redraw of the same screen does not double them.
+ * Wires every "Ver"/"Ocultar" button under root; its accessible name starts with the word it shows
+ * ("Ver contraseña", "Ocultar contraseña"), so that a person who names the button by what they see,
+ * by voice for example, reaches it; aria-pressed tells whether the text shows. Handlers are
+ * properties, so binding again after a redraw of the same screen does not double them.
  */
 export function bindPasswordToggles(root: ParentNode): void {
   root.querySelectorAll<HTMLButtonElement>("[data-password-toggle]").forEach((button) => {
@@ -270,6 +271,7 @@ export function bindPasswordToggles(root: ParentNode): void {
       const show = input.type === "password";
       input.type = show ? "text" : "password";
       button.textContent = show ? "Ocultar" : "Ver";
+      button.setAttribute("aria-label", show ? "Ocultar contraseña" : "Ver contraseña");
       button.setAttribute("aria-pressed", String(show));
     };
   });
