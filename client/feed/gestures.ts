@@ -79,6 +79,7 @@ export function syncFeedPlayback(force = false): void {
   const state = feedChannelState(currentFeedChannel());
   state.activeIndex = state.domStart + index;
   if (!wasActive) {
+    followFocus(candidate);
     candidate.classList.add("is-active");
     const id = candidate.dataset.id ?? "";
     markFeedSeen(id);
@@ -89,6 +90,23 @@ export function syncFeedPlayback(force = false): void {
     playFeedItem(candidate);
   }
   if (index >= items.length - LOAD_AHEAD) void loadMoreFeed();
+}
+
+/**
+ * A keyboard focus left in an item that is no longer active moves to the same control of the new
+ * active item (else its touch layer), so that the next Tab does not scroll the feed back.
+ */
+function followFocus(candidate: HTMLElement): void {
+  const focused = document.activeElement;
+  const from = itemOf(focused);
+  if (!from || from === candidate || !(focused instanceof HTMLElement)) return;
+  const action = focused.dataset.action;
+  const kind = focused.classList[0];
+  const same =
+    action && kind
+      ? candidate.querySelector<HTMLElement>(`.${CSS.escape(kind)}[data-action="${CSS.escape(action)}"]`)
+      : null;
+  (same ?? candidate.querySelector<HTMLElement>(".feed-touch"))?.focus({ preventScroll: true });
 }
 
 /** The like burst at the tap point; a double tap only ever adds a like. */
@@ -113,6 +131,11 @@ function itemOf(element: Element | null): HTMLElement | null {
 
 function onControl(event: MouseEvent): void {
   const target = event.target as Element | null;
+  // a click with no pointer behind it is Enter on the touch layer; taps are read from the gestures
+  if (event.detail === 0 && target?.closest(".feed-touch")) {
+    toggleFeedItemPause(itemOf(target));
+    return;
+  }
   const control = target?.closest<HTMLElement>(".feed-chip, .feed-sound, [data-action]");
   if (!control) return;
   if (control.classList.contains("feed-chip")) {
@@ -207,6 +230,14 @@ function isTypingTarget(target: EventTarget | null): boolean {
   );
 }
 
+function isControlTarget(target: EventTarget | null): boolean {
+  return (
+    target instanceof HTMLElement &&
+    !target.classList.contains("feed-touch") &&
+    Boolean(target.closest("button, a[href], [role='tab']"))
+  );
+}
+
 function onKey(event: KeyboardEvent, feed: HTMLElement): void {
   if (getRoute().name !== "feed" || isTypingTarget(event.target)) return;
   switch (event.key) {
@@ -222,6 +253,8 @@ function onKey(event: KeyboardEvent, feed: HTMLElement): void {
       switchFeedChannel(-1, { relative: true });
       break;
     case " ":
+      // a focused control takes Space as its own press; the touch layer stands for the trailer
+      if (isControlTarget(event.target)) return;
       event.preventDefault();
       toggleFeedItemPause(activeFeedItem());
       break;

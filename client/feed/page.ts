@@ -52,6 +52,7 @@ export function renderFeedChannelChips(activeChannel: FeedChannel) {
       role="tab"
       class="feed-chip ${active ? "is-active" : ""}"
       aria-selected=${String(active)}
+      tabindex=${active ? "0" : "-1"}
       data-channel-index=${index}
     >
       ${channel.label}
@@ -59,6 +60,7 @@ export function renderFeedChannelChips(activeChannel: FeedChannel) {
   });
 }
 
+// A feed owns only articles, so the loader at its end is one, holding the polite status text.
 function shellTemplate(channel: FeedChannel, direction: number) {
   const slide = direction > 0 ? "slide-from-right" : direction < 0 ? "slide-from-left" : "";
   const muted = !feedPreferences.soundEnabled;
@@ -78,9 +80,9 @@ function shellTemplate(channel: FeedChannel, direction: number) {
       </button>
     </div>
     <div class="feed-page feed-scroller ${slide}" role="feed" aria-label="Tráileres de ${channel.label}">
-      <div class="feed-loader is-empty" role="status" aria-live="polite">
+      <div class="feed-loader is-empty" role="article">
         <span class="feed-spinner" aria-hidden="true"></span>
-        <p class="feed-loader-text">${TEXT_FIRST}</p>
+        <p class="feed-loader-text" role="status">${TEXT_FIRST}</p>
         <button type="button" class="button feed-retry" data-action="retry" hidden>Reintentar</button>
       </div>
     </div>
@@ -179,6 +181,8 @@ export function mountFeed(channel: FeedChannel, direction = 0): void {
   const pane = regions.detailPane;
   if (!pane) return;
   const state = feedChannelState(channel);
+  // a keyboard in the old shell stays in the feed: on the new channel's chip, as in a tab list
+  const hadFocus = Boolean(document.activeElement?.closest(".feed-shell"));
   feedState.gestureAbort?.abort();
   feedState.gestureAbort = new AbortController();
   // an empty render first, so the shell is built anew rather than patched over the old items
@@ -189,6 +193,7 @@ export function mountFeed(channel: FeedChannel, direction = 0): void {
   if (!shell || !feed) return;
   bindFeedShell(shell, feed, feedState.gestureAbort.signal);
   centreActiveChip(shell);
+  if (hadFocus) shell.querySelector<HTMLElement>(".feed-chip.is-active")?.focus({ preventScroll: true });
   if (direction !== 0) showToast(shell);
 
   const earlier = state.shown.slice(state.domStart);
