@@ -264,6 +264,20 @@ describe("renderDetailPage: a title the app knows", () => {
     expect(pane().textContent).toContain("No encontramos trailer oficial para este título.");
   });
 
+  it("plays YouTube's own player and link for the key when the record names another host", () => {
+    open(
+      knownTitle({
+        trailer: {
+          ...buildTrailer(KEY, "x"),
+          embedUrl: "https://evil.example/embed",
+          url: "https://evil.example/",
+        },
+      }),
+    );
+    expect(pane().querySelector("iframe")?.getAttribute("src")).toBe(buildTrailer(KEY, "x").embedUrl);
+    expect(link("Abrir en YouTube")?.getAttribute("href")).toBe(`https://www.youtube.com/watch?v=${KEY}`);
+  });
+
   it("plays the trailer but gives no YouTube link when the watch address is not a web address", () => {
     open(knownTitle({ trailer: { ...buildTrailer(KEY, "x"), url: "javascript:alert(1)" } }));
     expect(pane().querySelector("iframe")).not.toBeNull();

@@ -17,6 +17,7 @@ import { titleById } from "./lookup";
 import { catalogue } from "./state";
 import { genresLine, titleBackdrop, titleLabels } from "./title-parts";
 import { normalizeTitle, type Title, type TmdbItem } from "./titles";
+import { buildTrailer, trailerVideoKey } from "./trailer";
 import { hasTmdbAccess, tmdbFetch } from "./tmdb";
 
 export const DETAIL_REFRESH_MS = 10 * 60 * 1000;
@@ -99,10 +100,13 @@ function drawPane(content: TemplateResult): void {
 
 function trailerTemplate(title: Title): TemplateResult {
   const trailer = title.trailer;
-  if (trailer && isWebAddress(trailer.embedUrl)) {
+  const key = trailerVideoKey(trailer);
+  if (trailer && key && isWebAddress(trailer.embedUrl)) {
+    // the player and the link are YouTube's own addresses for the key, whatever host the record named
+    const youtube = buildTrailer(key, trailer.name);
     return html`<div class="trailer-frame">
         <iframe
-          src=${trailer.embedUrl}
+          src=${youtube.embedUrl}
           title=${trailer.name}
           loading="lazy"
           allow=${PLAYER_PERMISSIONS}
@@ -112,7 +116,7 @@ function trailerTemplate(title: Title): TemplateResult {
       </div>
       ${
         isWebAddress(trailer.url)
-          ? html`<a class="button" href=${trailer.url} target="_blank" rel="noopener noreferrer"
+          ? html`<a class="button" href=${youtube.url} target="_blank" rel="noopener noreferrer"
               >Abrir en YouTube</a
             >`
           : nothing

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildTrailer, extractYouTubeVideoKey } from "./trailer";
+import { buildTrailer, extractYouTubeVideoKey, trailerVideoKey } from "./trailer";
 
 const KEY = "dQw4w9WgXcQ";
 const OTHER = "a_B-c1D2e3F";
@@ -53,5 +53,27 @@ describe("buildTrailer", () => {
     expect(new URL(trailer.url).hostname).toMatch(/(^|\.)youtube\.com$/);
     expect(new URL(trailer.embedUrl).pathname).toBe(`/embed/${KEY}`);
     expect(trailer.thumbnail).toMatch(new RegExp(`/vi/${KEY}/maxresdefault\\.jpg$`));
+  });
+});
+
+describe("trailerVideoKey", () => {
+  const KEY = "dQw4w9WgXcQ";
+  const record = (fields: Partial<ReturnType<typeof buildTrailer>>) => ({
+    ...buildTrailer(KEY, "x"),
+    ...fields,
+  });
+  it.each([
+    ["a whole record", record({}), KEY],
+    [
+      "a key that is not one, and addresses elsewhere",
+      record({ key: '"><i>', embedUrl: "https://evil.example/", url: "" }),
+      "",
+    ],
+    ["a broken key, with the key in the embed address", record({ key: "../../x" }), KEY],
+    ["only the watch address", record({ key: "", embedUrl: "" }), KEY],
+    ["no trailer", "", ""],
+    ["nothing", null, ""],
+  ] as const)("%s", (_case, trailer, key) => {
+    expect(trailerVideoKey(trailer)).toBe(key);
   });
 });

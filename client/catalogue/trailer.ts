@@ -33,6 +33,19 @@ export function extractYouTubeVideoKey(value: unknown): string {
   return bare ? (bare[1] ?? bare[2]) : "";
 }
 
+/**
+ * The video key of a trailer record, from its key or its addresses. Records that arrive from other
+ * people or the app server are not trusted to hold a YouTube address: the player is built from this.
+ */
+export function trailerVideoKey(trailer: Trailer | "" | null | undefined): string {
+  if (!trailer) return "";
+  return (
+    extractYouTubeVideoKey(trailer.key) ||
+    extractYouTubeVideoKey(trailer.embedUrl) ||
+    extractYouTubeVideoKey(trailer.url)
+  );
+}
+
 export interface TmdbVideo {
   site?: string;
   type?: string;

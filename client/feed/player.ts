@@ -1,7 +1,7 @@
 import { trackEventOnce } from "../accounts/events";
 import { titleById } from "../catalogue/lookup";
 import type { Trailer } from "../catalogue/titles";
-import { extractYouTubeVideoKey, YOUTUBE_ORIGIN } from "../catalogue/trailer";
+import { trailerVideoKey, YOUTUBE_ORIGIN } from "../catalogue/trailer";
 import { config } from "../shell/config";
 import { isNativeApp } from "../shell/native";
 import { regions } from "../shell/regions";
@@ -33,11 +33,6 @@ function frameOf(item: HTMLElement): HTMLIFrameElement | null {
   return item.querySelector<HTMLIFrameElement>("iframe.feed-player");
 }
 
-function videoKey(trailer: Trailer | "" | null | undefined): string {
-  if (!trailer) return "";
-  return trailer.key || extractYouTubeVideoKey(trailer.embedUrl) || extractYouTubeVideoKey(trailer.url);
-}
-
 /** The page the player is told it is embedded in; inside the Android shell, the public web origin. */
 function embedOrigin(): { origin: string; referrer: string } {
   if (isNativeApp()) {
@@ -51,7 +46,7 @@ export function feedTrailerEmbedUrl(
   trailer: Trailer | "" | null | undefined,
   { muted = true, autoplay = true }: { muted?: boolean; autoplay?: boolean } = {},
 ): string {
-  const key = videoKey(trailer);
+  const key = trailerVideoKey(trailer);
   if (!key) return "";
   const { origin, referrer } = embedOrigin();
   const query = new URLSearchParams([
