@@ -78,6 +78,8 @@ export interface TmdbStandInOptions {
   failures?: Record<string, number>;
   /** TMDB path, optionally with a query as in `failures` -> body answered as is with 200 */
   overrides?: Record<string, unknown>;
+  /** Turns every successful body into the one answered, for tests that put in texts of their own. */
+  rewrite?: (path: string, body: unknown) => unknown;
 }
 
 export interface TmdbRequest {
@@ -470,8 +472,9 @@ export function createTmdbStandIn(options: TmdbStandInOptions = {}): TmdbStandIn
     const failure = matchingKey(failures, path, params);
     if (failure !== undefined) return tmdbError(failures[failure]);
     const override = matchingKey(overrides, path, params);
-    if (override !== undefined) return ok(overrides[override]);
-    return respond(path, params);
+    const answered = override !== undefined ? ok(overrides[override]) : respond(path, params);
+    if (!options.rewrite || answered.status !== 200) return answered;
+    return { status: answered.status, body: options.rewrite(path, answered.body) };
   }
 
   return {
