@@ -9,15 +9,16 @@ import {
 import { FEATURED_TITLE, genreCategories, type GenreCategory } from "../../client/catalogue/genres";
 import type { Category } from "../../client/catalogue/state";
 import { listTitles, titleKey, type Title } from "../../client/catalogue/titles";
-import { Semaphore } from "../upstream/fetch";
+import { DEFAULT_CONCURRENCY, Semaphore } from "../upstream/fetch";
 import type { OutsideAnswer } from "../upstream/cache";
 import type { TmdbClient } from "../upstream/tmdb";
 
 /**
- * Lookups of one build under way at once: fewer than the service lets out, so a person's own TMDB
- * request finds a free slot, and the build's calls spend their time-out on TMDB, not in a queue.
+ * Lookups of one build under way at once, each with its cache reads and writes around the call.
+ * Twice the calls the service lets out: the database work overlaps the calls, and no more than a
+ * round of calls waits in the service's queue, which a call may wait in for one time-out at most.
  */
-export const BUILD_CONCURRENCY = 6;
+export const BUILD_CONCURRENCY = 2 * DEFAULT_CONCURRENCY;
 
 export interface Bootstrap {
   categories: Category[];

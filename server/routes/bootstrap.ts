@@ -23,20 +23,27 @@ const LEAST_BOOTSTRAP_WAIT_MS = 10_000;
 
 /**
  * How long a request waits for a catalogue being built: its lists and then its lookups, each phase
- * bounded by the outside time-out. After that it is told there is none (the client asks TMDB
- * itself) while the build goes on for the requests after it.
+ * about twice the outside time-out when TMDB stops answering. After that it is told there is none
+ * (the client asks TMDB itself) while the build goes on for the requests after it.
  */
 export function bootstrapWaitMs(settings: Settings): number {
-  return Math.max(2 * settings.outsideTimeoutMs, LEAST_BOOTSTRAP_WAIT_MS);
+  return Math.max(4 * settings.outsideTimeoutMs, LEAST_BOOTSTRAP_WAIT_MS);
 }
 
 /** The promise's value, or undefined once `ms` have passed; a later failure is only logged. */
 function within<T>(work: Promise<T>, ms: number, onLateError: (error: unknown) => void) {
   let timer: NodeJS.Timeout | undefined;
+  let gaveUp = false;
   const late = new Promise<undefined>((resolve) => {
-    timer = setTimeout(() => resolve(undefined), ms);
+    timer = setTimeout(() => {
+      gaveUp = true;
+      resolve(undefined);
+    }, ms);
   });
-  work.catch(onLateError);
+  // before the time is up a failure reaches the caller; after it, nobody is left to hear of it
+  work.catch((error: unknown) => {
+    if (gaveUp) onLateError(error);
+  });
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
@@ -85,7 +92,7 @@ export async function bootstrapRoutes(
           { now, onRefreshError: (error) => request.log.warn({ err: error }, "bootstrap refresh failed") },
         ),
         bootstrapWaitMs(settings),
-        (error) => request.log.warn({ err: error }, "bootstrap failed"),
+        (error) => request.log.warn({ err: error }, "bootstrap build failed after the answer"),
       );
       if (found) body = found.answer.body;
       else request.log.warn("bootstrap still building; answered without a catalogue");

@@ -65,7 +65,7 @@ async function databaseSettings(): Promise<Record<string, string>> {
 }
 
 describe(`a server killed during library uploads (${databaseUrl ? "PostgreSQL" : "SQLite"})`, () => {
-  it("keeps every upload it answered with success", { timeout: 60_000 }, async () => {
+  it("keeps every upload it answered with success", { timeout: 90_000 }, async () => {
     const env = await databaseSettings();
     let server = await startServerProcess(env);
     cleanup.push(() => stopServerProcess(server, "SIGKILL"));

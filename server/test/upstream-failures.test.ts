@@ -14,10 +14,10 @@ let clock = Date.UTC(2026, 11, 23, 12);
 const TIMEOUT_MS = 300;
 const SLOW_MS = 5000;
 
-async function start(timeoutMs = TIMEOUT_MS): Promise<{ services: LocalServices; server: TestApp }> {
+async function start(): Promise<{ services: LocalServices; server: TestApp }> {
   clock = Date.UTC(2026, 11, 23, 12);
   services = await startLocalServices();
-  server = await testApp({ ...services.env, OUTSIDE_TIMEOUT_MS: String(timeoutMs) }, { now: () => clock });
+  server = await testApp({ ...services.env, OUTSIDE_TIMEOUT_MS: String(TIMEOUT_MS) }, { now: () => clock });
   return { services, server };
 }
 
@@ -62,10 +62,10 @@ describe("when TMDB cannot answer", () => {
     },
   );
 
-  it("when it is slow, every request answers 504 within the time-out, queued ones too", async () => {
+  it("when it is slow, every request answers 504 in bounded time, queued ones too", async () => {
     const { services, server } = await start();
     services.tmdb.delayMs = SLOW_MS;
-    // far more than the calls let out at once: queued calls count their wait against the time-out
+    // far more than the calls let out at once: a queued call waits for a slot one time-out at most
     const answers = await Promise.all(
       Array.from({ length: standInTitles.length }, (_, index) =>
         server.app.inject({ url: detailUrl(index) }),
@@ -91,8 +91,7 @@ describe("when TMDB cannot answer", () => {
 
 describe("when TMDB answers 429 in bursts", () => {
   it("waits out a short Retry-After once, so a burst of refusals still ends in TMDB's answers", async () => {
-    // room in the time-out for the one-second wait
-    const { services, server } = await start(3000);
+    const { services, server } = await start();
     const burst = 20;
     services.tmdb.intercept = (request) =>
       services.tmdb.received.indexOf(request) < burst

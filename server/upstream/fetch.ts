@@ -1,7 +1,8 @@
 // One outside service as the server calls it: a time-out, a bounded number of calls at once, and its
 // 429 answers honoured (a short wait is waited out once, a long one is remembered in the database).
-// The time-out covers the whole call: the wait for a free slot, the retry and its wait included, so a
-// slow service never makes a route wait longer than it, however many calls are queued.
+// The wait for a free slot has the same time-out as the answer, so a slow service never keeps a route
+// waiting behind however many calls are queued: a call takes at most twice the time-out (and a short
+// Retry-After and a second try).
 import type { FastifyBaseLogger } from "fastify";
 import type { Db } from "../db/database";
 import { HttpError } from "../plugins/errors";
@@ -87,18 +88,7 @@ function isTimeout(error: unknown): boolean {
   return error instanceof Error && (error.name === "TimeoutError" || error.name === "AbortError");
 }
 
-/** Waits `ms`, or less when the signal aborts first (the next step then fails on the signal). */
-function delay(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      signal.removeEventListener("abort", done);
-      resolve();
-    }
-    signal.addEventListener("abort", done, { once: true });
-  });
-}
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class OutsideService {
   readonly name: string;
@@ -127,16 +117,12 @@ export class OutsideService {
   async call(url: URL, request: OutsideRequest, beforeCall?: () => Promise<void>): Promise<OutsideAnswer> {
     await this.refuseWhilePaused();
     await beforeCall?.();
-    const started = performance.now();
-    const deadline = AbortSignal.timeout(this.timeoutMs);
-    let answer = await this.send(url, request, deadline);
+    let answer = await this.send(url, request);
     if (answer.status === 429) {
       const waitMs = retryAfterMs(answer.retryAfter, this.now());
-      // a wait that would outlast the time-out is not waited: the 429 is the better answer then
-      const leftMs = this.timeoutMs - (performance.now() - started);
-      if (waitMs !== undefined && waitMs <= SHORT_RETRY_MS && waitMs < leftMs) {
-        await delay(waitMs, deadline);
-        answer = await this.send(url, request, deadline);
+      if (waitMs !== undefined && waitMs <= SHORT_RETRY_MS) {
+        await delay(waitMs);
+        answer = await this.send(url, request);
       }
       if (answer.status === 429) {
         const againMs = retryAfterMs(answer.retryAfter, this.now());
@@ -151,10 +137,9 @@ export class OutsideService {
   private async send(
     url: URL,
     request: OutsideRequest,
-    deadline: AbortSignal,
   ): Promise<OutsideAnswer & { retryAfter: string | null }> {
     try {
-      return await this.slots.run(() => this.fetchOnce(url, request, deadline), deadline);
+      return await this.slots.run(() => this.fetchOnce(url, request), AbortSignal.timeout(this.timeoutMs));
     } catch (error) {
       if (!isTimeout(error)) throw error;
       // the time ran out waiting for a slot or for the answer: both are a service too slow to wait for
@@ -166,7 +151,6 @@ export class OutsideService {
   private async fetchOnce(
     url: URL,
     request: OutsideRequest,
-    deadline: AbortSignal,
   ): Promise<OutsideAnswer & { retryAfter: string | null }> {
     // Only the path is logged: queries are harmless, but headers and bodies may carry keys.
     this.log?.debug({ service: this.name, path: url.pathname }, "outside call");
@@ -175,7 +159,7 @@ export class OutsideService {
         method: request.method ?? "GET",
         headers: request.headers,
         body: request.body,
-        signal: deadline,
+        signal: AbortSignal.timeout(this.timeoutMs),
       });
       const body = await response.text();
       if (response.status === 401 || response.status === 403) {
