@@ -1,9 +1,9 @@
 // The trailer feed against the stand-ins (Chromium, 390×844 phone):
 // - time from navigation to the first "playVideo" that reaches the first item's player, and how many
 //   TMDB requests came before it;
-// - after moving through 300 items: feed items in the page, player frames, and the JS heap compared
-//   with after 30 items.
-// Run with `npm run bench:feed` (it builds first).
+// - after moving through 300 items: feed items in the page, player frames, all DOM nodes and the JS
+//   heap after garbage collection, compared with after 30 items.
+// Run with `npm run bench:feed` (it builds first), or against another build with E2E_CLIENT_DIR.
 import { PHONE, startHarness } from "../e2e/harness";
 
 const ITEMS = 300;
@@ -83,7 +83,9 @@ try {
       return items.findIndex((item) => item.classList.contains("is-active"));
     });
 
+  const domNodes = () => page.evaluate(() => document.getElementsByTagName("*").length);
   let heapAt30 = 0;
+  let nodesAt30 = 0;
   const maxima = { items: 0, frames: 0 };
   for (let moved = 1; moved <= ITEMS; moved += 1) {
     // wait for the next item to be drawn when the feed is still loading it
@@ -103,9 +105,13 @@ try {
     }));
     maxima.items = Math.max(maxima.items, counts.items);
     maxima.frames = Math.max(maxima.frames, counts.frames);
-    if (moved === FIRST_CHECKPOINT) heapAt30 = await heap();
+    if (moved === FIRST_CHECKPOINT) {
+      heapAt30 = await heap();
+      nodesAt30 = await domNodes();
+    }
   }
   const heapAt300 = await heap();
+  const nodesAt300 = await domNodes();
   const final = await page.evaluate(() => ({
     items: document.querySelectorAll(".feed-item").length,
     frames: document.querySelectorAll("iframe.feed-player").length,
@@ -121,6 +127,7 @@ try {
   );
   console.log(`after ${ITEMS} items: ${final.items} feed items in the page, ${final.frames} player frames`);
   console.log(`most at any time: ${maxima.items} feed items, ${maxima.frames} player frames`);
+  console.log(`DOM nodes after ${FIRST_CHECKPOINT} items: ${nodesAt30}; after ${ITEMS}: ${nodesAt300}`);
   console.log(
     `JS heap after ${FIRST_CHECKPOINT} items: ${mb(heapAt30)} MB; after ${ITEMS}: ${mb(heapAt300)} MB`,
   );
