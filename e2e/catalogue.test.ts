@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { standInTitle, TRENDING_WEEK } from "../stand-ins/tmdb";
 import { DESKTOP, PHONE, TEST_API_BASE, startHarness } from "./harness";
 import type { AppOptions, Harness, OpenedApp } from "./harness";
@@ -229,8 +229,10 @@ describe("carousels", () => {
     const carousel = page.locator(".carousel").first();
     const previous = carousel.locator(".carousel-button--prev");
     const next = carousel.locator(".carousel-button--next");
+    // a row is measured once it has been laid out in view
+    await carousel.scrollIntoViewIfNeeded();
+    await expect.poll(() => next.isDisabled()).toBe(false);
     expect(await previous.isDisabled()).toBe(true);
-    expect(await next.isDisabled()).toBe(false);
 
     await carousel.hover();
     await next.click();
@@ -252,11 +254,49 @@ describe("carousels", () => {
     const { page } = app;
     await rowsShown(page);
     const drama = page.locator(".carousel").nth(1);
-    expect(await drama.locator(".carousel-button--prev").isDisabled()).toBe(true);
-    expect(await drama.locator(".carousel-button--next").isDisabled()).toBe(true);
+    const previous = drama.locator(".carousel-button--prev");
+    const next = drama.locator(".carousel-button--next");
+    await drama.scrollIntoViewIfNeeded();
+    expect(await previous.isDisabled()).toBe(true);
+    expect(await next.isDisabled()).toBe(true);
 
     await page.setViewportSize({ width: 500, height: 800 });
-    await expect.poll(() => drama.locator(".carousel-button--next").isDisabled()).toBe(false);
+    await expect.poll(() => next.isDisabled()).toBe(false);
+    expect(await previous.isDisabled()).toBe(true);
+
+    // wide again, the row fits again
+    await page.setViewportSize(DESKTOP);
+    await expect.poll(() => next.isDisabled()).toBe(true);
+    expect(await previous.isDisabled()).toBe(true);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  it("leaves rows off screen unrendered at first draw and sets their buttons when they come into view", async () => {
+    const app = await openOn("#home", { viewport: DESKTOP });
+    const { page } = app;
+    await rowsShown(page);
+    // a skipped row's cards count as not visible here
+    const rendered = (row: Locator) =>
+      row
+        .locator(".card")
+        .first()
+        .evaluate((card) => card.checkVisibility({ contentVisibilityAuto: true }));
+    const last = page.locator("#categoriesRoot .row").last();
+    const next = last.locator(".carousel-button--next");
+    expect(await rendered(last)).toBe(false);
+    expect(await next.isDisabled()).toBe(true);
+
+    await last.scrollIntoViewIfNeeded();
+    await expect.poll(() => rendered(last)).toBe(true);
+    await expect.poll(() => next.isDisabled()).toBe(false);
+    expect(await last.locator(".carousel-button--prev").isDisabled()).toBe(true);
+    expect(await rendered(page.locator("#categoriesRoot .row").first())).toBe(false);
+
+    await last.locator(".carousel-track").evaluate((track) => track.scrollTo({ left: track.scrollWidth }));
+    await expect.poll(() => last.locator(".carousel-button--prev").isDisabled()).toBe(false);
+    await expect.poll(() => next.isDisabled()).toBe(true);
+    expect(app.errors).toEqual([]);
     await app.close();
   });
 

@@ -220,18 +220,92 @@ describe("updateCarouselButtons", () => {
     expect(disabled(carousel)).toEqual(expected);
   });
 
-  it("re-reads every row of the rows area, as on a window resize", () => {
-    catalogue.categories = [row("a", "Películas", [title(1)]), row("b", "Películas", [title(2)])];
-    window.location.hash = "#movies";
-    renderCategories();
-    const tracks = regions.categoriesRoot!.querySelectorAll<HTMLElement>(".carousel-track");
-    tracks.forEach((track) => {
-      Object.defineProperty(track, "scrollWidth", { configurable: true, value: 3000 });
-      Object.defineProperty(track, "clientWidth", { configurable: true, value: 1000 });
+  describe("rows in view", () => {
+    /** Stands in for the browser's observer: the test says which targets are in view, as a layout would. */
+    class FakeIntersectionObserver {
+      static current: FakeIntersectionObserver | undefined;
+      readonly targets = new Set<Element>();
+      constructor(private readonly callback: IntersectionObserverCallback) {
+        FakeIntersectionObserver.current = this;
+      }
+      observe(target: Element): void {
+        this.targets.add(target);
+      }
+      unobserve(target: Element): void {
+        this.targets.delete(target);
+      }
+      disconnect(): void {
+        this.targets.clear();
+      }
+      /** Hands every watched target over with whether it is in view, as after a frame. */
+      layOut(inView: (target: Element) => boolean): void {
+        const entries = [...this.targets].map((target) => ({ target, isIntersecting: inView(target) }));
+        this.callback(
+          entries as unknown as IntersectionObserverEntry[],
+          this as unknown as IntersectionObserver,
+        );
+      }
+    }
+
+    function nextButtons(): boolean[] {
+      const buttons = regions.categoriesRoot!.querySelectorAll<HTMLButtonElement>(".carousel-button--next");
+      return [...buttons].map((button) => button.disabled);
+    }
+
+    function makeScrollable(): void {
+      regions.categoriesRoot!.querySelectorAll<HTMLElement>(".carousel-track").forEach((track) => {
+        Object.defineProperty(track, "scrollWidth", { configurable: true, value: 3000 });
+        Object.defineProperty(track, "clientWidth", { configurable: true, value: 1000 });
+      });
+    }
+
+    const rowOf = (target: Element) => (target as HTMLElement).dataset.row;
+
+    beforeEach(() => {
+      vi.stubGlobal("IntersectionObserver", FakeIntersectionObserver);
+      catalogue.categories = ["a", "b", "c"].map((id, n) => row(id, "Películas", [title(n)]));
+      window.location.hash = "#movies";
     });
-    updateAllCarouselButtons();
-    const nextButtons = regions.categoriesRoot!.querySelectorAll<HTMLButtonElement>(".carousel-button--next");
-    expect([...nextButtons].map((button) => button.disabled)).toEqual([false, false]);
+
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+
+    it("start disabled and are set once their row is laid out in view, the others when they come into view", () => {
+      renderCategories();
+      makeScrollable();
+      expect(nextButtons()).toEqual([true, true, true]);
+
+      const watch = FakeIntersectionObserver.current!;
+      watch.layOut((target) => rowOf(target) === "a");
+      expect(nextButtons()).toEqual([false, true, true]);
+
+      watch.layOut((target) => rowOf(target) !== "a");
+      expect(nextButtons()).toEqual([false, false, false]);
+    });
+
+    it("are re-read for every row after a redraw or a window resize", () => {
+      renderCategories();
+      makeScrollable();
+      const watch = FakeIntersectionObserver.current!;
+      watch.layOut(() => true);
+      expect(nextButtons()).toEqual([false, false, false]);
+
+      // the rows now fit: a redraw and a resize must each hand every row over again
+      regions.categoriesRoot!.querySelectorAll<HTMLElement>(".carousel-track").forEach((track) => {
+        Object.defineProperty(track, "scrollWidth", { configurable: true, value: 1000 });
+      });
+      renderCategories();
+      const afterRedraw = FakeIntersectionObserver.current!;
+      expect(watch.targets.size).toBe(0);
+      afterRedraw.layOut(() => true);
+      expect(nextButtons()).toEqual([true, true, true]);
+
+      makeScrollable();
+      updateAllCarouselButtons();
+      FakeIntersectionObserver.current!.layOut(() => true);
+      expect(nextButtons()).toEqual([false, false, false]);
+    });
   });
 
   it.each([

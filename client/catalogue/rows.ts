@@ -143,6 +143,7 @@ export function renderCategoryRow(category: Category): TemplateResult {
         type="button"
         class="carousel-button carousel-button--prev"
         aria-label="Ver títulos anteriores"
+        disabled
         data-row=${category.id}
         data-direction="-1"
         @click=${(event: Event) => scrollRow(event, -1)}
@@ -156,6 +157,7 @@ export function renderCategoryRow(category: Category): TemplateResult {
         type="button"
         class="carousel-button carousel-button--next"
         aria-label="Ver más títulos"
+        disabled
         data-row=${category.id}
         data-direction="1"
         @click=${(event: Event) => scrollRow(event, 1)}
@@ -204,11 +206,31 @@ export function updateCarouselButtons(carousel: HTMLElement): void {
   applyCarouselButtons(measureCarousel(carousel));
 }
 
+let carouselsInView: IntersectionObserver | undefined;
+
+function onCarouselsInView(entries: IntersectionObserverEntry[]): void {
+  // the page has just been laid out, so reading the rows in view costs no layout of its own; every
+  // row is measured before any button changes, or each change would lay the page out again
+  entries
+    .filter((entry) => entry.isIntersecting)
+    .map((entry) => measureCarousel(entry.target as HTMLElement))
+    .forEach(applyCarouselButtons);
+}
+
+/**
+ * Sets the buttons of the rows in view once the page has been laid out, and of every other row when
+ * it comes into view. Measuring them all at once, right after drawing, laid out the whole of
+ * Explorar in one go (rows off screen are otherwise skipped) and blocked the page for half a second
+ * on a phone. Buttons start disabled, so none is shown before its row has been measured.
+ */
 export function updateAllCarouselButtons(): void {
-  const carousels = Array.from(regions.categoriesRoot?.querySelectorAll<HTMLElement>(".carousel") ?? []);
-  // every row measured before any button changes: a change between two measurements would lay the
-  // page out again for each row (29 layouts on Explorar's first draw)
-  carousels.map(measureCarousel).forEach(applyCarouselButtons);
+  // a fresh watch hands over every row's current state, also for rows watched before
+  carouselsInView?.disconnect();
+  const watch = new IntersectionObserver(onCarouselsInView);
+  regions.categoriesRoot
+    ?.querySelectorAll<HTMLElement>(".carousel")
+    .forEach((carousel) => watch.observe(carousel));
+  carouselsInView = watch;
 }
 
 /** The rows a route shows, de-duplicated, without placeholder-synopsis titles where they are hidden. */
