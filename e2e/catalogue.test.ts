@@ -25,9 +25,10 @@ function status(page: Page): Promise<string> {
   return page.locator("#statusStrip").innerText();
 }
 
-/** Waits until the catalogue has finished loading and the rows area shows its rows. */
+/** Waits until the catalogue has finished loading and the rows area shows all its rows. */
 async function rowsShown(page: Page): Promise<void> {
   await page.locator("#categoriesRoot .row").first().waitFor();
+  await page.locator("#categoriesRoot:not([aria-busy])").waitFor();
   await page.waitForFunction(
     () => !document.querySelector("#statusStrip")?.textContent?.startsWith("Cargando"),
   );

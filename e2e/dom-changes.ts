@@ -115,6 +115,8 @@ export function takeDomChanges(page: Page): Promise<DomChange[]> {
  */
 export async function waitForExplorarAtRest(page: Page): Promise<void> {
   await page.locator("#categoriesRoot .row").first().waitFor();
+  // rows after the first screenful follow in later tasks
+  await page.locator("#categoriesRoot:not([aria-busy])").waitFor();
   await page.waitForFunction(
     () => !document.querySelector("#statusStrip")?.textContent?.startsWith("Cargando"),
   );

@@ -405,6 +405,45 @@ describe("renderCategories", () => {
     expect(order).toEqual(["tmdb-movie-2", "tmdb-movie-0", "tmdb-movie-1"]);
   });
 
+  it("draws a screenful of rows first and the others in later tasks, patching the first ones", () => {
+    vi.useFakeTimers();
+    window.location.hash = "#home";
+    // Explorar lists the groups in their order, whatever the order of the rows
+    catalogue.categories = [
+      ...[1, 2, 3, 4].map((n) => row(`movie-${n}`, "Películas", [title(n)])),
+      ...[5, 6, 7, 8].map((n) => row(`featured-${n}`, "Destacado", [title(n)])),
+    ];
+    const root = regions.categoriesRoot!;
+    const rowIds = () => [...root.querySelectorAll<HTMLElement>(".carousel")].map((node) => node.dataset.row);
+    renderCategories();
+    expect(rowIds()).toEqual(["featured-5", "featured-6", "featured-7"]);
+    expect(root.getAttribute("aria-busy")).toBe("true");
+    const first = cardFor("tmdb-movie-5");
+
+    // a redraw meanwhile keeps what is drawn and does not hurry the rest
+    renderCategories();
+    expect(rowIds()).toHaveLength(3);
+    vi.runAllTimers();
+    expect(rowIds()).toEqual([
+      "featured-5",
+      "featured-6",
+      "featured-7",
+      "featured-8",
+      "movie-1",
+      "movie-2",
+      "movie-3",
+      "movie-4",
+    ]);
+    expect(root.hasAttribute("aria-busy")).toBe(false);
+    expect(cardFor("tmdb-movie-5")).toBe(first);
+
+    // with rows on the page, a redraw draws them all at once
+    catalogue.categories = [...catalogue.categories, row("movie-9", "Películas", [title(9)])];
+    renderCategories();
+    expect(rowIds()).toHaveLength(9);
+    expect(root.hasAttribute("aria-busy")).toBe(false);
+  });
+
   it("groups the rows of Explorar under headed sections, and lists them bare elsewhere", () => {
     catalogue.categories = [
       row("movie-drama", "Películas", [title(2)]),

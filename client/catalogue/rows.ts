@@ -278,11 +278,44 @@ function sourceRows(route: RouteName): Category[] {
   return route === "home" ? [...socialDiscoveryRows(), ...catalogue.categories] : catalogue.categories;
 }
 
+/** Rows drawn at once when the rows area had none: about a screenful; the others follow a few per task. */
+const FIRST_ROWS = 3;
+const ROWS_PER_TASK = 3;
+/** How many rows the page shows while the rest of a first draw is still to come. */
+let rowLimit = Infinity;
+let moreRows: ReturnType<typeof setTimeout> | undefined;
+let moreRowsRoute: RouteName | undefined;
+
+function inDisplayOrder(route: RouteName, rows: Category[]): Category[] {
+  return route === "home" ? groupRows(rows).flatMap((group) => group.rows) : rows;
+}
+
+function drawMoreRows(): void {
+  moreRows = undefined;
+  rowLimit += ROWS_PER_TASK;
+  // a page left in the meantime is drawn whole when it is shown again
+  if (getRoute().name === moreRowsRoute) renderCategories();
+  else rowLimit = Infinity;
+}
+
 export function renderCategories(): void {
   const root = regions.categoriesRoot;
   if (!root) return;
   const route = getRoute().name;
-  draw(rowsTemplate(route, rowsForRoute(route, sourceRows(route))), root);
+  const rows = inDisplayOrder(route, rowsForRoute(route, sourceRows(route)));
+  // drawing all of Explorar's cards in one go blocked a phone for a third of a second; a later
+  // redraw patches the rows already there and comes to the same page
+  if (moreRows === undefined && root.querySelector(".row") === null) rowLimit = FIRST_ROWS;
+  const shown = rows.slice(0, rowLimit);
+  draw(rowsTemplate(route, shown), root);
+  if (shown.length < rows.length) {
+    root.setAttribute("aria-busy", "true");
+    moreRowsRoute = route;
+    moreRows ??= setTimeout(drawMoreRows, 0);
+  } else {
+    rowLimit = Infinity;
+    root.removeAttribute("aria-busy");
+  }
   bindCategoryInteractions();
   bindSearchPeopleInteractions(root);
   bindSocialActivityInteractions(root);
