@@ -81,13 +81,9 @@ function heroTemplate(title: Title): TemplateResult {
       ${titleLabels(title)}
       <h1 id="heroTitle" class="hero-title">${title.title}</h1>
       <p class="hero-genres">${genres}</p>
-      ${
-        providers.length > 0
-          ? html`<p class="chips hero-providers" aria-label="Dónde verla">
-              ${providers.slice(0, 3).map((provider) => html`<span class="chip">${provider.name}</span>`)}
-            </p>`
-          : nothing
-      }
+      <p class="chips hero-providers" aria-label=${providers.length > 0 ? "Dónde verla" : nothing}>
+        ${providers.slice(0, 3).map((provider) => html`<span class="chip">${provider.name}</span>`)}
+      </p>
       <p class="hero-overview">${title.overview}</p>
       <div class="hero-actions">
         <button type="button" class="button button--primary" @click=${() => goToDetails(title.id)}>
