@@ -70,7 +70,12 @@ function guideTemplate() {
     @cancel=${onCancel}
   >
     <div class="onboarding-card">
-      <button class="onboarding-close" type="button" aria-label="Cerrar" @click=${closeOnboardingGuide}>
+      <button
+        class="close-button onboarding-close"
+        type="button"
+        aria-label="Cerrar"
+        @click=${closeOnboardingGuide}
+      >
         ×
       </button>
       <p class="eyebrow">Bienvenido</p>

@@ -74,7 +74,9 @@ export function renderSendPanel(view: SendPanelView, actions: SendPanelActions):
   };
   return html`<div class="send-backdrop" @click=${onBackdrop} @keydown=${onKey}>
     <div class="send-dialog" role="dialog" aria-modal="true" aria-labelledby="sendPanelHeading">
-      <button type="button" class="send-close" aria-label="Cerrar" @click=${actions.close}>×</button>
+      <button type="button" class="close-button send-close" aria-label="Cerrar" @click=${actions.close}>
+        ×
+      </button>
       <p class="eyebrow">Enviar</p>
       <h2 id="sendPanelHeading" class="send-heading">${view.heading}</h2>
       <p class="send-subtitle">${view.subtitle}</p>
