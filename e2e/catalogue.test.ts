@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { standInTitle, TRENDING_WEEK } from "../stand-ins/tmdb";
-import { DESKTOP, PHONE, TEST_API_BASE, startHarness } from "./harness";
+import { DESKTOP, PHONE, TEST_API_BASE, catalogueShown, startHarness } from "./harness";
 import type { AppOptions, Harness, OpenedApp } from "./harness";
 
 let harness: Harness;
@@ -25,15 +25,6 @@ function status(page: Page): Promise<string> {
   return page.locator("#statusStrip").innerText();
 }
 
-/** Waits until the catalogue has finished loading and the rows area shows all its rows. */
-async function rowsShown(page: Page): Promise<void> {
-  await page.locator("#categoriesRoot .row").first().waitFor();
-  await page.locator("#categoriesRoot:not([aria-busy])").waitFor();
-  await page.waitForFunction(
-    () => !document.querySelector("#statusStrip")?.textContent?.startsWith("Cargando"),
-  );
-}
-
 function rowTitles(page: Page): Promise<string[]> {
   return page.locator("#categoriesRoot .row-title").allInnerTexts();
 }
@@ -55,7 +46,7 @@ describe.each([
   it("shows the demo rows under their groups and never calls TMDB", async () => {
     const app = await openOn("#home", { ...DEMO, viewport });
     const { page } = app;
-    await rowsShown(page);
+    await catalogueShown(page);
     expect(await page.locator("#catalogHeading").innerText()).toBe("Explorar");
     expect(await groupTitles(page)).toEqual(["Películas", "Series"]);
     expect(await rowTitles(page)).toEqual(["Suspenso", "Drama"]);
@@ -90,7 +81,7 @@ describe("catalogue from TMDB with a token", () => {
       tmdb: { overrides: { "/discover/tv?with_genres=10768": noWarTitles } },
     });
     const { page, tmdb } = app;
-    await rowsShown(page);
+    await catalogueShown(page);
 
     const lists = tmdb.requests.filter((request) => /^\/(trending|discover)\//.test(request.path));
     expect(lists).toHaveLength(29);
@@ -126,7 +117,7 @@ describe("catalogue from TMDB with a token", () => {
   it("enriches the hero with its details and keeps the same hero across redraws", async () => {
     const app = await openOn("#home", { viewport: DESKTOP });
     const { page, tmdb } = app;
-    await rowsShown(page);
+    await catalogueShown(page);
     const hero = await page.locator(".hero-title").innerText();
     await expect
       .poll(() => tmdb.requests.some((request) => /^\/(movie|tv)\/\d+$/.test(request.path)))
@@ -147,7 +138,7 @@ describe("catalogue from TMDB with a token", () => {
   it("shows only its own group's rows on Películas and Series, without group headings", async () => {
     const app = await openOn("#movies", { viewport: PHONE });
     const { page } = app;
-    await rowsShown(page);
+    await catalogueShown(page);
     expect(await page.locator("#catalogHeading").innerText()).toBe("Películas");
     expect(await groupTitles(page)).toEqual([]);
     const movieRows = await rowTitles(page);
@@ -170,7 +161,7 @@ describe("catalogue from TMDB with a token", () => {
   it("keeps a title that is both featured and in a genre only in the featured row on Explorar", async () => {
     const app = await openOn("#home", { viewport: DESKTOP });
     const { page } = app;
-    await rowsShown(page);
+    await catalogueShown(page);
     const featured = await page
       .locator("#categoriesRoot .row")
       .first()
@@ -195,7 +186,7 @@ describe("catalogue from TMDB with a token", () => {
   it("hides titles with the placeholder synopsis from the catalogue rows", async () => {
     const app = await openOn("#home", { viewport: DESKTOP });
     const { page } = app;
-    await rowsShown(page);
+    await catalogueShown(page);
     // 924613 comes without overview in the stand-in; it has images, so only the synopsis rule hides it
     expect(standInTitle("movie", 924613)?.overview).toBe("");
     expect(await cardIds(page)).not.toContain("tmdb-movie-924613");
@@ -226,7 +217,7 @@ describe("carousels", () => {
   it("enables the buttons by how far a row can scroll and steps by most of its width", async () => {
     const app = await openOn("#movies", { viewport: DESKTOP });
     const { page } = app;
-    await rowsShown(page);
+    await catalogueShown(page);
     const carousel = page.locator(".carousel").first();
     const previous = carousel.locator(".carousel-button--prev");
     const next = carousel.locator(".carousel-button--next");
@@ -253,7 +244,7 @@ describe("carousels", () => {
   it("disables both buttons of a row that fits, and re-checks them when the window resizes", async () => {
     const app = await openOn("#home", { ...DEMO, viewport: DESKTOP });
     const { page } = app;
-    await rowsShown(page);
+    await catalogueShown(page);
     const drama = page.locator(".carousel").nth(1);
     const previous = drama.locator(".carousel-button--prev");
     const next = drama.locator(".carousel-button--next");
@@ -276,7 +267,7 @@ describe("carousels", () => {
   it("leaves rows off screen unrendered at first draw and sets their buttons when they come into view", async () => {
     const app = await openOn("#home", { viewport: DESKTOP });
     const { page } = app;
-    await rowsShown(page);
+    await catalogueShown(page);
     // a skipped row's cards count as not visible here
     const rendered = (row: Locator) =>
       row
@@ -304,7 +295,7 @@ describe("carousels", () => {
   it("keeps card images in a fixed 16:9 frame and loads them lazily", async () => {
     const app = await openOn("#movies", { viewport: PHONE });
     const { page } = app;
-    await rowsShown(page);
+    await catalogueShown(page);
     const frame = await page
       .locator(".card-media")
       .first()
@@ -321,7 +312,7 @@ describe("catalogue through the app server", () => {
   it("asks the bootstrap first, then TMDB through the proxy when the bootstrap is empty", async () => {
     const app = await openOn("#home", { ...PROXY, bootstrap: { status: 200, body: { categories: [] } } });
     const { page } = app;
-    await rowsShown(page);
+    await catalogueShown(page);
     const proxied = app.apiRequests.filter((url) => url.startsWith(`${TEST_API_BASE}/api/tmdb?`));
     expect(app.apiRequests.indexOf(`${TEST_API_BASE}/api/bootstrap`)).toBeGreaterThanOrEqual(0);
     expect(app.apiRequests.indexOf(`${TEST_API_BASE}/api/bootstrap`)).toBeLessThan(
@@ -367,7 +358,7 @@ describe("catalogue through the app server", () => {
       },
     });
     const { page } = app;
-    await rowsShown(page);
+    await catalogueShown(page);
     expect(await rowTitles(page)).toEqual(["Desde el servidor"]);
     expect(await page.locator(".card .chip").allInnerTexts()).toEqual(["Netflix"]);
     await expect
@@ -433,7 +424,7 @@ describe("hostile content", () => {
       },
     });
     const { page } = app;
-    await rowsShown(page);
+    await catalogueShown(page);
     expect(await page.locator(".hero-title").innerText()).toBe(`Título ${MARKUP}`);
     expect(await page.locator(".hero-overview").innerText()).toContain(MARKUP);
     expect(await page.locator(".hero-genres").innerText()).toBe(`Drama ${MARKUP}`);

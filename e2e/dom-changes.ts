@@ -1,6 +1,7 @@
 // Records what a redraw does to the page: a MutationObserver on the body, read in batches, each
 // change named by where it happened. Shared by the browser tests and the render benchmark.
 import type { Locator, Page } from "playwright-core";
+import { catalogueShown } from "./harness";
 
 export interface DomChange {
   type: "childList" | "attributes" | "characterData";
@@ -114,12 +115,7 @@ export function takeDomChanges(page: Page): Promise<DomChange[]> {
  * that what a redraw changes from then on comes from the redraw alone.
  */
 export async function waitForExplorarAtRest(page: Page): Promise<void> {
-  await page.locator("#categoriesRoot .row").first().waitFor();
-  // rows after the first screenful follow in later tasks
-  await page.locator("#categoriesRoot:not([aria-busy])").waitFor();
-  await page.waitForFunction(
-    () => !document.querySelector("#statusStrip")?.textContent?.startsWith("Cargando"),
-  );
+  await catalogueShown(page);
   // the hero's details arrive after the rows and redraw only the hero; until then its runtime
   // label repeats the type
   await page.waitForFunction(() => {

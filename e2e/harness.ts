@@ -160,6 +160,18 @@ async function apiCors(request: Request): Promise<Record<string, string>> {
 }
 
 /** Fulfills a route of the stand-in app server with JSON and the CORS headers the real one sends. */
+/**
+ * Waits until the catalogue has finished loading and the rows area shows all its rows (after the
+ * first screenful they follow in later tasks).
+ */
+export async function catalogueShown(page: Page): Promise<void> {
+  await page.locator("#categoriesRoot .row").first().waitFor();
+  await page.locator("#categoriesRoot:not([aria-busy])").waitFor();
+  await page.waitForFunction(
+    () => !document.querySelector("#statusStrip")?.textContent?.startsWith("Cargando"),
+  );
+}
+
 export async function fulfillJson(route: Route, status: number, body: unknown): Promise<void> {
   await route.fulfill({
     status,

@@ -2,7 +2,7 @@
 // person's card leads.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page, Route } from "playwright-core";
-import { DESKTOP, PHONE, TEST_API_BASE, fulfillJson, startHarness } from "./harness";
+import { DESKTOP, PHONE, TEST_API_BASE, catalogueShown, fulfillJson, startHarness } from "./harness";
 import type { AppOptions, Harness } from "./harness";
 
 let harness: Harness;
@@ -35,13 +35,6 @@ function withPeople(people: Person[], lookups: URLSearchParams[] = []): AppOptio
       return true;
     },
   };
-}
-
-async function catalogueShown(page: Page): Promise<void> {
-  await page.locator("#categoriesRoot .row").first().waitFor();
-  await page.waitForFunction(
-    () => !document.querySelector("#statusStrip")?.textContent?.startsWith("Cargando"),
-  );
 }
 
 function rowsText(page: Page): Promise<string[]> {
@@ -106,11 +99,9 @@ describe("searching titles", () => {
     await page.locator("#searchInput").fill("marea");
     await expect.poll(() => cardTitles(page)).toEqual(["Marea alta"]);
     await page.locator("#searchInput").fill("");
-    // the catalogue is loaded again from TMDB: wait for its rows rather than for a fixed time
-    await page.waitForFunction(
-      (count) => document.querySelectorAll("#categoriesRoot .row").length === count,
-      catalogueRows.length,
-    );
+    // the catalogue is loaded again from TMDB: wait for all its rows rather than for a fixed time
+    await page.waitForFunction(() => document.querySelectorAll("#categoriesRoot .row").length > 1);
+    await catalogueShown(page);
     expect(await rowsText(page)).toEqual(catalogueRows);
     expect(await page.locator("#catalogHeading").innerText()).toBe("Explorar");
     expect(await page.getByRole("region", { name: "Perfiles" }).count()).toBe(0);

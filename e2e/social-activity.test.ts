@@ -2,7 +2,7 @@
 // ahead of the catalogue, and a page without them when nothing happened.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { DESKTOP, TEST_API_BASE, fulfillJson, startHarness } from "./harness";
+import { DESKTOP, TEST_API_BASE, catalogueShown, fulfillJson, startHarness } from "./harness";
 import type { AppOptions, Harness } from "./harness";
 
 let harness: Harness;
@@ -84,13 +84,6 @@ function rowCards(page: Page, title: string): Promise<string[]> {
     .getByRole("region", { name: title, exact: true })
     .locator(".card")
     .evaluateAll((cards) => cards.map((card) => card.getAttribute("data-id") ?? ""));
-}
-
-async function catalogueShown(page: Page): Promise<void> {
-  await page.locator("#categoriesRoot .row").first().waitFor();
-  await page.waitForFunction(
-    () => !document.querySelector("#statusStrip")?.textContent?.startsWith("Cargando"),
-  );
 }
 
 describe("community activity on Explorar", () => {
