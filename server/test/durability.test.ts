@@ -120,6 +120,8 @@ describe(`a server killed during library uploads (${databaseUrl ? "PostgreSQL" :
     expect(killed, "the burst ended before the kill").toBeDefined();
     await killed;
     expect(server.child.signalCode).toBe("SIGKILL");
+    // the server itself is gone, not only a process in front of it
+    await expect(fetch(`${server.base}/api/auth/me`)).rejects.toThrow();
     expect(answeredOwn).toBeGreaterThan(0);
 
     server = await startServerProcess(env);

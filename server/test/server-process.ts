@@ -7,7 +7,6 @@ import { openDatabase } from "../db/database";
 import { freePort } from "../../scripts/free-port";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
-const TSX = fileURLToPath(new URL("../../node_modules/.bin/tsx", import.meta.url));
 
 export interface ServerProcess {
   base: string;
@@ -19,7 +18,9 @@ export interface ServerProcess {
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
   const port = await freePort();
   const output: string[] = [];
-  const child = spawn(TSX, ["server/main.ts"], {
+  // node itself with tsx's loader, not the tsx command: that one runs the server in a child of its
+  // own, and a SIGKILL would end only the wrapper and leave the server running
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     cwd: ROOT,
     env: {
       ...process.env,
