@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import autocannon, { type Request } from "autocannon";
 import {
   callServer,
+  signUp,
   startServerProcess,
   stopServerProcess,
   throwAwayDatabase,
@@ -122,15 +123,9 @@ async function register(server: ServerProcess, index: number): Promise<Person> {
   const answer = await callServer(server, "POST", "/api/auth/register", {
     headers: { "x-forwarded-for": nextAddress() },
     body: {
-      username: `carga.${index}`,
-      email: `carga.${index}@example.com`,
-      password: "clave segura 2026",
+      ...signUp(`carga.${index}`),
       firstName: ["Ana", "José", "María", "Luis"][index % 4],
       lastName: ["Pérez", "Núñez", "Báez", "Peña"][index % 4],
-      birthdate: "1995-04-12",
-      country: "República Dominicana",
-      phone: "",
-      acceptTerms: true,
     },
   });
   if (answer.status !== 201) throw new Error(`registro: ${answer.status} ${JSON.stringify(answer.body)}`);

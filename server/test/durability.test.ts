@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   callServer,
+  signUp,
   startServerProcess,
   stopServerProcess,
   throwAwayDatabase,
@@ -71,17 +72,7 @@ describe(`a server killed during library uploads (${databaseUrl ? "PostgreSQL" :
     cleanup.push(() => stopServerProcess(server, "SIGKILL"));
 
     const registered = await callServer(server, "POST", "/api/auth/register", {
-      body: {
-        username: "lista.duradera",
-        email: "lista.duradera@example.com",
-        password: "clave segura 2026",
-        firstName: "Ana",
-        lastName: "Pérez",
-        birthdate: "1995-04-12",
-        country: "República Dominicana",
-        phone: "",
-        acceptTerms: true,
-      },
+      body: signUp("lista.duradera"),
     });
     expect(registered.status).toBe(201);
     const token = registered.body.token as string;

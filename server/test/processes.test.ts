@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   callServer,
+  signUp,
   startServerProcess,
   stopServerProcess,
   throwAwayDatabase,
@@ -33,17 +34,7 @@ describe.skipIf(!databaseUrl)("two server processes on one PostgreSQL", () => {
   }, 60_000);
 
   it("a session opened on one process is known to the other, and ended there for both", async () => {
-    const registered = await call(one!, "POST", "/api/auth/register", {
-      username: "dos.procesos",
-      email: "dos.procesos@example.com",
-      password: "clave segura 2026",
-      firstName: "Ana",
-      lastName: "Pérez",
-      birthdate: "1995-04-12",
-      country: "República Dominicana",
-      phone: "",
-      acceptTerms: true,
-    });
+    const registered = await call(one!, "POST", "/api/auth/register", signUp("dos.procesos"));
     expect(registered.status).toBe(201);
     const token = registered.body.token as string;
 

@@ -61,6 +61,21 @@ export function stopServerProcess(
   });
 }
 
+/** A valid sign-up for `username`; everything else is the same for every account. */
+export function signUp(username: string): Record<string, unknown> {
+  return {
+    username,
+    email: `${username}@example.com`,
+    password: "clave segura 2026",
+    firstName: "Ana",
+    lastName: "Pérez",
+    birthdate: "1995-04-12",
+    country: "República Dominicana",
+    phone: "",
+    acceptTerms: true,
+  };
+}
+
 export interface Answer {
   status: number;
   body: Record<string, unknown>;
