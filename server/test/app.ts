@@ -74,3 +74,18 @@ export async function testApp(
     },
   };
 }
+
+/** A second app on the test app's database and settings that logs everything, line by line, into `lines`. */
+export async function tracingApp(
+  server: TestApp,
+  now: () => number,
+): Promise<{ app: FastifyInstance; lines: string[] }> {
+  const lines: string[] = [];
+  const app = await buildApp({
+    settings: { ...server.settings, logLevel: "trace" },
+    db: server.db,
+    logStream: { write: (line) => void lines.push(line) },
+    now,
+  });
+  return { app, lines };
+}

@@ -6,7 +6,7 @@ import { startSession } from "../accounts/sessions";
 import { hashToken } from "../accounts/tokens";
 import { createAccount, isUniqueViolation, type NewAccount } from "../accounts/users";
 import { ownerOnly } from "../plugins/auth";
-import { testApp, type TestApp } from "./app";
+import { testApp, tracingApp, type TestApp } from "./app";
 
 // 15 June 2026, noon UTC; tests move it forward.
 const START = Date.UTC(2026, 5, 15, 12);
@@ -620,13 +620,7 @@ describe("the users table", () => {
 
 describe("the log", () => {
   it("records the requests without their passwords, tokens or hashes", async () => {
-    const lines: string[] = [];
-    const logged = await buildApp({
-      settings: { ...server.settings, logLevel: "trace" },
-      db: server.db,
-      logStream: { write: (line) => void lines.push(line) },
-      now: () => clock,
-    });
+    const { app: logged, lines } = await tracingApp(server, () => clock);
     try {
       const send = (method: "GET" | "POST", url: string, payload?: object, token?: string) =>
         logged.inject({ method, url, payload, headers: token ? bearer(token) : {} });

@@ -10,8 +10,7 @@ import {
   type GoogleCredentialOptions,
   type GoogleStandIn,
 } from "../../stand-ins/google";
-import { buildApp } from "../app";
-import { testApp, type TestApp } from "./app";
+import { testApp, tracingApp, type TestApp } from "./app";
 import { bearer, person } from "./people";
 
 // 15 June 2026, noon UTC.
@@ -375,13 +374,7 @@ describe("POST /api/auth/google", () => {
   });
 
   it("logs neither the credential nor the session token", async () => {
-    const lines: string[] = [];
-    const logged = await buildApp({
-      settings: { ...server.settings, logLevel: "trace" },
-      db: server.db,
-      logStream: { write: (line) => void lines.push(line) },
-      now: () => START,
-    });
+    const { app: logged, lines } = await tracingApp(server, () => START);
     try {
       const good = await credential();
       const refused = await credential({ claims: googleClaims({ email_verified: false }) });

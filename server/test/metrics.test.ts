@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { buildApp } from "../app";
 import { redactedUrl } from "../plugins/request-log";
 import { EVENT_NAMES } from "../routes/events";
-import { testApp, type TestApp } from "./app";
+import { testApp, tracingApp, type TestApp } from "./app";
 import { person } from "./people";
 
 const ADMIN_TOKEN = "k7Qw-3vLp9Zr2Tx8Yb4Nc6Md1Fh5Gj0";
@@ -174,14 +173,7 @@ describe("the figures", () => {
 
 describe("the log", () => {
   it("never records the admin token of a metrics request", async () => {
-    const lines: string[] = [];
-    const logged = await buildApp({
-      settings: { ...server.settings, logLevel: "trace" },
-      db: server.db,
-      logger: true,
-      logStream: { write: (line) => void lines.push(line) },
-      now: () => clock,
-    });
+    const { app: logged, lines } = await tracingApp(server, () => clock);
     try {
       const urls = [
         `/api/metrics?token=${ADMIN_TOKEN}`,

@@ -11,7 +11,7 @@ import { blockUser } from "../social/blocks";
 import { notificationTitle, type StoredMessage } from "../social/push-notify";
 import { freePort } from "../../scripts/free-port";
 import { startFcmStandIn, type FcmStandIn } from "../../stand-ins/fcm";
-import { testApp, type TestApp } from "./app";
+import { testApp, tracingApp, type TestApp } from "./app";
 import { bearer, person, type TestPerson } from "./people";
 import { titleSnapshot } from "./titles";
 
@@ -234,13 +234,7 @@ describe("a failing FCM", () => {
 
   it("is logged with its status, never with a device token, the access token or the key", async () => {
     await start();
-    const lines: string[] = [];
-    const logged = await buildApp({
-      settings: { ...server.settings, logLevel: "trace" },
-      db: server.db,
-      logStream: { write: (line) => void lines.push(line) },
-      now: () => clock,
-    });
+    const { app: logged, lines } = await tracingApp(server, () => clock);
     try {
       const ana = await person(server);
       const beto = await person(server);
