@@ -67,7 +67,7 @@ describe("hardware back button in the Android shell", () => {
       expect(await bridge(page)).toEqual({ exitCalls: 0, backListeners: 1 });
       await pressBack(page);
       await expect.poll(() => hashOf(page)).toBe("#feed");
-      expect(await route(page)).toBe("feed");
+      await expect.poll(() => route(page)).toBe("feed");
       expect(await bridge(page)).toEqual({ exitCalls: 0, backListeners: 1 });
       expect(app.errors).toEqual([]);
       await app.close();
@@ -99,7 +99,7 @@ describe("hardware back button in the Android shell", () => {
     expect(await route(page)).toBe("details");
     await pressBack(page);
     await expect.poll(() => hashOf(page)).toBe("#feed");
-    expect(await route(page)).toBe("feed");
+    await expect.poll(() => route(page)).toBe("feed");
     expect((await bridge(page)).exitCalls).toBe(0);
     expect(app.errors).toEqual([]);
     await app.close();
@@ -113,8 +113,8 @@ describe("hardware back button in the Android shell", () => {
     const entries = await page.evaluate(() => window.history.length);
     await pressBack(page);
     await expect.poll(() => hashOf(page)).toBe("#home");
-    expect(await route(page)).toBe("home");
-    expect(await page.locator("#catalogHeading").innerText()).toBe("Explorar");
+    await expect.poll(() => route(page)).toBe("home");
+    await expect.poll(() => page.locator("#catalogHeading").innerText()).toBe("Explorar");
     // a step back, not a new entry
     expect(await page.evaluate(() => window.history.length)).toBe(entries);
     expect(app.errors).toEqual([]);
@@ -130,7 +130,7 @@ describe("hardware back button in the Android shell", () => {
     await pressBack(page);
     await expect.poll(() => hashOf(page)).toBe("#feed");
     expect(await page.locator("#searchInput").inputValue()).toBe("");
-    expect(await route(page)).toBe("feed");
+    await expect.poll(() => route(page)).toBe("feed");
     await expect.poll(() => trendingLoads(app)).toBe(2);
     expect((await bridge(page)).exitCalls).toBe(0);
     expect(app.errors).toEqual([]);
@@ -164,7 +164,7 @@ describe("back in a plain web page", () => {
     await expect.poll(() => route(page)).toBe("details");
     await page.goBack();
     await expect.poll(() => hashOf(page)).toBe("#home");
-    expect(await page.locator("#catalogHeading").innerText()).toBe("Explorar");
+    await expect.poll(() => page.locator("#catalogHeading").innerText()).toBe("Explorar");
     await page.goForward();
     await expect.poll(() => route(page)).toBe("details");
 

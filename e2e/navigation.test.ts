@@ -249,7 +249,7 @@ describe("header on a wide window", () => {
     const { page } = app;
     await page.getByRole("button", { name: label, exact: true }).click();
     await expect.poll(() => hashOf(page)).toBe(hash);
-    expect(await route(page)).toBe(name);
+    await expect.poll(() => route(page)).toBe(name);
     expect(app.errors).toEqual([]);
     await app.close();
   });
@@ -265,7 +265,7 @@ describe("header on a wide window", () => {
     await expect.poll(() => route(page)).toBe("terms");
     await page.getByRole("link", { name: "Ir al feed" }).click();
     await expect.poll(() => hashOf(page)).toBe("#feed");
-    expect(await route(page)).toBe("feed");
+    await expect.poll(() => route(page)).toBe("feed");
     expect(app.errors).toEqual([]);
     await app.close();
   });

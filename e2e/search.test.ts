@@ -146,7 +146,7 @@ describe("searching people", () => {
 
     await section.locator(".person-card").first().click();
     await expect.poll(() => page.evaluate(() => window.location.hash)).toBe("#profile/ana%2F1");
-    expect(await page.evaluate(() => document.body.dataset.route)).toBe("profile");
+    await expect.poll(() => page.evaluate(() => document.body.dataset.route)).toBe("profile");
     expect(await page.locator("#bottomSearch").getAttribute("aria-expanded")).toBe("false");
     expect(await page.locator("#searchInput").inputValue()).toBe("an");
     await app.close();
