@@ -270,6 +270,21 @@ describe("the admin token form", () => {
     expect(tiles(pane())[0]).toEqual(["Usuarios registrados", "42"]);
   });
 
+  it("keeps a token being typed through a redraw of the app, asking nothing until it is sent", async () => {
+    const { tokens } = stubServer(guarded);
+    await renderMetricsPage();
+    tokenField().value = "corr";
+    await renderMetricsPage();
+    expect(tokenField().value).toBe("corr");
+    expect(tokens).toEqual([null]);
+    submitToken("correcta");
+    await vi.waitFor(() => expect(status()).toBe("Métricas cargadas."));
+    expect(tokens).toEqual([null, "correcta"]);
+    // with the figures shown, a redraw loads them again
+    await renderMetricsPage();
+    expect(tokens).toEqual([null, "correcta", "correcta"]);
+  });
+
   it("keeps a wrong token stored and offers to clear it", async () => {
     stubServer(guarded);
     await renderMetricsPage();

@@ -34,7 +34,19 @@ function isCurrentDrawing(drawing: number): boolean {
   return drawing === drawCount && (hash === "#metrics" || hash === "#admin");
 }
 
+/** Text typed into the token form and not sent yet. */
+function hasUnsentToken(): boolean {
+  const field = regions.detailPane?.querySelector(".admin-token-form")?.querySelector('[name="adminToken"]');
+  return field instanceof HTMLInputElement && field.value.trim() !== admin.token;
+}
+
+/** Draws the page on arrival and at every redraw of the app, except over a token still being typed. */
 export async function renderMetricsPage(): Promise<void> {
+  if (hasUnsentToken()) return;
+  await loadMetricsPage();
+}
+
+async function loadMetricsPage(): Promise<void> {
   const drawing = ++drawCount;
   showCatalogSection(false);
   setStatus("Cargando métricas...");
@@ -71,13 +83,13 @@ export function bindAdminTokenForm(): void {
     event.preventDefault();
     const field = form.elements.namedItem("adminToken");
     saveAdminToken(field instanceof HTMLInputElement ? field.value.trim() : "");
-    void renderMetricsPage();
+    void loadMetricsPage();
   };
   const clear = form.querySelector<HTMLButtonElement>("[data-admin-token-clear]");
   if (clear) {
     clear.onclick = () => {
       saveAdminToken("");
-      void renderMetricsPage();
+      void loadMetricsPage();
     };
   }
 }
