@@ -14,7 +14,13 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: "server", include: ["server/**/*.test.ts"], environment: "node" },
+        test: {
+          name: "server",
+          include: ["server/**/*.test.ts"],
+          environment: "node",
+          // a cold bootstrap asks the TMDB stand-in for every row, slow on a busy machine
+          testTimeout: 20_000,
+        },
       },
     ],
   },

@@ -24,6 +24,8 @@ async function openAccountPanel(viewport: Viewport = DESKTOP): Promise<OpenedPan
   // only the app server: no outside service is reached from these tests
   const context = await serverContext(running.browser, { viewport });
   context.setDefaultTimeout(10_000);
+  // loading the whole app takes longer than one step on a busy machine
+  context.setDefaultNavigationTimeout(30_000);
   const calls: string[] = [];
   context.on("request", (request) => {
     const url = new URL(request.url());

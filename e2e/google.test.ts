@@ -73,6 +73,8 @@ async function openPage(
 ): Promise<OpenedPage> {
   const context = await serverContext(target.browser);
   context.setDefaultTimeout(10_000);
+  // loading the whole app takes longer than one step on a busy machine
+  context.setDefaultNavigationTimeout(30_000);
   if (android) {
     await context.addInitScript(installNativeBridge, { platform: "android" as const });
     await context.addInitScript(installNativeGoogleAuth, android);

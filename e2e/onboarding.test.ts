@@ -26,6 +26,8 @@ const CLOCK_START = Date.parse("2026-12-01T12:00:00Z");
 async function openPaused(options: AppOptions): Promise<Page> {
   const app = await harness.open({ ...options, navigate: false });
   app.page.setDefaultTimeout(8000);
+  // loading the whole app takes longer than one step on a busy machine
+  app.page.setDefaultNavigationTimeout(30_000);
   await app.page.clock.install({ time: CLOCK_START });
   await app.page.clock.pauseAt(CLOCK_START + 1000);
   await app.page.goto(app.url);

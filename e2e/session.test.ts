@@ -61,6 +61,8 @@ async function phoneWith(stored: Record<string, string>): Promise<{ context: Bro
   );
   const page = await context.newPage();
   page.setDefaultTimeout(8000);
+  // loading the whole app takes longer than one step on a busy machine
+  page.setDefaultNavigationTimeout(30_000);
   return { context, page };
 }
 

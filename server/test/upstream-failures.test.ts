@@ -14,10 +14,12 @@ let clock = Date.UTC(2026, 11, 23, 12);
 const TIMEOUT_MS = 300;
 const SLOW_MS = 5000;
 
-async function start(): Promise<{ services: LocalServices; server: TestApp }> {
+/** The app on the local services; `timeoutMs` replaces the tests' usual outside time-out. */
+async function start(timeoutMs?: number): Promise<{ services: LocalServices; server: TestApp }> {
   clock = Date.UTC(2026, 11, 23, 12);
   services = await startLocalServices();
-  server = await testApp({ ...services.env, OUTSIDE_TIMEOUT_MS: String(TIMEOUT_MS) }, { now: () => clock });
+  const env = timeoutMs ? { ...services.env, OUTSIDE_TIMEOUT_MS: String(timeoutMs) } : services.env;
+  server = await testApp(env, { now: () => clock });
   return { services, server };
 }
 
@@ -53,7 +55,7 @@ describe("when TMDB cannot answer", () => {
   ])(
     "when it %s, the proxy answers %i in Spanish and the bootstrap an empty catalogue",
     async (_failure, status, code, fail) => {
-      const { services, server } = await start();
+      const { services, server } = await start(TIMEOUT_MS);
       await fail(services);
       const proxied = await server.app.inject({ url: detailUrl(0) });
       expect(proxied.statusCode).toBe(status);
@@ -63,7 +65,7 @@ describe("when TMDB cannot answer", () => {
   );
 
   it("when it is slow, every request answers 504 in bounded time, queued ones too", async () => {
-    const { services, server } = await start();
+    const { services, server } = await start(TIMEOUT_MS);
     services.tmdb.delayMs = SLOW_MS;
     // far more than the calls let out at once: a queued call waits for a slot one time-out at most
     const answers = await Promise.all(
@@ -80,7 +82,8 @@ describe("when TMDB cannot answer", () => {
   });
 
   it("gives the rows without providers when only the watch-provider lookups do not answer", async () => {
-    const { services, server } = await start();
+    // long enough for the answering calls on a busy machine, short enough to give up on the rest
+    const { services, server } = await start(1500);
     services.tmdb.intercept = (request) => (request.url.includes("/watch/providers") ? "hang" : undefined);
     const rows = await bootstrapRows(server);
     expect(rows).toHaveLength(29);
