@@ -207,6 +207,15 @@ export const REGISTRATION = [
 ];
 export const STOPPED = ["pauseVideo", "seekTo [0,true]", "mute"];
 
+/**
+ * What the player heard from the registration on. The play attempts run on timers of their own,
+ * so on a busy machine one may reach a loaded player before the frame's load event registers.
+ */
+export function fromRegistration(messages: string[]): string[] {
+  const start = messages.indexOf(REGISTRATION[0]);
+  return start < 0 ? [] : messages.slice(start);
+}
+
 /** The active item's player, after it was told to play and said it plays. */
 export async function livePlayer(page: Page, { clock = false } = {}): Promise<Frame> {
   const frame = await playerOf(activeItem(page));

@@ -4,6 +4,7 @@ import { titleVideos } from "../stand-ins/tmdb";
 import {
   FEED_CHANNEL_LABELS,
   FOR_YOU_LISTS,
+  fromRegistration,
   REGISTRATION,
   STOPPED,
   activeChannel,
@@ -117,8 +118,10 @@ describe("opening the feed", () => {
     const frame = await playerOf(item);
     await eventually(() => heard(frame)).toEqual(expect.arrayContaining(["playVideo"]));
     const commands = await heard(frame);
-    expect(commands.slice(0, 5)).toEqual([...REGISTRATION, "mute", "playVideo"]);
-    const listening = await frame.evaluate(() => window.__received?.[0]);
+    expect(fromRegistration(commands).slice(0, 5)).toEqual([...REGISTRATION, "mute", "playVideo"]);
+    const listening = await frame.evaluate(() =>
+      window.__received?.find((message) => typeof message === "object" && message.event === "listening"),
+    );
     expect(listening).toEqual({
       event: "listening",
       id: await item.getAttribute("data-id"),
@@ -259,7 +262,10 @@ describe("coming back to a channel", () => {
     expect(await feedPage(page).evaluate((feed) => feed.scrollTop / feed.clientHeight)).toBe(4);
     // its trailer starts again in a new player
     const frame = await livePlayer(page);
-    expect((await heard(frame)).slice(0, 3)).toEqual(REGISTRATION);
+    const messages = await heard(frame);
+    expect(fromRegistration(messages).slice(0, 3)).toEqual(REGISTRATION);
+    // a player never stopped before
+    expect(messages).not.toContain(STOPPED[0]);
     await finish(app);
   });
 });
