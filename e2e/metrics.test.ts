@@ -30,6 +30,10 @@ describe("the metrics page", () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
+    let metricsRequests = 0;
+    page.on("request", (request) => {
+      if (new URL(request.url()).pathname === "/api/metrics") metricsRequests += 1;
+    });
     const pane = page.locator("#detailPane");
 
     // the start-up reports its session; it is counted before the figures are compared
@@ -78,6 +82,8 @@ describe("the metrics page", () => {
       "Títulos con más movimiento",
       "Monetización preparada",
     ]);
+    // one read on arrival and one for the token: the app's redraws at start-up cost none
+    expect(metricsRequests).toBe(2);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,4 +1,5 @@
 import indexHtml from "../index.html?raw";
+import { html, render } from "lit-html";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../shell/config";
 import { findRegions, regions } from "../shell/regions";
@@ -270,7 +271,7 @@ describe("the admin token form", () => {
     expect(tiles(pane())[0]).toEqual(["Usuarios registrados", "42"]);
   });
 
-  it("keeps a token being typed through a redraw of the app, asking nothing until it is sent", async () => {
+  it("loads once per visit: the app's redraws keep the page and a token being typed", async () => {
     const { tokens } = stubServer(guarded);
     await renderMetricsPage();
     tokenField().value = "corr";
@@ -279,8 +280,11 @@ describe("the admin token form", () => {
     expect(tokens).toEqual([null]);
     submitToken("correcta");
     await vi.waitFor(() => expect(status()).toBe("Métricas cargadas."));
+    await renderMetricsPage();
     expect(tokens).toEqual([null, "correcta"]);
-    // with the figures shown, a redraw loads them again
+    expect(tiles(pane())[0]).toEqual(["Usuarios registrados", "42"]);
+    // back from another page, the figures are read again
+    render(html`<p>Otra página</p>`, pane());
     await renderMetricsPage();
     expect(tokens).toEqual([null, "correcta", "correcta"]);
   });

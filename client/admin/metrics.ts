@@ -34,15 +34,17 @@ function isCurrentDrawing(drawing: number): boolean {
   return drawing === drawCount && (hash === "#metrics" || hash === "#admin");
 }
 
-/** Text typed into the token form and not sent yet. */
-function hasUnsentToken(): boolean {
-  const field = regions.detailPane?.querySelector(".admin-token-form")?.querySelector('[name="adminToken"]');
-  return field instanceof HTMLInputElement && field.value.trim() !== admin.token;
+/** The page is on screen: loading, the dashboard or the token form. */
+function isMetricsPageShown(): boolean {
+  return Boolean(regions.detailPane?.querySelector(".metrics-page"));
 }
 
-/** Draws the page on arrival and at every redraw of the app, except over a token still being typed. */
+/**
+ * Loads the page on arrival. The app redraws the current page as its catalogue and session load;
+ * those redraws leave this one as it is, a token being typed included, and cost no request.
+ */
 export async function renderMetricsPage(): Promise<void> {
-  if (hasUnsentToken()) return;
+  if (isMetricsPageShown()) return;
   await loadMetricsPage();
 }
 
