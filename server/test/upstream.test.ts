@@ -278,7 +278,8 @@ describe("GET /api/tmdb", () => {
     );
 
     it("answers 504 when TMDB does not answer in time", async () => {
-      const { services, server } = await start({ OUTSIDE_TIMEOUT_MS: "100" });
+      // room for the answering call that follows on a busy machine
+      const { services, server } = await start({ OUTSIDE_TIMEOUT_MS: "1000" });
       services.tmdb.intercept = () => "hang";
       expectSpanishError(await server.app.inject({ url }), 504, "upstream_timeout");
       services.tmdb.intercept = undefined;
