@@ -178,6 +178,16 @@ export async function playerLog(frame: Frame): Promise<string[]> {
     .filter((text) => !text.startsWith(`in ${MARKER}`));
 }
 
+/**
+ * Where a player log first says the video plays: a change of state, or the first delivery of a
+ * player that was already playing when it was told the app listens.
+ */
+export function saidItPlays(log: string[]): number {
+  return log.findIndex(
+    (line) => line === "out onStateChange 1" || (line.startsWith("out ") && line.includes('"playerState":1')),
+  );
+}
+
 /** What the player received after the first `count` messages. */
 export async function heardSince(frame: Frame, count: number): Promise<string[]> {
   return (await heard(frame)).slice(count);

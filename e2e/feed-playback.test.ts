@@ -3,6 +3,7 @@ import type { Frame, Locator, Page } from "playwright-core";
 import type { PlayerMessage } from "../stand-ins/youtube";
 import {
   REGISTRATION,
+  saidItPlays,
   activeItem,
   caughtUp,
   feedItems,
@@ -252,7 +253,7 @@ describe("sound", () => {
       const frame = await livePlayer(page);
       await eventually(() => heard(frame)).toContain("setVolume [100]");
       const log = await playerLog(frame);
-      const playing = log.indexOf("out onStateChange 1");
+      const playing = saidItPlays(log);
       const unmuted = log.indexOf("in unMute");
       expect(playing).toBeGreaterThan(log.indexOf("in playVideo"));
       expect(unmuted).toBeGreaterThan(playing);

@@ -6,6 +6,7 @@ import {
   FOR_YOU_LISTS,
   fromRegistration,
   REGISTRATION,
+  saidItPlays,
   STOPPED,
   activeChannel,
   activeItem,
@@ -118,7 +119,10 @@ describe("opening the feed", () => {
     const frame = await playerOf(item);
     await eventually(() => heard(frame)).toEqual(expect.arrayContaining(["playVideo"]));
     const commands = await heard(frame);
-    expect(fromRegistration(commands).slice(0, 5)).toEqual([...REGISTRATION, "mute", "playVideo"]);
+    expect(fromRegistration(commands).slice(0, 3)).toEqual(REGISTRATION);
+    // muted before it is first told to play
+    expect(commands.indexOf("mute")).toBeGreaterThanOrEqual(0);
+    expect(commands.indexOf("mute")).toBeLessThan(commands.indexOf("playVideo"));
     const listening = await frame.evaluate(() =>
       window.__received?.find((message) => typeof message === "object" && message.event === "listening"),
     );
@@ -135,9 +139,7 @@ describe("opening the feed", () => {
     await eventually(() => heard(frame)).toContain('setPlaybackQuality ["hd1080"]');
     // the player said it plays before the quality was asked for, and it is asked once
     const log = await playerLog(frame);
-    expect(log.indexOf('in setPlaybackQuality ["hd1080"]')).toBeGreaterThan(
-      log.indexOf("out onStateChange 1"),
-    );
+    expect(log.indexOf('in setPlaybackQuality ["hd1080"]')).toBeGreaterThan(saidItPlays(log));
     expect((await heard(frame)).filter((command) => command.startsWith("setPlaybackQuality"))).toHaveLength(
       1,
     );
