@@ -1,10 +1,10 @@
-// server/main.ts as its own process, the way it runs in production: started on a free port with the
-// given settings, waited for until it answers, and stopped gracefully or killed outright.
+// server/main.ts as its own process, the way it runs in production: started on a port of the
+// system's choosing with the given settings, waited for until it listens, and stopped gracefully
+// or killed outright.
 import { spawn, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { sql } from "kysely";
 import { openDatabase } from "../db/database";
-import { freePort } from "../../scripts/free-port";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -14,37 +14,46 @@ export interface ServerProcess {
   output: string[];
 }
 
-/** Starts the server with `env` over the test defaults; resolves once it answers HTTP. */
+/** The line announce-port.ts writes. */
+const ANNOUNCED = /^lumbrio-test-port (\d+)$/m;
+
+/**
+ * Starts the server with `env` over the test defaults; resolves once it listens. It listens on the
+ * port the system gives it, which it announces: a port picked beforehand could be taken by another
+ * process meanwhile, whose answers would pass for this server's.
+ */
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const port = await freePort();
   const output: string[] = [];
   // node itself with tsx's loader, not the tsx command: that one runs the server in a child of its
   // own, and a SIGKILL would end only the wrapper and leave the server running
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      CLIENT_DIR: "/nonexistent",
-      LOG_LEVEL: "warn",
-      PASSWORD_HASH_COST: "10",
-      ...env,
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", "--import", "./server/test/announce-port.ts", "server/main.ts"],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        PORT: "0",
+        HOST: "127.0.0.1",
+        CLIENT_DIR: "/nonexistent",
+        LOG_LEVEL: "warn",
+        PASSWORD_HASH_COST: "10",
+        ...env,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
     },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  );
   child.stdout?.on("data", (chunk: Buffer) => output.push(chunk.toString()));
-  child.stderr?.on("data", (chunk: Buffer) => output.push(chunk.toString()));
-  const base = `http://127.0.0.1:${port}`;
-  for (let attempt = 0; attempt < 300; attempt += 1) {
-    if (child.exitCode !== null) break;
-    try {
-      await fetch(`${base}/api/auth/me`);
-      return { base, child, output };
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
+  const port = await new Promise<string | null>((resolve) => {
+    child.stderr?.on("data", (chunk: Buffer) => {
+      output.push(chunk.toString());
+      const announced = ANNOUNCED.exec(output.join(""));
+      if (announced) resolve(announced[1]);
+    });
+    child.once("exit", () => resolve(null));
+    setTimeout(() => resolve(null), 30_000).unref();
+  });
+  if (port) return { base: `http://127.0.0.1:${port}`, child, output };
   child.kill("SIGKILL");
   throw new Error(`El servidor no arrancó:\n${output.join("")}`);
 }
