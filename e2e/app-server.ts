@@ -17,7 +17,18 @@ export interface RunningServer {
 
 /** Starts the server in this process; `env` adds settings (TMDB_TOKEN and the like). */
 export async function startAppServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort();
+  // the address is part of the settings, so the port is picked first; another process may take it
+  // before the server listens, and then the next free one is tried
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startOn(await freePort(), env);
+    } catch (error) {
+      if (attempt >= 5 || (error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    }
+  }
+}
+
+async function startOn(port: number, env: Record<string, string>): Promise<RunningServer> {
   const url = `http://127.0.0.1:${port}`;
   const dir = mkdtempSync(join(tmpdir(), "lumbrio-e2e-"));
   const settings = readSettings({
@@ -30,15 +41,18 @@ export async function startAppServer(env: Record<string, string> = {}): Promise<
     ...env,
   });
   const db = openDatabase({ databaseUrl: "", sqliteFile: join(dir, "lumbrio.sqlite") });
+  const close = async (app?: { close(): Promise<unknown> }) => {
+    await app?.close();
+    await db.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  };
   await migrateToLatest(db);
   const app = await buildApp({ settings, db, logger: false });
-  await app.listen({ port, host: "127.0.0.1" });
-  return {
-    url,
-    async close() {
-      await app.close();
-      await db.destroy();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  try {
+    await app.listen({ port, host: "127.0.0.1" });
+  } catch (error) {
+    await close(app);
+    throw error;
+  }
+  return { url, close: () => close(app) };
 }
