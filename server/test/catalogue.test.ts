@@ -1,31 +1,15 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { FEATURED_TITLE, genreCategories } from "../../client/catalogue/genres";
 import { TRAILER_CASES } from "../../stand-ins/tavily";
 import { standInTitles, titleProviders } from "../../stand-ins/tmdb";
 import { BOOTSTRAP_LIFETIME_MS, PARTIAL_BOOTSTRAP_LIFETIME_MS } from "../routes/bootstrap";
 import { LIFETIMES } from "../upstream/cache";
 import { testApp, type TestApp } from "./app";
-import { startLocalServices, type LocalServices } from "./upstream-services";
+import { appOverServices } from "./services-app";
+import type { LocalServices } from "./upstream-services";
 
-let services: LocalServices | undefined;
-let server: TestApp | undefined;
-let clock = Date.UTC(2026, 11, 23, 12);
-
-async function start(
-  env: Record<string, string> = {},
-): Promise<{ services: LocalServices; server: TestApp }> {
-  clock = Date.UTC(2026, 11, 23, 12);
-  services = await startLocalServices();
-  server = await testApp({ ...services.env, ...env }, { now: () => clock });
-  return { services, server };
-}
-
-afterEach(async () => {
-  await server?.close();
-  await services?.close();
-  server = undefined;
-  services = undefined;
-});
+const at = appOverServices();
+const start = at.start;
 
 interface Row {
   id: string;
@@ -100,7 +84,7 @@ describe("GET /api/bootstrap", () => {
     const first = await server.app.inject({ url: "/api/bootstrap" });
     const calls = services.tmdb.received.length;
     // Past the catalogue's lifetime and the lists' own, so that rebuilding asks TMDB again.
-    clock += Math.max(BOOTSTRAP_LIFETIME_MS, LIFETIMES.tmdbList) + 1;
+    at.clock += Math.max(BOOTSTRAP_LIFETIME_MS, LIFETIMES.tmdbList) + 1;
     // The lists change meanwhile: the stale answer is still the old one.
     services.tmdb.intercept = (request) =>
       request.url.startsWith("/3/trending/all/week")
@@ -132,21 +116,25 @@ describe("GET /api/bootstrap", () => {
     expect(rows.map((row) => row.id)).not.toContain("tv-reality");
     expect(rows).toHaveLength(28);
     services.tmdb.intercept = undefined;
-    clock += PARTIAL_BOOTSTRAP_LIFETIME_MS + 1;
+    at.clock += PARTIAL_BOOTSTRAP_LIFETIME_MS + 1;
     await bootstrap(server);
     await expect.poll(async () => (await bootstrap(server)).map((row) => row.id)).toContain("tv-reality");
   });
 
   it("names the server's own pictures in sample mode", async () => {
-    server = await testApp({ PUBLIC_URL: "https://lumbrio.example" });
-    const rows = await bootstrap(server);
-    expect(rows).toHaveLength(29);
-    const item = rows[0].items[0];
-    expect(item.poster || item.backdrop).toMatch(/^https:\/\/lumbrio\.example\/sample-images\/t\/p\//);
-    const picture = new URL(item.poster || item.backdrop).pathname;
-    const image = await server.app.inject({ url: picture });
-    expect(image.statusCode).toBe(200);
-    expect(image.headers["content-type"]).toMatch(/^image\/svg\+xml/);
+    const server = await testApp({ PUBLIC_URL: "https://lumbrio.example" });
+    try {
+      const rows = await bootstrap(server);
+      expect(rows).toHaveLength(29);
+      const item = rows[0].items[0];
+      expect(item.poster || item.backdrop).toMatch(/^https:\/\/lumbrio\.example\/sample-images\/t\/p\//);
+      const picture = new URL(item.poster || item.backdrop).pathname;
+      const image = await server.app.inject({ url: picture });
+      expect(image.statusCode).toBe(200);
+      expect(image.headers["content-type"]).toMatch(/^image\/svg\+xml/);
+    } finally {
+      await server.close();
+    }
   });
 });
 

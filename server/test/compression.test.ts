@@ -1,27 +1,12 @@
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
-import { afterEach, describe, expect, it } from "vitest";
-import { testApp, type TestApp } from "./app";
-import { startLocalServices, type LocalServices } from "./upstream-services";
+import { describe, expect, it } from "vitest";
+import { appOverServices } from "./services-app";
 
-let services: LocalServices | undefined;
-let server: TestApp | undefined;
-
-afterEach(async () => {
-  await server?.close();
-  await services?.close();
-  server = undefined;
-  services = undefined;
-});
-
-async function start(): Promise<TestApp> {
-  services = await startLocalServices();
-  server = await testApp(services.env);
-  return server;
-}
+const at = appOverServices();
 
 describe("compressed answers", () => {
   it("sends the bootstrap in brotli or gzip as the client accepts, the same catalogue as uncompressed", async () => {
-    const { app } = await start();
+    const { app } = (await at.start()).server;
     const plain = await app.inject({ url: "/api/bootstrap" });
     expect(plain.headers["content-encoding"]).toBeUndefined();
     const catalogue = plain.json() as { categories: unknown[] };
@@ -43,7 +28,7 @@ describe("compressed answers", () => {
   });
 
   it("leaves small answers as they are", async () => {
-    const { app } = await start();
+    const { app } = (await at.start()).server;
     const answer = await app.inject({ url: "/config.js", headers: { "accept-encoding": "br" } });
     expect(answer.statusCode).toBe(200);
     expect(answer.headers["content-encoding"]).toBeUndefined();

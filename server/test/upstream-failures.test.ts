@@ -1,34 +1,19 @@
 // TMDB down, slow or rationing its answers: the proxy and the bootstrap still answer, within the
 // outside time-out, with the status or the fallback the client knows how to show.
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { standInTitles, tmdbError } from "../../stand-ins/tmdb";
 import { MAX_PAUSE_MS } from "../upstream/fetch";
-import { testApp, type TestApp } from "./app";
-import { startLocalServices, type LocalServices } from "./upstream-services";
-
-let services: LocalServices | undefined;
-let server: TestApp | undefined;
-let clock = Date.UTC(2026, 11, 23, 12);
+import type { TestApp } from "./app";
+import { appOverServices } from "./services-app";
+import type { LocalServices } from "./upstream-services";
 
 /** The outside time-out here; the slow TMDB holds every answer back far longer. */
 const TIMEOUT_MS = 300;
 const SLOW_MS = 5000;
 
-/** The app on the local services; `timeoutMs` replaces the tests' usual outside time-out. */
-async function start(timeoutMs?: number): Promise<{ services: LocalServices; server: TestApp }> {
-  clock = Date.UTC(2026, 11, 23, 12);
-  services = await startLocalServices();
-  const env = timeoutMs ? { ...services.env, OUTSIDE_TIMEOUT_MS: String(timeoutMs) } : services.env;
-  server = await testApp(env, { now: () => clock });
-  return { services, server };
-}
-
-afterEach(async () => {
-  await server?.close();
-  await services?.close();
-  server = undefined;
-  services = undefined;
-});
+const at = appOverServices();
+/** An outside time-out of `ms` in place of the tests' usual one. */
+const timeout = (ms: number) => ({ OUTSIDE_TIMEOUT_MS: String(ms) });
 
 /** The details of the stand-in's nth title, each a request of its own. */
 function detailUrl(index: number): string {
@@ -55,7 +40,7 @@ describe("when TMDB cannot answer", () => {
   ])(
     "when it %s, the proxy answers %i in Spanish and the bootstrap an empty catalogue",
     async (_failure, status, code, fail) => {
-      const { services, server } = await start(TIMEOUT_MS);
+      const { services, server } = await at.start(timeout(TIMEOUT_MS));
       await fail(services);
       const proxied = await server.app.inject({ url: detailUrl(0) });
       expect(proxied.statusCode).toBe(status);
@@ -65,7 +50,7 @@ describe("when TMDB cannot answer", () => {
   );
 
   it("when it is slow, every request answers 504 in bounded time, queued ones too", async () => {
-    const { services, server } = await start(TIMEOUT_MS);
+    const { services, server } = await at.start(timeout(TIMEOUT_MS));
     services.tmdb.delayMs = SLOW_MS;
     // far more than the calls let out at once: a queued call waits for a slot one time-out at most
     const answers = await Promise.all(
@@ -83,7 +68,7 @@ describe("when TMDB cannot answer", () => {
 
   it("gives the rows without providers when only the watch-provider lookups do not answer", async () => {
     // long enough for the answering calls on a busy machine, short enough to give up on the rest
-    const { services, server } = await start(1500);
+    const { services, server } = await at.start(timeout(1500));
     services.tmdb.intercept = (request) => (request.url.includes("/watch/providers") ? "hang" : undefined);
     const rows = await bootstrapRows(server);
     expect(rows).toHaveLength(29);
@@ -94,7 +79,7 @@ describe("when TMDB cannot answer", () => {
 
 describe("when TMDB answers 429 in bursts", () => {
   it("waits out a short Retry-After once, so a burst of refusals still ends in TMDB's answers", async () => {
-    const { services, server } = await start();
+    const { services, server } = await at.start();
     const burst = 20;
     services.tmdb.intercept = (request) =>
       services.tmdb.received.indexOf(request) < burst
@@ -109,7 +94,7 @@ describe("when TMDB answers 429 in bursts", () => {
   });
 
   it("pauses for a long Retry-After, answering 429 without asking, but never for longer than its cap", async () => {
-    const { services, server } = await start();
+    const { services, server } = await at.start();
     services.tmdb.intercept = () => ({ status: 429, headers: { "retry-after": String(30 * 24 * 3600) } });
     expect((await server.app.inject({ url: detailUrl(1) })).statusCode).toBe(429);
     services.tmdb.intercept = undefined;
@@ -118,7 +103,7 @@ describe("when TMDB answers 429 in bursts", () => {
     expect(paused.json().code).toBe("upstream_limited");
     expect(await bootstrapRows(server)).toEqual([]);
     expect(services.tmdb.received).toHaveLength(1);
-    clock += MAX_PAUSE_MS + 1;
+    at.clock += MAX_PAUSE_MS + 1;
     expect((await server.app.inject({ url: detailUrl(2) })).statusCode).toBe(200);
     expect(await bootstrapRows(server)).toHaveLength(29);
   });

@@ -1,32 +1,16 @@
 import type { LightMyRequestResponse } from "fastify";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { streamingError } from "../../stand-ins/streaming";
 import { tavilyError } from "../../stand-ins/tavily";
 import { createTmdbStandIn, tmdbError } from "../../stand-ins/tmdb";
 import { outsideFigures } from "../upstream";
 import { cachedCall } from "../upstream/cache";
-import { testApp, type TestApp } from "./app";
-import { TEST_KEYS, startLocalServices, type LocalService, type LocalServices } from "./upstream-services";
+import type { TestApp } from "./app";
+import { appOverServices } from "./services-app";
+import { TEST_KEYS, type LocalService } from "./upstream-services";
 
-let services: LocalServices | undefined;
-let server: TestApp | undefined;
-let clock = Date.UTC(2026, 11, 23, 12);
-
-async function start(
-  env: Record<string, string> = {},
-): Promise<{ services: LocalServices; server: TestApp }> {
-  clock = Date.UTC(2026, 11, 23, 12);
-  services = await startLocalServices();
-  server = await testApp({ ...services.env, ...env }, { now: () => clock });
-  return { services, server };
-}
-
-afterEach(async () => {
-  await server?.close();
-  await services?.close();
-  server = undefined;
-  services = undefined;
-});
+const at = appOverServices();
+const start = at.start;
 
 function tmdbUrl(path: string, params: Record<string, string> = {}): string {
   return `/api/tmdb?${new URLSearchParams({ path, ...params })}`;
@@ -171,7 +155,7 @@ describe("GET /api/tmdb", () => {
     const title = tmdbUrl("/movie/812034", { language: "es-ES" });
     await server.app.inject({ url: list });
     await server.app.inject({ url: title });
-    clock += 16 * 60_000;
+    at.clock += 16 * 60_000;
     await server.app.inject({ url: list });
     await server.app.inject({ url: title });
     expect(services.tmdb.received.map((request) => new URL(request.url, "http://l").pathname)).toEqual([
@@ -179,7 +163,7 @@ describe("GET /api/tmdb", () => {
       "/3/movie/812034",
       "/3/movie/popular",
     ]);
-    clock += 12 * 60 * 60_000;
+    at.clock += 12 * 60 * 60_000;
     await server.app.inject({ url: title });
     expect(services.tmdb.received).toHaveLength(4);
   });
@@ -259,7 +243,7 @@ describe("GET /api/tmdb", () => {
 
     it.each([
       ["seconds", () => "120"],
-      ["an HTTP date", () => new Date(clock + 120_000).toUTCString()],
+      ["an HTTP date", () => new Date(at.clock + 120_000).toUTCString()],
     ])(
       "after a long Retry-After in %s, answers 429 without asking until it is over",
       async (_form, header) => {
@@ -271,7 +255,7 @@ describe("GET /api/tmdb", () => {
         const other = tmdbUrl("/tv/94510", { language: "es-ES" });
         expectSpanishError(await server.app.inject({ url: other }), 429, "upstream_limited");
         expect(services.tmdb.received).toHaveLength(1);
-        clock += 121_000;
+        at.clock += 121_000;
         expect((await server.app.inject({ url: other })).statusCode).toBe(200);
         expect(services.tmdb.received).toHaveLength(2);
       },
@@ -417,9 +401,9 @@ describe("POST /api/tavily/search", () => {
     expect(services.tavily.received).toHaveLength(2);
     // a cached search costs nothing and is still answered
     expect((await post(server, search("uno"))).statusCode).toBe(200);
-    const figures = await outsideFigures(server.db, server.settings, clock);
+    const figures = await outsideFigures(server.db, server.settings, at.clock);
     expect(figures.tavily).toEqual({ daily: 2, dailyLimit: 2, monthly: 2, monthlyLimit: 10 });
-    clock += 24 * 60 * 60_000;
+    at.clock += 24 * 60 * 60_000;
     expect((await post(server, search("tres"))).statusCode).toBe(200);
     expect(services.tavily.received).toHaveLength(3);
   });
@@ -427,14 +411,14 @@ describe("POST /api/tavily/search", () => {
   it("stops at the monthly limit whatever the day, without counting the refused search", async () => {
     const { services, server } = await start({ TAVILY_DAILY_LIMIT: "5", TAVILY_MONTHLY_LIMIT: "2" });
     await post(server, search("uno"));
-    clock += 24 * 60 * 60_000;
+    at.clock += 24 * 60 * 60_000;
     await post(server, search("dos"));
     expectSpanishError(await post(server, search("tres")), 429, "research_limit");
     expect(services.tavily.received).toHaveLength(2);
-    const figures = await outsideFigures(server.db, server.settings, clock);
+    const figures = await outsideFigures(server.db, server.settings, at.clock);
     expect(figures.tavily).toMatchObject({ daily: 1, monthly: 2 });
     // the first of next month starts again
-    clock = Date.UTC(2027, 0, 1, 0, 0, 1);
+    at.clock = Date.UTC(2027, 0, 1, 0, 0, 1);
     expect((await post(server, search("tres"))).statusCode).toBe(200);
   });
 
@@ -446,7 +430,7 @@ describe("POST /api/tavily/search", () => {
     const statuses = answers.map((answer) => answer.statusCode).sort();
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
     expect(services.tavily.received).toHaveLength(5);
-    expect((await outsideFigures(server.db, server.settings, clock)).tavily.daily).toBe(5);
+    expect((await outsideFigures(server.db, server.settings, at.clock)).tavily.daily).toBe(5);
   });
 
   it.each([
@@ -494,7 +478,7 @@ describe("each address", () => {
     });
     expect(streaming.statusCode).toBe(200);
     // and a new minute starts again
-    clock += 60_000;
+    at.clock += 60_000;
     expect((await server.app.inject({ url: tmdbUrl("/account") })).statusCode).toBe(400);
   });
 });
@@ -511,7 +495,7 @@ describe("the metrics page", () => {
       server.app.inject({ method: "POST", url: "/api/tavily/search", payload: { query } });
     await post("Marea alta");
     await post("Marea alta");
-    clock = Date.UTC(2026, 11, 24, 9);
+    at.clock = Date.UTC(2026, 11, 24, 9);
     await post("Marea alta República Dominicana");
     await server.app.inject({ url: tmdbUrl("/movie/812034", { language: "es-ES" }) });
     // the trailer route stores its lookups under their own kind
@@ -524,7 +508,7 @@ describe("the metrics page", () => {
         status: 200,
         body: "{}",
       }),
-      { now: () => clock },
+      { now: () => at.clock },
     );
 
     const answer = await server.app.inject({ url: `/api/metrics?token=${token}` });
