@@ -47,11 +47,6 @@ export const FOR_YOU_LISTS = ["/trending/all/day", "/trending/all/week", "/movie
 
 export const CLOCK_START = Date.parse("2025-06-02T14:00:00Z");
 
-/** expect.poll with room for a loaded machine: the app's work is awaited, never a fixed time. */
-export function eventually<T>(read: () => T | Promise<T>) {
-  return expect.poll(read, { timeout: 10_000 });
-}
-
 export interface FeedOpening {
   /** Playwright's clock is installed and paused before the app loads; time moves only with runFor. */
   clock?: boolean;
@@ -143,7 +138,7 @@ export async function playerOf(item: Locator): Promise<Frame> {
   const handle = await item.locator("iframe.feed-player").elementHandle();
   const frame = await handle?.contentFrame();
   if (!frame) throw new Error("the item has no player frame");
-  await eventually(() => frame.url()).toMatch(/^https:\/\/www\.youtube\.com\/embed\//);
+  await expect.poll(() => frame.url()).toMatch(/^https:\/\/www\.youtube\.com\/embed\//);
   await frame.waitForFunction(() => Array.isArray(window.__received));
   return frame;
 }
@@ -229,9 +224,9 @@ export function fromRegistration(messages: string[]): string[] {
 /** The active item's player, after it was told to play and said it plays. */
 export async function livePlayer(page: Page, { clock = false } = {}): Promise<Frame> {
   const frame = await playerOf(activeItem(page));
-  await eventually(() => heard(frame)).toEqual(expect.arrayContaining(REGISTRATION));
+  await expect.poll(() => heard(frame)).toEqual(expect.arrayContaining(REGISTRATION));
   if (clock) await page.clock.runFor(0);
-  await eventually(() => looks(activeItem(page))).toContain("is-live");
+  await expect.poll(() => looks(activeItem(page))).toContain("is-live");
   return frame;
 }
 

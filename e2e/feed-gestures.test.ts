@@ -12,7 +12,6 @@ import {
   livePlayer,
   looks,
   openFeed,
-  eventually,
 } from "./feed-driver";
 import { DESKTOP, PHONE, startHarness } from "./harness";
 import type { Harness, OpenedApp } from "./harness";
@@ -163,7 +162,7 @@ describe("taps on a playing trailer", () => {
     await page.clock.runFor(1);
     expect(await looks(item)).toContain("is-paused");
     expect(await item.locator(".feed-pause-badge").isVisible()).toBe(true);
-    await eventually(() => heardSince(frame, before)).toEqual(["pauseVideo"]);
+    await expect.poll(() => heardSince(frame, before)).toEqual(["pauseVideo"]);
     expect(await item.getAttribute("data-user-paused")).toBe("true");
 
     // a while later, so that it is not the second tap of a double tap
@@ -261,14 +260,14 @@ describe("keyboard on a desktop", () => {
     const app = await openFeed(harness, { viewport: DESKTOP });
     const { page } = app;
     await livePlayer(page);
-    await eventually(() => feedItems(page).count()).toBeGreaterThan(3);
+    await expect.poll(() => feedItems(page).count()).toBeGreaterThan(3);
     for (const [key, position] of [
       ["ArrowDown", 1],
       ["ArrowDown", 2],
       ["ArrowUp", 1],
     ] as const) {
       await page.keyboard.press(key);
-      await eventually(() => activePosition(page)).toBe(position);
+      await expect.poll(() => activePosition(page)).toBe(position);
       await expect
         .poll(() => feedPage(page).evaluate((feed) => feed.scrollTop / feed.clientHeight))
         .toBe(position);
@@ -301,12 +300,12 @@ describe("keyboard on a desktop", () => {
     const { page } = app;
     await livePlayer(page);
     await page.evaluate(() => (window.location.hash = "#home"));
-    await eventually(() => page.evaluate(() => document.body.dataset.route)).toBe("home");
+    await expect.poll(() => page.evaluate(() => document.body.dataset.route)).toBe("home");
     await page.locator("#categoriesRoot .card").first().waitFor();
     for (const key of ["ArrowRight", "ArrowLeft", "ArrowRight", "Space"]) await page.keyboard.press(key);
     expect(await page.locator(".feed-shell").count()).toBe(0);
     // the page's own keys keep working: Space scrolls Explorar
-    await eventually(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
 
     // typing in the search box, where the arrows and Space edit the text
     const search = page.locator("#searchInput");
@@ -328,7 +327,7 @@ describe("keyboard on a desktop", () => {
     const app = await openFeed(harness, { viewport: DESKTOP });
     const { page } = app;
     await livePlayer(page);
-    await eventually(() => feedItems(page).count()).toBeGreaterThan(3);
+    await expect.poll(() => feedItems(page).count()).toBeGreaterThan(3);
     const shell = await page.locator(".feed-shell").elementHandle();
     for (const key of ["ArrowDown", "ArrowRight", " "]) {
       await page.locator("#searchInput").dispatchEvent("keydown", { key });

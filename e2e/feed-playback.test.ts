@@ -19,7 +19,6 @@ import {
   report,
   scrollToItem,
   trailerKeyOf,
-  eventually,
 } from "./feed-driver";
 import { startHarness } from "./harness";
 import type { Harness, OpenedApp } from "./harness";
@@ -80,9 +79,9 @@ async function openSilentFeed(): Promise<{ app: OpenedApp; page: Page; frame: Fr
   const app = await openFeed(harness, { player: { others: "silent" } }, { clock: true });
   const { page } = app;
   const frame = await playerOf(activeItem(page));
-  await eventually(() => heard(frame)).toEqual(REGISTRATION);
+  await expect.poll(() => heard(frame)).toEqual(REGISTRATION);
   await page.clock.runFor(0);
-  await eventually(() => heard(frame)).toEqual([...REGISTRATION, "mute", "playVideo"]);
+  await expect.poll(() => heard(frame)).toEqual([...REGISTRATION, "mute", "playVideo"]);
   return { app, page, frame };
 }
 
@@ -160,7 +159,7 @@ describe("reports from players", () => {
     const { app, page, frame } = await openSilentFeed();
     await dispatchAsActivePlayer(page, origin, data);
     expect(await talked(page)).toEqual({ looks: ["is-active", "is-live"], talks: "true", state: "1" });
-    await eventually(() => heard(frame)).toContain('setPlaybackQuality ["hd1080"]');
+    await expect.poll(() => heard(frame)).toContain('setPlaybackQuality ["hd1080"]');
     await finish(app);
   });
 
@@ -173,7 +172,7 @@ describe("reports from players", () => {
     await page.clock.runFor(5000);
     expect(await looks(activeItem(page))).toEqual(["is-active"]);
     await report(frame, { event: "onStateChange", info: 1 });
-    await eventually(() => looks(activeItem(page))).toEqual(["is-active", "is-live"]);
+    await expect.poll(() => looks(activeItem(page))).toEqual(["is-active", "is-live"]);
     await finish(app);
   });
 
@@ -181,7 +180,7 @@ describe("reports from players", () => {
     [
       "a neighbour's player",
       async (page) => {
-        await eventually(() => framedPositions(page)).toEqual([0, 1]);
+        await expect.poll(() => framedPositions(page)).toEqual([0, 1]);
         const item = feedItems(page).nth(1);
         return { item, frame: await playerOf(item), after: [] };
       },
@@ -193,7 +192,7 @@ describe("reports from players", () => {
         const frame = await playerOf(item);
         const before = (await heard(frame)).length;
         await page.keyboard.press("Space");
-        await eventually(() => heardSince(frame, before)).toEqual(["pauseVideo"]);
+        await expect.poll(() => heardSince(frame, before)).toEqual(["pauseVideo"]);
         return { item, frame, after: ["is-active", "is-live", "is-paused"] };
       },
     ],
@@ -202,10 +201,10 @@ describe("reports from players", () => {
     const { page } = app;
     await livePlayer(page);
     const { item, frame, after } = await pick(page);
-    await eventually(() => heard(frame)).toEqual(expect.arrayContaining(REGISTRATION));
+    await expect.poll(() => heard(frame)).toEqual(expect.arrayContaining(REGISTRATION));
     const before = (await heard(frame)).length;
     await report(frame, { event: "onStateChange", info: 1 });
-    await eventually(() => heardSince(frame, before)).toEqual(["pauseVideo"]);
+    await expect.poll(() => heardSince(frame, before)).toEqual(["pauseVideo"]);
     expect(await looks(item)).toEqual(after);
     await finish(app);
   });
@@ -224,14 +223,14 @@ describe("sound", () => {
     await page.getByRole("button", { name: "Activar sonido" }).click();
     expect(await page.evaluate((key) => localStorage.getItem(key), SOUND_KEY)).toBe("1");
     expect(await page.getByRole("button", { name: "Silenciar" }).getAttribute("title")).toBe("Silenciar");
-    await eventually(() => heardSince(frame, before)).toEqual(["unMute", "setVolume [100]"]);
+    await expect.poll(() => heardSince(frame, before)).toEqual(["unMute", "setVolume [100]"]);
     expect(await frame.locator("#player").getAttribute("data-muted")).toBe("false");
     expect(await frame.locator("#player").getAttribute("data-volume")).toBe("100");
 
     await page.getByRole("button", { name: "Silenciar" }).click();
     expect(await page.evaluate((key) => localStorage.getItem(key), SOUND_KEY)).toBe("0");
     expect(await page.getByRole("button", { name: "Activar sonido" }).isVisible()).toBe(true);
-    await eventually(() => heardSince(frame, before)).toEqual(["unMute", "setVolume [100]", "mute"]);
+    await expect.poll(() => heardSince(frame, before)).toEqual(["unMute", "setVolume [100]", "mute"]);
     expect(await frame.locator("#player").getAttribute("data-muted")).toBe("true");
     await finish(app);
   });
@@ -251,7 +250,7 @@ describe("sound", () => {
       const src = new URL((await item.locator("iframe.feed-player").getAttribute("src")) ?? "");
       expect(src.searchParams.get("mute")).toBe("1");
       const frame = await livePlayer(page);
-      await eventually(() => heard(frame)).toContain("setVolume [100]");
+      await expect.poll(() => heard(frame)).toContain("setVolume [100]");
       const log = await playerLog(frame);
       const playing = saidItPlays(log);
       const unmuted = log.indexOf("in unMute");
@@ -273,10 +272,10 @@ describe("the app in the background", () => {
     const { page } = app;
     const item = activeItem(page);
     const frame = await livePlayer(page, { clock: true });
-    await eventually(() => heard(frame)).toContain("setVolume [100]");
+    await expect.poll(() => heard(frame)).toContain("setVolume [100]");
     if (userPaused) {
       await page.keyboard.press("Space");
-      await eventually(() => heard(frame).then((all) => all.at(-1))).toBe("pauseVideo");
+      await expect.poll(() => heard(frame).then((all) => all.at(-1))).toBe("pauseVideo");
     }
     const setHidden = (hidden: boolean) =>
       page.evaluate((value) => {
@@ -287,7 +286,7 @@ describe("the app in the background", () => {
 
     const beforeHiding = (await heard(frame)).length;
     await setHidden(true);
-    await eventually(() => heardSince(frame, beforeHiding)).toEqual(["pauseVideo"]);
+    await expect.poll(() => heardSince(frame, beforeHiding)).toEqual(["pauseVideo"]);
     expect(await looks(item)).toEqual(looksBefore);
 
     const beforeShowing = (await heard(frame)).length;
@@ -331,7 +330,7 @@ describe("players that fail", () => {
     const item = activeItem(page);
     const frame = await playerOf(item);
     expect(await frame.locator("#player").getAttribute("data-error-code")).toBe("150");
-    await eventually(() => looks(item)).toContain("is-error");
+    await expect.poll(() => looks(item)).toContain("is-error");
     expect(await item.getByText("Tráiler no disponible").isVisible()).toBe(true);
     expect(await item.locator(".feed-poster").evaluate((poster) => getComputedStyle(poster).opacity)).toBe(
       "1",
@@ -340,7 +339,7 @@ describe("players that fail", () => {
       await item.locator("iframe.feed-player").evaluate((player) => getComputedStyle(player).visibility),
     ).toBe("hidden");
     await report(frame, { event: "onStateChange", info: 1 });
-    await eventually(() => looks(item)).toEqual(["is-active", "is-live"]);
+    await expect.poll(() => looks(item)).toEqual(["is-active", "is-live"]);
     expect(await item.getByText("Tráiler no disponible").isVisible()).toBe(false);
     await finish(app);
   });

@@ -33,7 +33,6 @@ import {
   scrollToItem,
   trackTmdbRequests,
   trailerKeyOf,
-  eventually,
 } from "./feed-driver";
 import { startHarness } from "./harness";
 import type { AppOptions, Harness, OpenedApp } from "./harness";
@@ -84,7 +83,7 @@ describe("opening the feed", () => {
     expect(await page.getByRole("button", { name: "Activar sonido" }).isVisible()).toBe(true);
     expect(await page.getByRole("feed", { name: "Tráileres de Para ti" }).isVisible()).toBe(true);
 
-    await eventually(() => feedItems(page).count()).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => feedItems(page).count()).toBeGreaterThanOrEqual(3);
     const ids = (await itemIds(page)).slice(0, 3);
     for (const [position, id] of ids.entries()) {
       const title = fixtureOf(id);
@@ -117,7 +116,7 @@ describe("opening the feed", () => {
     const { page } = app;
     const item = activeItem(page);
     const frame = await playerOf(item);
-    await eventually(() => heard(frame)).toEqual(expect.arrayContaining(["playVideo"]));
+    await expect.poll(() => heard(frame)).toEqual(expect.arrayContaining(["playVideo"]));
     const commands = await heard(frame);
     expect(fromRegistration(commands).slice(0, 3)).toEqual(REGISTRATION);
     // muted before it is first told to play
@@ -132,11 +131,11 @@ describe("opening the feed", () => {
       channel: "widget",
     });
 
-    await eventually(() => looks(item)).toContain("is-live");
+    await expect.poll(() => looks(item)).toContain("is-live");
     await expect
       .poll(() => item.locator(".feed-poster").evaluate((poster) => getComputedStyle(poster).opacity))
       .toBe("0");
-    await eventually(() => heard(frame)).toContain('setPlaybackQuality ["hd1080"]');
+    await expect.poll(() => heard(frame)).toContain('setPlaybackQuality ["hd1080"]');
     // the player said it plays before the quality was asked for, and it is asked once
     const log = await playerLog(frame);
     expect(log.indexOf('in setPlaybackQuality ["hd1080"]')).toBeGreaterThan(saidItPlays(log));
@@ -151,7 +150,7 @@ describe("opening the feed", () => {
     const app = await openFeed(harness);
     const { page } = app;
     await livePlayer(page);
-    await eventually(() => framedPositions(page)).toEqual([0, 1]);
+    await expect.poll(() => framedPositions(page)).toEqual([0, 1]);
     for (const [position, autoplay] of [
       [0, "1"],
       [1, "0"],
@@ -216,7 +215,7 @@ describe("channel chips", () => {
       await activeItem(page).waitFor();
     }
     // the toast goes after a moment
-    await eventually(() => page.locator(".feed-toast.is-visible").count()).toBe(0);
+    await expect.poll(() => page.locator(".feed-toast.is-visible").count()).toBe(0);
     const genresAsked = app.tmdb.requests
       .filter((request) => request.path === "/discover/tv" && request.params["vote_count.gte"] === "20")
       .map((request) => request.params.with_genres);
@@ -231,7 +230,7 @@ describe("coming back to a channel", () => {
       "after a visit to Explorar",
       async (page: Page) => {
         await page.evaluate(() => (window.location.hash = "#home"));
-        await eventually(() => route(page)).toBe("home");
+        await expect.poll(() => route(page)).toBe("home");
         expect(await page.locator(".feed-shell").count()).toBe(0);
         await page.evaluate(() => (window.location.hash = "#feed"));
       },
@@ -241,7 +240,7 @@ describe("coming back to a channel", () => {
       async (page: Page) => {
         const left = await activeItem(page).getAttribute("data-id");
         await page.getByRole("tab", { name: "Comedia" }).click();
-        await eventually(() => activeItem(page).getAttribute("data-id")).not.toBe(left);
+        await expect.poll(() => activeItem(page).getAttribute("data-id")).not.toBe(left);
         expect(await activeChannel(page)).toBe("Comedia");
         await page.getByRole("tab", { name: "Para ti" }).click();
       },
@@ -249,7 +248,7 @@ describe("coming back to a channel", () => {
   ])("shows its items from where it was left %s", async (_name, leaveAndReturn) => {
     const app = await openFeed(harness);
     const { page } = app;
-    await eventually(() => feedItems(page).count()).toBeGreaterThan(5);
+    await expect.poll(() => feedItems(page).count()).toBeGreaterThan(5);
     await scrollToItem(page, 4);
     await livePlayer(page);
     const drawn = await itemIds(page);
@@ -278,9 +277,9 @@ describe("scrolling through the feed", () => {
     const { page } = app;
     await livePlayer(page);
     for (let position = 1; position <= 30; position++) {
-      await eventually(() => feedItems(page).count()).toBeGreaterThan(position);
+      await expect.poll(() => feedItems(page).count()).toBeGreaterThan(position);
       await scrollToItem(page, position);
-      await eventually(() => framedPositions(page)).toEqual([position - 1, position, position + 1]);
+      await expect.poll(() => framedPositions(page)).toEqual([position - 1, position, position + 1]);
       expect(await page.locator("iframe.feed-player").count()).toBeLessThanOrEqual(3);
       const left = await playerOf(feedItems(page).nth(position - 1));
       await expect
@@ -292,7 +291,7 @@ describe("scrolling through the feed", () => {
         })
         .toEqual(STOPPED);
       expect(await left.locator("#player").getAttribute("data-muted")).toBe("true");
-      await eventually(() => looks(activeItem(page))).toContain("is-live");
+      await expect.poll(() => looks(activeItem(page))).toContain("is-live");
     }
     await finish(app);
   }, 90_000);
@@ -340,7 +339,7 @@ describe("scrolling through the feed", () => {
       const count = await feedItems(page).count();
       expect(count).toBeLessThanOrEqual(40);
       if (count === 40 && position === 37) break;
-      await eventually(() => feedItems(page).count()).toBeGreaterThan(position + 1);
+      await expect.poll(() => feedItems(page).count()).toBeGreaterThan(position + 1);
       position += 1;
       await scrollToItem(page, position);
     }
@@ -350,7 +349,7 @@ describe("scrolling through the feed", () => {
 
     // 44 items with the active one at 38: the 14 first go
     releaseLater();
-    await eventually(() => feedItems(page).count()).toBe(30);
+    await expect.poll(() => feedItems(page).count()).toBe(30);
     await record();
     expect(drawn).toHaveLength(44);
     expect((await itemIds(page))[0]).toBe(drawn[14]);
@@ -367,7 +366,7 @@ describe("scrolling through the feed", () => {
       expect(count).toBeLessThanOrEqual(44);
       position = await activePosition(page);
       if (position === count - 1 && (await loaderText(page)) === ALL_SEEN) break;
-      await eventually(() => feedItems(page).count()).toBeGreaterThan(position + 1);
+      await expect.poll(() => feedItems(page).count()).toBeGreaterThan(position + 1);
       await scrollToItem(page, position + 1);
     }
     expect(drawn).toEqual([...new Set(drawn)]);
@@ -384,7 +383,7 @@ describe("the end of a channel", () => {
   ])("says there are no trailers when %s", async (_name, tmdb) => {
     const app = await openFeed(harness, { tmdb }, { waitForItem: false });
     const { page } = app;
-    await eventually(() => loaderText(page)).toBe(NONE_FOUND);
+    await expect.poll(() => loaderText(page)).toBe(NONE_FOUND);
     expect(await feedItems(page).count()).toBe(0);
     expect(await page.locator(".feed-loader").getAttribute("class")).toContain("is-finished");
     expect(await page.locator(".feed-spinner").isVisible()).toBe(false);
@@ -396,7 +395,7 @@ describe("the end of a channel", () => {
     const films = playableFilms(3);
     const app = await openFeed(harness, { tmdb: { overrides: forYouOf(films) } });
     const { page } = app;
-    await eventually(() => loaderText(page)).toBe(ALL_SEEN);
+    await expect.poll(() => loaderText(page)).toBe(ALL_SEEN);
     expect((await itemIds(page)).sort()).toEqual(films.map((film) => `tmdb-movie-${film.id}`).sort());
     // the text stands after the last item
     expect(
@@ -436,7 +435,7 @@ describe("the end of a channel", () => {
       },
     );
     const { page } = app;
-    await eventually(() => loaderText(page)).toBe(LOAD_FAILED);
+    await expect.poll(() => loaderText(page)).toBe(LOAD_FAILED);
     // the fill that follows in the background fails as well; the retry starts a fresh one
     await tmdbSettled(page);
     const retry = page.getByRole("button", { name: "Reintentar" });
@@ -448,7 +447,7 @@ describe("the end of a channel", () => {
     expect(await loaderText(page)).toBe(LOADING_MORE);
     expect(await retry.isVisible()).toBe(false);
     expect(await page.locator(".feed-spinner").isVisible()).toBe(true);
-    await eventually(() => held.length).toBeGreaterThan(0);
+    await expect.poll(() => held.length).toBeGreaterThan(0);
 
     details = "pass";
     for (const request of held.splice(0)) await request.fallback();
@@ -470,7 +469,7 @@ describe("item actions", () => {
     await expect
       .poll(() => page.evaluate(() => window.location.hash))
       .toBe(`#details/${encodeURIComponent(id)}`);
-    await eventually(() => page.locator("#detailTitle").innerText()).toBe(fixtureOf(id).title);
+    await expect.poll(() => page.locator("#detailTitle").innerText()).toBe(fixtureOf(id).title);
     await finish(app);
   });
 
@@ -485,7 +484,7 @@ describe("item actions", () => {
 
     const like = item.getByRole("button", { name: "Me gusta" });
     await like.click();
-    await eventually(() => like.getAttribute("aria-pressed")).toBe("true");
+    await expect.poll(() => like.getAttribute("aria-pressed")).toBe("true");
     expect(await like.getAttribute("class")).toContain("is-on");
     expect(await storedJson(page, "lumbrio:favorites")).toEqual([id]);
     const others = await feedItems(page).evaluateAll((items) =>
@@ -508,7 +507,7 @@ describe("item actions", () => {
     expect(await looks(item)).toEqual(["is-active", "is-live"]);
 
     await like.click();
-    await eventually(() => like.getAttribute("aria-pressed")).toBe("false");
+    await expect.poll(() => like.getAttribute("aria-pressed")).toBe("false");
     expect(await storedJson(page, "lumbrio:favorites")).toEqual([]);
     await finish(app);
   });

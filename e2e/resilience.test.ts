@@ -46,42 +46,31 @@ async function expectFallbacks(browser: Browser, serverUrl: string, status502or5
   const errors = collectErrors(page);
   await page.goto(`${serverUrl}/#home`);
   await expect
-    .poll(() => status(page), { timeout: 10_000 })
+    .poll(() => status(page))
     .toBe(`API: Servidor Lumbrio respondió ${status502or504}. Mostrando contenido disponible.`);
   expect(await page.locator(".hero-title").innerText()).toBe(DEMO_HERO);
   expect(await page.locator("#categoriesRoot").innerText()).toBe("Cargando catálogo...");
 
   // every list fails, so the channel ends as one without trailers
   await page.evaluate(() => (window.location.hash = "#feed"));
-  await expect
-    .poll(() => loaderText(page), { timeout: 10_000 })
-    .toBe("No encontramos tráileres en esta categoría.");
+  await expect.poll(() => loaderText(page)).toBe("No encontramos tráileres en esta categoría.");
   expect(await feedItems(page).count()).toBe(0);
   expect(errors).toEqual([]);
   await context.close();
 }
 
-describe("TMDB refusing connections behind the app server", () => {
+describe.each<[string, string, number]>([
+  ["refusing connections", refusingTmdb, 502],
+  ["never answering", silentTmdb, 504],
+])("TMDB %s behind the app server", (_name, tmdbBase, answer) => {
   const running = useAppServer({
     TMDB_TOKEN: "token-de-prueba",
-    TMDB_API_BASE_URL: refusingTmdb,
+    TMDB_API_BASE_URL: tmdbBase,
     OUTSIDE_TIMEOUT_MS: "300",
   });
 
-  it("shows the demo title and says why on the status line, with nothing uncaught", async () => {
-    await expectFallbacks(running.browser, running.server.url, 502);
-  });
-});
-
-describe("TMDB never answering behind the app server", () => {
-  const running = useAppServer({
-    TMDB_TOKEN: "token-de-prueba",
-    TMDB_API_BASE_URL: silentTmdb,
-    OUTSIDE_TIMEOUT_MS: "300",
-  });
-
-  it("gives up within the time-out and shows the same fallbacks", async () => {
-    await expectFallbacks(running.browser, running.server.url, 504);
+  it(`shows the demo title and says why (${answer}) on the status line, with nothing uncaught`, async () => {
+    await expectFallbacks(running.browser, running.server.url, answer);
   });
 });
 

@@ -3,7 +3,6 @@ import type { Frame, Page } from "playwright-core";
 import { TRAILER_CASES } from "../stand-ins/tavily";
 import { PLAYER_ERRORS } from "../stand-ins/youtube";
 import type { PlayerMessage, PlayerOptions } from "../stand-ins/youtube";
-import { eventually } from "./feed-driver";
 import { startHarness } from "./harness";
 import type { Harness, OpenedApp } from "./harness";
 
@@ -52,7 +51,7 @@ async function hostPlayer(query: string, player?: PlayerOptions): Promise<Host> 
   }, `https://www.youtube.com/embed/${KEY}?${query}`);
   const frame = await (await page.locator("#player").elementHandle())?.contentFrame();
   if (!frame) throw new Error("no player frame");
-  await eventually(() => frame.url()).toContain("/embed/");
+  await expect.poll(() => frame.url()).toContain("/embed/");
   await frame.waitForFunction(() => Array.isArray(window.__received));
   return {
     app,
@@ -67,7 +66,7 @@ async function hostPlayer(query: string, player?: PlayerOptions): Promise<Host> 
           "https://www.youtube.com",
         );
       }, message);
-      await eventually(async () => (await received(frame)).length).toBe(before.length + 1);
+      await expect.poll(async () => (await received(frame)).length).toBe(before.length + 1);
     },
     async reports() {
       return page.evaluate(() =>
@@ -131,7 +130,7 @@ describe("stand-in embedded player", () => {
       fromPlayer("infoDelivery", { muted: false, volume: 40 }),
       fromPlayer("infoDelivery", { currentTime: 12 }),
     ];
-    await eventually(() => host.reports()).toEqual(expected);
+    await expect.poll(() => host.reports()).toEqual(expected);
     expect(await sent(player)).toEqual(expected);
     expect((await received(player)).at(-1)).toBe("no es JSON");
     expect(await received(player)).toHaveLength(10);
@@ -199,7 +198,7 @@ describe("stand-in embedded player", () => {
     await host.send(command("playVideo"));
     expect(await received(player)).toHaveLength(4);
     expect(await sent(player)).toEqual(expected);
-    await eventually(() => host.reports()).toEqual(expected);
+    await expect.poll(() => host.reports()).toEqual(expected);
     expect(host.app.errors).toEqual([]);
     await host.app.close();
   });
@@ -211,7 +210,7 @@ describe("stand-in embedded player", () => {
     expect(await sent(player)).toHaveLength(2);
     // a text posted to any origin after them arrives, so the earlier ones were dropped
     await player.evaluate(() => window.parent.postMessage(JSON.stringify({ event: "fin" }), "*"));
-    await eventually(() => host.reports()).toEqual([{ event: "fin" }]);
+    await expect.poll(() => host.reports()).toEqual([{ event: "fin" }]);
     expect(host.app.errors).toEqual([]);
     await host.app.close();
   });
