@@ -1,5 +1,6 @@
 // The Content-Security-Policy of the app page: its own scripts and styles, the outside services it
 // talks to, YouTube's player and Google's sign-in, and nothing inline.
+import { GOOGLE_SCRIPT_URL } from "../../client/accounts/google-platform";
 import { STREAMING_API_BASE } from "../../client/availability/streaming";
 import { TAVILY_API_BASE } from "../../client/availability/research";
 import { TMDB_API_BASE } from "../../client/catalogue/tmdb";
@@ -7,8 +8,7 @@ import { YOUTUBE_ORIGIN } from "../../client/catalogue/trailer";
 import type { Settings } from "../settings";
 import { imageBaseOf } from "../sample/images";
 
-// What Google Identity Services asks a strict policy to allow.
-const GOOGLE_SCRIPT = "https://accounts.google.com/gsi/client";
+// What Google Identity Services asks a strict policy to allow, besides its script.
 const GOOGLE_SERVICE = "https://accounts.google.com/gsi/";
 const GOOGLE_STYLE = "https://accounts.google.com/gsi/style";
 
@@ -41,7 +41,7 @@ export function contentSecurityPolicy({ appServer = [], images = [] }: PolicySou
   const server = appServer.map(originOf);
   const directives: Array<[string, string]> = [
     ["default-src", "'self'"],
-    ["script-src", sources(["'self'", GOOGLE_SCRIPT])],
+    ["script-src", sources(["'self'", GOOGLE_SCRIPT_URL])],
     ["style-src", sources(["'self'", GOOGLE_STYLE])],
     // TMDB's images and YouTube's stills, but also profile pictures, which may be a link to any
     // web address (a Google account's picture among them) or an uploaded picture held as data.
