@@ -207,11 +207,11 @@ describe("Google's button on the account panel", () => {
     await context.close();
   });
 
-  it("an existing complete account signs in, stays on its page and keeps the likes made before", async () => {
+  it("an existing password account asks for its password in the app's dialog: a wrong one says so, the right one links it, keeps the likes made before and ends the account's other sessions", async () => {
     const person = await registerPerson(running.server, { firstName: "Lucía", lastName: "Peña" });
     await putFavorites(person, ["tmdb-movie-1-de-la-cuenta"]);
     const credential = await google.credential({ claims: googleClaims({ email: person.email }) });
-    const { context, page, googleButton } = await openPage(running, {
+    const { context, page, googleButton, googleRequests } = await openPage(running, {
       hash: "#home",
       identity: { credential },
     });
@@ -226,10 +226,56 @@ describe("Google's button on the account panel", () => {
     await page.evaluate(() => (window.location.hash = "#profile"));
     await googleButton.click();
 
+    const dialog = page.getByRole("dialog");
+    await expect.poll(() => dialog.textContent()).toContain("Ya hay una cuenta de Lumbrio con el correo");
+    expect(await dialog.textContent()).toContain("conserva su nombre de usuario, pero pierde este correo");
+    const password = dialog.locator('input[type="password"]');
+    await password.fill("no-es-la-clave-1");
+    await dialog.getByRole("button", { name: "Vincular con Google" }).click();
+    await page.getByRole("alert").filter({ hasText: "La contraseña no es la de esa cuenta." }).waitFor();
+    await dialog.locator('input[type="password"]').fill(person.password);
+    await dialog.getByRole("button", { name: "Vincular con Google" }).click();
+
     await onOwnProfile(page, person);
-    await expect.poll(() => serverFavorites(person)).toEqual(["tmdb-movie-1-de-la-cuenta", liked]);
+    expect(googleRequests.map((request) => (request.body as { password?: string }).password)).toEqual([
+      undefined,
+      "no-es-la-clave-1",
+      person.password,
+    ]);
+    const token = await page.evaluate(() => window.localStorage.getItem("lumbrio:auth-token") ?? "");
+    const signedIn = { ...person, token };
+    await expect.poll(() => serverFavorites(signedIn)).toEqual(["tmdb-movie-1-de-la-cuenta", liked]);
+    const before = await fetch(`${running.server.url}/api/auth/me`, {
+      headers: { Authorization: `Bearer ${person.token}` },
+    });
+    expect(before.status).toBe(401);
+    expect(await page.evaluate(() => window.localStorage.getItem("lumbrio:device-key"))).toMatch(
+      /^[A-Za-z0-9_-]{43}$/,
+    );
     expect(await page.getByRole("heading", { name: "Completa tu registro" }).count()).toBe(0);
-    expect(await noticeText(page)).not.toBe("Elige tu nombre de usuario para terminar");
+    await context.close();
+  });
+
+  it("someone whose Google e-mail another person registered takes a separate account, which goes on to choose its user name; the other keeps its name but not the e-mail", async () => {
+    const person = await registerPerson(running.server, { firstName: "Pedro" });
+    const credential = await google.credential({ claims: googleClaims({ email: person.email }) });
+    const { context, page, googleButton } = await openPage(running, { identity: { credential } });
+
+    await googleButton.click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByRole("button", { name: "Crear una cuenta aparte" }).click();
+
+    await page.getByRole("heading", { name: "Completa tu registro" }).waitFor();
+    await expect.poll(() => noticeText(page)).toBe("Elige tu nombre de usuario para terminar");
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    const other = await fetch(`${running.server.url}/api/auth/me`, {
+      headers: { Authorization: `Bearer ${person.token}` },
+    });
+    expect(((await other.json()) as { user: Person["user"] }).user).toMatchObject({
+      id: person.user.id,
+      username: person.username,
+      email: "",
+    });
     await context.close();
   });
 
@@ -296,14 +342,20 @@ describe("the panel's own button", () => {
       plugin.credential = answer;
     }, credential);
     await ownButton.click();
+    // the e-mail names a password account: its password links it
+    const dialog = page.getByRole("dialog");
+    await dialog.locator('input[type="password"]').fill(person.password);
+    await dialog.getByRole("button", { name: "Vincular con Google" }).click();
 
     await onOwnProfile(page, person);
     expect((await nativeRecord(page)).signIn).toEqual([
       { clientId: TEST_GOOGLE_CLIENT_ID },
       { clientId: TEST_GOOGLE_CLIENT_ID },
     ]);
+    const anonymousId = await anonymousIdOf(page);
     expect(googleRequests).toEqual([
-      { body: { credential, anonymousId: await anonymousIdOf(page) }, authorization: undefined },
+      { body: { credential, anonymousId }, authorization: undefined },
+      { body: { credential, anonymousId, password: person.password }, authorization: undefined },
     ]);
     const identity = await identityRecord(page);
     expect([identity.initialize, identity.renderButton, identity.prompts]).toEqual([[], [], 0]);

@@ -11,6 +11,8 @@ import { registerStaticClient } from "./plugins/static-client";
 import { pushNotifier } from "./social/push-notify";
 import { activityRoutes } from "./routes/activity";
 import { bootstrapRoutes } from "./routes/bootstrap";
+import { hashGate, type HashGate } from "./accounts/hash-gate";
+import { passwordHasher } from "./accounts/password-hasher";
 import { authRoutes } from "./routes/auth";
 import { eventRoutes } from "./routes/events";
 import { googleAuthRoutes } from "./routes/google";
@@ -35,6 +37,8 @@ export interface AppOptions {
   logStream?: { write(line: string): void };
   /** The clock, in milliseconds since the epoch; tests move it to expire sessions. */
   now?: () => number;
+  /** The bound on password hashes running at once; one from the settings when absent. */
+  hashGate?: HashGate;
 }
 
 // Requests are logged without bodies; these paths keep credentials out if a body is ever logged.
@@ -56,6 +60,10 @@ export async function buildApp({
   logger = true,
   logStream,
   now = Date.now,
+  hashGate: gate = hashGate({
+    running: settings.passwordHashesAtOnce,
+    waiting: 8 * settings.passwordHashesAtOnce,
+  }),
 }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger
@@ -82,8 +90,9 @@ export async function buildApp({
   });
   registerAuth(app, { db, now });
   await app.register(eventRoutes, { db, now });
-  await app.register(authRoutes, { db, settings, now });
-  await app.register(googleAuthRoutes, { db, settings, now });
+  const hasher = passwordHasher(settings.passwordHashCost, gate);
+  await app.register(authRoutes, { db, settings, hasher, now });
+  await app.register(googleAuthRoutes, { db, settings, hasher, now });
   await app.register(libraryRoutes, { db, now });
   await app.register(profileRoutes, { db, now });
   await app.register(userRoutes, { db, now });

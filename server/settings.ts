@@ -22,6 +22,8 @@ export interface Settings {
   sessionDays: number;
   /** log2 of scrypt's N for new password hashes; 17 is OWASP's minimum with r=8, p=1. */
   passwordHashCost: number;
+  /** Password hashes computed at once (each about 128 MB at cost 17); up to eight times as many wait. */
+  passwordHashesAtOnce: number;
   /** TMDB v3 read-access token; empty answers the outside services from the sample catalogue. */
   tmdbToken: string;
   tmdbApiBaseUrl: string;
@@ -143,6 +145,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionDays: wholeNumber("SESSION_DAYS", env.SESSION_DAYS, 30, 1, 365),
     // Values below 17 exist only to keep the test suite fast.
     passwordHashCost: wholeNumber("PASSWORD_HASH_COST", env.PASSWORD_HASH_COST, 17, 10, 20),
+    passwordHashesAtOnce: wholeNumber("PASSWORD_HASHES_AT_ONCE", env.PASSWORD_HASHES_AT_ONCE, 2, 1, 64),
     tmdbToken: env.TMDB_TOKEN ?? "",
     tmdbApiBaseUrl: address(env.TMDB_API_BASE_URL, "https://api.themoviedb.org/3"),
     streamingApiKey: env.STREAMING_API_KEY ?? "",

@@ -3,7 +3,9 @@
 import { librarySnapshot } from "../library/library";
 import { config } from "../shell/config";
 import { showShareFeedback } from "../shell/notice";
+import { askPasswordOrOther } from "../common/dialogs";
 import { ApiError, apiUrl, readApiError } from "./api";
+import { deviceKeyField } from "./device-key";
 import { googlePlatform, type GoogleButtonOptions, type GoogleIdentityServices } from "./google-platform";
 import { finishLogin, type SessionAnswer } from "./login";
 import { session } from "./session";
@@ -18,11 +20,20 @@ export const GOOGLE_WAIT_LIMIT_MS = 30_000;
 const SIGN_IN_FALLBACK = "No se pudo entrar con Google";
 const NOT_LOADED = "el servicio de Google aún no ha cargado, inténtalo de nuevo";
 const NO_CREDENTIAL = "no llegó la credencial de tu cuenta de Google";
+const LINK_QUESTION =
+  "Ya hay una cuenta de Lumbrio con el correo de tu cuenta de Google. Si es tuya, escribe su contraseña para vincularla con Google; al vincularla se cierran sus otras sesiones. Si no es tuya, crea una cuenta aparte con Google: esa otra cuenta conserva su nombre de usuario, pero pierde este correo, que pasa a tu nueva cuenta.";
+const LINK_CANCELLED = "no se vinculó ninguna cuenta";
 const BUTTON_WIDTH_MAX = 360;
 const BUTTON_WIDTH_UNMEASURED = 320;
 
 /** Whether Google Identity Services was initialised in this page life; it is at most once. */
 export let googleIdentityReady = false;
+
+/** What the person chose when the e-mail names an account not linked to Google. */
+interface LinkChoice {
+  password?: string;
+  separate?: boolean;
+}
 
 /** Places that hold Google's button, or are waiting for it. */
 const mountedPlaces = new WeakSet<Element>();
@@ -162,22 +173,60 @@ async function sessionAnswerOf(response: Response): Promise<SessionAnswer> {
   return answer as SessionAnswer;
 }
 
-/** Hands Google's credential to the app server and signs in with its answer. */
-export async function signInWithGoogleCredential(credential: unknown): Promise<void> {
-  if (!config.apiBaseUrl) throw new Error("Configura LUMBRIO_API_BASE_URL para iniciar sesión");
-  if (typeof credential !== "string" || !credential) throw new Error(NO_CREDENTIAL);
-  let response: Response;
+async function postCredential(credential: string, choice: LinkChoice = {}): Promise<Response> {
   try {
     // plain fetch: the credential alone says who signs in, whatever session the device holds
-    response = await fetch(apiUrl("/api/auth/google"), {
+    return await fetch(apiUrl("/api/auth/google"), {
       method: "POST",
       headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ credential, anonymousId: session.anonymousUserId }),
+      body: JSON.stringify({
+        credential,
+        anonymousId: session.anonymousUserId,
+        ...deviceKeyField(),
+        ...choice,
+      }),
     });
   } catch {
     throw new ApiError(SIGN_IN_FALLBACK, 0);
   }
-  if (!response.ok) throw await readApiError(response, SIGN_IN_FALLBACK);
+}
+
+/**
+ * The e-mail Google proved names an account whose e-mail nobody proved: the person types that
+ * account's password to link it, or takes a separate account; a wrong password asks again.
+ * Null when the person cancels.
+ */
+async function answerLinkQuestion(credential: string): Promise<Response | null> {
+  let error = "";
+  for (;;) {
+    const choice = await askPasswordOrOther(LINK_QUESTION, {
+      confirmLabel: "Vincular con Google",
+      otherLabel: "Crear una cuenta aparte",
+      error,
+    });
+    if (choice === null) return null;
+    const response = await postCredential(
+      credential,
+      choice === "other" ? { separate: true } : { password: choice.password },
+    );
+    if (response.ok) return response;
+    const refusal = await readApiError(response, SIGN_IN_FALLBACK);
+    if (refusal.code !== "invalid_login") throw refusal;
+    error = refusal.message;
+  }
+}
+
+/** Hands Google's credential to the app server and signs in with its answer. */
+export async function signInWithGoogleCredential(credential: unknown): Promise<void> {
+  if (!config.apiBaseUrl) throw new Error("Configura LUMBRIO_API_BASE_URL para iniciar sesión");
+  if (typeof credential !== "string" || !credential) throw new Error(NO_CREDENTIAL);
+  let response: Response | null = await postCredential(credential);
+  if (!response.ok) {
+    const refusal = await readApiError(response, SIGN_IN_FALLBACK);
+    if (refusal.code !== "link_required") throw refusal;
+    response = await answerLinkQuestion(credential);
+    if (!response) throw new Error(LINK_CANCELLED);
+  }
   const answer = await sessionAnswerOf(response);
   // taken now, so that likes made while the credential travelled are merged too
   await finishLogin(answer, librarySnapshot());

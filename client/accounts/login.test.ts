@@ -10,7 +10,7 @@ import { findRegions, regions } from "../shell/regions";
 import { inbox, updateInboxBadge } from "../social/inbox";
 import { ApiError } from "./api";
 import { finishLogin, loginAccount, logoutAccount, mergeLibrarySnapshot, registerAccount } from "./login";
-import { session } from "./session";
+import { clearStoredSession, session } from "./session";
 
 const pageBody = /<body[^>]*>([\s\S]*)<\/body>/.exec(indexHtml)?.[1] ?? "";
 const [dune, bear, third] = demoTitles;
@@ -224,6 +224,22 @@ describe("registerAccount and loginAccount", () => {
     });
     expect(calls.some((call) => call.path === "/api/events")).toBe(false);
     expect(session.authUser).toEqual(ANA);
+  });
+
+  it("keeps the device key a sign-in hands over, sends it with the next one, and keeps it after sign-out", async () => {
+    const key = "k".repeat(43);
+    const calls = fakeServer(
+      {},
+      { "POST /api/auth/login": json({ token: "token-1", user: ANA, deviceKey: key }) },
+    );
+    await loginAccount("ana", "una-clave-larga");
+    expect(calls[0]?.body).not.toHaveProperty("deviceKey");
+    expect(window.localStorage.getItem("lumbrio:device-key")).toBe(key);
+    clearStoredSession(); // what sign-out drops from the store
+    expect(window.localStorage.getItem("lumbrio:device-key")).toBe(key);
+    await loginAccount("ana", "una-clave-larga");
+    const logins = calls.filter((call) => call.path === "/api/auth/login");
+    expect(logins[1]?.body).toMatchObject({ login: "ana", deviceKey: key });
   });
 
   it("raises the server's message and fields, changing nothing", async () => {

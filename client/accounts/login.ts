@@ -14,6 +14,7 @@ import { render } from "../shell/router";
 import { writeJson, writeText } from "../shell/storage";
 import { refreshInboxBadge, updateInboxBadge } from "../social/inbox";
 import { ApiError, apiUrl, authFetch, postAuth } from "./api";
+import { deviceKeyField, keepDeviceKey } from "./device-key";
 import { trackEvent } from "./events";
 import { signOutGoogle } from "./google";
 import { setupPushNotifications, stopPushNotifications } from "./push";
@@ -29,6 +30,8 @@ import {
 export interface SessionAnswer {
   token: string;
   user: UserRecord;
+  /** This device's key for the account (see device-key.ts). */
+  deviceKey?: string;
 }
 
 /** The registration form's fields. */
@@ -49,7 +52,11 @@ export interface RegistrationPayload {
 async function requestSession(path: string, payload: Record<string, unknown>): Promise<SessionAnswer> {
   if (!config.apiBaseUrl) throw new ApiError("Falta conectar la API de Lumbrio", 0);
   try {
-    return await postAuth<SessionAnswer>(path, { ...payload, anonymousId: session.anonymousUserId });
+    return await postAuth<SessionAnswer>(path, {
+      ...payload,
+      anonymousId: session.anonymousUserId,
+      ...deviceKeyField(),
+    });
   } catch (error) {
     if (error instanceof ApiError) throw error;
     throw new ApiError("No se pudo completar", 0); // no answer, or one that is not JSON
@@ -92,6 +99,7 @@ export async function finishLogin(data: SessionAnswer, snapshot: LibrarySnapshot
   session.authUser = data.user;
   writeText(AUTH_TOKEN_KEY, data.token);
   writeJson(AUTH_USER_KEY, data.user);
+  keepDeviceKey(data.deviceKey);
   profileLibraryCache.clear();
   updateAccountUi();
   await loadLibraryFromServer();

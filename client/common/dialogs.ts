@@ -9,13 +9,21 @@ interface DialogRequest {
   /** The text field's pre-filled answer; no field when absent. */
   value?: string;
   readOnly?: boolean;
+  /** The field takes a password: hidden as typed, offered to the browser's password manager. */
+  secret?: boolean;
+  /** A line under the field saying what went wrong with the last answer. */
+  error?: string;
   confirmLabel: string;
+  /** A second way out, answered as `other`. */
+  otherLabel?: string;
   /** No cancel button when absent; Escape still closes the dialog. */
   cancelLabel?: string;
 }
 
 interface DialogAnswer {
   confirmed: boolean;
+  /** The second way out was taken. */
+  other?: boolean;
   value: string;
 }
 
@@ -50,6 +58,7 @@ function openDialog(request: DialogRequest): Promise<DialogAnswer> {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === "Escape") cancel(event);
     };
+    const onOther = () => finish({ confirmed: false, other: true, value: "" });
     const onSubmit = (event: Event) => {
       event.preventDefault();
       finish({ confirmed: true, value: field()?.value ?? "" });
@@ -69,17 +78,30 @@ function openDialog(request: DialogRequest): Promise<DialogAnswer> {
               ? nothing
               : html`<input
                   class="field-input app-dialog-input"
-                  type="text"
+                  type=${request.secret ? "password" : "text"}
                   aria-labelledby="appDialogMessage"
-                  autocomplete="off"
+                  aria-describedby=${request.error ? "appDialogError" : nothing}
+                  autocomplete=${request.secret ? "current-password" : "off"}
                   .value=${request.value}
                   ?readonly=${request.readOnly === true}
                 />`
+          }
+          ${
+            request.error
+              ? html`<p id="appDialogError" class="form-error app-dialog-error" role="alert">
+                  ${request.error}
+                </p>`
+              : nothing
           }
           <div class="app-dialog-actions">
             ${
               request.cancelLabel
                 ? html`<button type="button" class="button" @click=${cancel}>${request.cancelLabel}</button>`
+                : nothing
+            }
+            ${
+              request.otherLabel
+                ? html`<button type="button" class="button" @click=${onOther}>${request.otherLabel}</button>`
                 : nothing
             }
             <button type="submit" class="button button--primary">${request.confirmLabel}</button>
@@ -117,4 +139,14 @@ export async function confirmChoice(message: string): Promise<boolean> {
 /** Shows a text selected for copying; completes when the dialog closes, however it was closed. */
 export async function showTextToCopy(message: string, value: string): Promise<void> {
   await openDialog({ message, value, readOnly: true, confirmLabel: "Cerrar" });
+}
+
+/** A password, or the second way out: the password as typed, "other", or null when cancelled. */
+export async function askPasswordOrOther(
+  message: string,
+  labels: { confirmLabel: string; otherLabel: string; error?: string },
+): Promise<{ password: string } | "other" | null> {
+  const answer = await openDialog({ message, value: "", secret: true, cancelLabel: "Cancelar", ...labels });
+  if (answer.other) return "other";
+  return answer.confirmed ? { password: answer.value } : null;
 }

@@ -55,3 +55,8 @@ export async function endOtherSessions(db: Executor, userId: string, keptTokenHa
     .where("token_hash", "!=", keptTokenHash)
     .execute();
 }
+
+/** Ends every session of the account. */
+export async function endAllSessions(db: Executor, userId: string): Promise<void> {
+  await db.deleteFrom("sessions").where("user_id", "=", userId).execute();
+}

@@ -8,13 +8,50 @@ export interface FailureRule {
   /** Failures allowed in one window; the next attempt is refused. */
   limit: number;
   windowMs: number;
+  /** The refusal's text; TOO_MANY_ATTEMPTS when absent. */
+  message?: string;
 }
 
 export const TOO_MANY_ATTEMPTS = "Demasiados intentos. Espera un momento e intenta de nuevo.";
+export const ACCOUNT_BUSY =
+  "Hubo muchos intentos fallidos con esta cuenta. Espera unos minutos o entra desde un dispositivo donde ya hayas entrado.";
+
+// Many phones share one address behind a carrier's NAT, so nothing here locks an address or an
+// account for everybody: a device that signed in before has its own budget, other attempts are
+// counted per account and address, and the account-wide and address-wide budgets only slow the
+// guessing down to a few tries a minute (for the account) or hundreds (for the address).
+const PER_KNOWN_DEVICE: FailureRule = { limit: 10, windowMs: 15 * 60_000 };
+const PER_ACCOUNT_AND_ADDRESS: FailureRule = { limit: 5, windowMs: 15 * 60_000 };
+const PER_ACCOUNT: FailureRule = { limit: 10, windowMs: 5 * 60_000, message: ACCOUNT_BUSY };
+const PER_ADDRESS: FailureRule = { limit: 300, windowMs: 15 * 60_000 };
+
+export interface PasswordAttempt {
+  /** The account's id, or for a login that names no account the login text as typed (lower-cased). */
+  account: { id: string } | { login: string };
+  ip: string;
+  /** The stored digest of the sender's device key when it belongs to the account. */
+  knownDevice: string | null;
+}
 
 /** A bucket name of bounded length that does not keep the login text itself. */
 export function bucketFor(kind: string, key: string): string {
   return `${kind}:${createHash("sha256").update(key).digest("hex")}`;
+}
+
+/** The failure budgets a password attempt for an account counts against. */
+export function passwordAttemptBuckets({
+  account,
+  ip,
+  knownDevice,
+}: PasswordAttempt): Array<[string, FailureRule]> {
+  if (knownDevice) return [[`login-device:${knownDevice}`, PER_KNOWN_DEVICE]];
+  // a login that names no account is counted like one that does, so refusals tell nothing apart
+  const key = "id" in account ? `login-account:${account.id}` : bucketFor("login", account.login);
+  return [
+    [bucketFor("login-account-ip", `${key}|${ip}`), PER_ACCOUNT_AND_ADDRESS],
+    [key, PER_ACCOUNT],
+    [`login-ip:${ip}`, PER_ADDRESS],
+  ];
 }
 
 function windowOf(rule: FailureRule, now: number): number {
@@ -34,7 +71,9 @@ export async function refuseWhenThrottled(
       .where("bucket", "=", bucket)
       .where("window_start", "=", windowOf(rule, now))
       .executeTakeFirst();
-    if (row && Number(row.hits) >= rule.limit) throw new HttpError(429, "rate_limited", TOO_MANY_ATTEMPTS);
+    if (row && Number(row.hits) >= rule.limit) {
+      throw new HttpError(429, "rate_limited", rule.message ?? TOO_MANY_ATTEMPTS);
+    }
   }
 }
 

@@ -187,6 +187,15 @@ export async function linkGoogleAccount(
   return row ? toAccount(row) : null;
 }
 
+/** Takes the e-mail away from the account, which keeps everything else. */
+export async function releaseEmail(db: Executor, id: string, now: Date): Promise<void> {
+  await db
+    .updateTable("users")
+    .set({ email: null, email_lower: null, updated_at: now.toISOString() })
+    .where("id", "=", id)
+    .execute();
+}
+
 /** By user name (an "@" before it allowed) or e-mail, in any case. */
 export async function findAccountByLogin(db: Executor, login: string): Promise<Account | null> {
   const key = login.trim().toLowerCase();

@@ -114,6 +114,14 @@ export interface PushDevicesTable {
   updated_at: string;
 }
 
+export interface KnownDevicesTable {
+  /** SHA-256 of the device key, in hex. */
+  key_hash: string;
+  user_id: string;
+  /** Milliseconds since the epoch of the last sign-in with the key (bigint: PostgreSQL returns text). */
+  used_at: number | string;
+}
+
 export interface OutsideCacheTable {
   /** The request: service kind, path and sorted query, or a hash of the body. */
   key: string;
@@ -150,6 +158,7 @@ export interface Database {
   activities: ActivitiesTable;
   reports: ReportsTable;
   push_devices: PushDevicesTable;
+  known_devices: KnownDevicesTable;
   outside_cache: OutsideCacheTable;
   outside_usage: OutsideUsageTable;
   outside_pauses: OutsidePausesTable;

@@ -11,9 +11,15 @@ import {
   usernameProblem,
   type FieldErrors,
 } from "../accounts/fields";
-import { hashPassword, needsRehash, paramsFor, verifyPassword } from "../accounts/passwords";
+import { deviceKeyAfterSignIn, knownDeviceOf } from "../accounts/known-devices";
+import type { PasswordHasher } from "../accounts/password-hasher";
 import { endOtherSessions, endSession, startSession } from "../accounts/sessions";
-import { bucketFor, recordFailure, refuseWhenThrottled, type FailureRule } from "../accounts/throttle";
+import {
+  passwordAttemptBuckets,
+  recordFailure,
+  refuseWhenThrottled,
+  type FailureRule,
+} from "../accounts/throttle";
 import {
   createAccount,
   findAccountByLogin,
@@ -33,24 +39,27 @@ import { text, userRecordSchema } from "./schemas";
 export interface AuthRouteOptions {
   db: Db;
   settings: Settings;
+  hasher: PasswordHasher;
   now: () => number;
 }
 
 const WRONG_LOGIN = "Usuario o contraseña incorrectos.";
-const FAILURES_PER_LOGIN: FailureRule = { limit: 5, windowMs: 15 * 60_000 };
-const FAILURES_PER_ADDRESS: FailureRule = { limit: 30, windowMs: 15 * 60_000 };
-const REGISTRATIONS_PER_ADDRESS = { limit: 30, windowMs: 60 * 60_000 };
-const USERNAME_CHECKS_PER_ADDRESS = { limit: 120, windowMs: 60_000 };
+const PASSWORD_CHANGE_FAILURES: FailureRule = { limit: 5, windowMs: 15 * 60_000 };
+// One address may be a carrier's NAT in front of hundreds of phones.
+const REGISTRATIONS_PER_ADDRESS = { limit: 100, windowMs: 60 * 60_000 };
+const USERNAME_CHECKS_PER_ADDRESS = { limit: 1200, windowMs: 60_000 };
+// A device key is 43 characters; this only bounds the input.
+export const deviceKeySchema = text(64);
 
 // The client makes it with crypto.randomUUID, or as "user-{ms}-{hex}" where that is missing.
 export const ANONYMOUS_ID =
   "^([0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}|user-[0-9]{1,16}-[0-9a-f]{1,20})$";
 
-// What every sign-in answers: the session token and the user record.
+// What every sign-in answers: the session token, the user record and this device's key for the account.
 export const sessionAnswer = {
   type: "object",
-  required: ["token", "user"],
-  properties: { token: { type: "string" }, user: userRecordSchema },
+  required: ["token", "user", "deviceKey"],
+  properties: { token: { type: "string" }, user: userRecordSchema, deviceKey: { type: "string" } },
 } as const;
 const userAnswer = { type: "object", required: ["user"], properties: { user: userRecordSchema } } as const;
 const okAnswer = { type: "object", properties: { ok: { type: "boolean" } } } as const;
@@ -78,15 +87,17 @@ interface RegisterBody {
   isPrivate?: boolean;
   acceptTerms?: boolean;
   anonymousId?: string;
+  deviceKey?: string;
 }
 
 interface LoginBody {
   login?: string;
   password?: string;
   anonymousId?: string;
+  deviceKey?: string;
 }
 
-type CompleteBody = Omit<RegisterBody, "email" | "password" | "isPrivate" | "anonymousId">;
+type CompleteBody = Omit<RegisterBody, "email" | "password" | "isPrivate" | "anonymousId" | "deviceKey">;
 
 interface PasswordBody {
   currentPassword?: string;
@@ -101,14 +112,8 @@ function refuse(fields: FieldErrors): void {
 
 export async function authRoutes(
   app: FastifyInstance,
-  { db, settings, now }: AuthRouteOptions,
+  { db, settings, hasher, now }: AuthRouteOptions,
 ): Promise<void> {
-  const hashParams = paramsFor(settings.passwordHashCost);
-  // Checked when the login matches no account with a password, so that a refusal takes as long
-  // whether or not the account exists; made on first use.
-  let standIn: Promise<string> | null = null;
-  const standInHash = () => (standIn ??= hashPassword("sin-cuenta-0", hashParams));
-
   /** Refuses (409) the user name and/or e-mail when another account holds them. */
   async function refuseTaken(username: string | null, email: string | null, self?: string): Promise<void> {
     const fields: FieldErrors = {};
@@ -148,6 +153,7 @@ export async function authRoutes(
             password: text(1024),
             isPrivate: { type: "boolean" },
             anonymousId: { type: "string", pattern: ANONYMOUS_ID },
+            deviceKey: deviceKeySchema,
           },
         },
         response: { 201: sessionAnswer },
@@ -165,8 +171,10 @@ export async function authRoutes(
       const passwordError = passwordProblem(password);
       if (passwordError) fields.password = passwordError;
       refuse(fields);
+      // Hashed before the names are looked up, so that "that e-mail has an account" takes the
+      // same work as a registration and is no quicker way to learn who has one.
+      const passwordHash = await hasher.hash(password);
       await refuseTaken(data.username, email);
-      const passwordHash = await hashPassword(password, hashParams);
       const moment = new Date(now());
       const account = await guardUnique(
         () =>
@@ -186,7 +194,8 @@ export async function authRoutes(
         email,
       );
       const token = await startSession(db, account.id, settings.sessionDays, now());
-      return reply.status(201).send({ token, user: userRecord(account) });
+      const deviceKey = await deviceKeyAfterSignIn(db, account.id, undefined, now());
+      return reply.status(201).send({ token, user: userRecord(account), deviceKey });
     },
   );
 
@@ -200,6 +209,7 @@ export async function authRoutes(
             login: text(400),
             password: text(1024),
             anonymousId: { type: "string", pattern: ANONYMOUS_ID },
+            deviceKey: deviceKeySchema,
           },
         },
         response: { 200: sessionAnswer },
@@ -215,32 +225,29 @@ export async function authRoutes(
       refuse(fields);
       const account = await findAccountByLogin(db, login);
       // Failures count against the account whichever of its names was typed.
-      const buckets: Array<[string, FailureRule]> = [
-        [
-          account ? `login-account:${account.id}` : bucketFor("login", login.toLowerCase()),
-          FAILURES_PER_LOGIN,
-        ],
-        [`login-ip:${request.ip}`, FAILURES_PER_ADDRESS],
-      ];
+      const buckets = passwordAttemptBuckets({
+        account: account ?? { login: login.toLowerCase() },
+        ip: request.ip,
+        knownDevice: account ? await knownDeviceOf(db, account.id, body.deviceKey) : null,
+      });
       await refuseWhenThrottled(db, buckets, now());
-      let matches = false;
-      if (account?.passwordHash) matches = await verifyPassword(password, account.passwordHash);
-      else await verifyPassword(password, await standInHash());
+      const matches = await hasher.verify(password, account?.passwordHash);
       if (!account || !matches) {
         await recordFailure(db, buckets, now());
         throw new HttpError(401, "invalid_login", WRONG_LOGIN);
       }
       const moment = new Date(now());
       const changes = {
-        ...(needsRehash(account.passwordHash ?? "", hashParams)
-          ? { passwordHash: await hashPassword(password, hashParams) }
+        ...(hasher.needsRehash(account.passwordHash ?? "")
+          ? { passwordHash: await hasher.hash(password) }
           : {}),
         ...(body.anonymousId ? { anonymousId: body.anonymousId } : {}),
       };
       const current =
         Object.keys(changes).length > 0 ? await updateAccount(db, account.id, changes, moment) : account;
       const token = await startSession(db, account.id, settings.sessionDays, now());
-      return { token, user: userRecord(current) };
+      const deviceKey = await deviceKeyAfterSignIn(db, account.id, body.deviceKey, now());
+      return { token, user: userRecord(current), deviceKey };
     },
   );
 
@@ -334,9 +341,9 @@ export async function authRoutes(
         fields.currentPassword = MESSAGES.currentPasswordMissing;
       refuse(fields);
       if (account.passwordHash) {
-        const buckets: Array<[string, FailureRule]> = [[`password:${account.id}`, FAILURES_PER_LOGIN]];
+        const buckets: Array<[string, FailureRule]> = [[`password:${account.id}`, PASSWORD_CHANGE_FAILURES]];
         await refuseWhenThrottled(db, buckets, now());
-        if (!(await verifyPassword(body.currentPassword ?? "", account.passwordHash))) {
+        if (!(await hasher.verify(body.currentPassword ?? "", account.passwordHash))) {
           await recordFailure(db, buckets, now());
           throw new HttpError(400, "invalid", "Revisa los campos marcados.", {
             currentPassword: MESSAGES.currentPasswordWrong,
@@ -346,7 +353,7 @@ export async function authRoutes(
       const updated: Account = await updateAccount(
         db,
         account.id,
-        { passwordHash: await hashPassword(newPassword, hashParams) },
+        { passwordHash: await hasher.hash(newPassword) },
         new Date(now()),
       );
       await endOtherSessions(db, account.id, tokenHash);

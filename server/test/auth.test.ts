@@ -307,7 +307,7 @@ describe("POST /api/auth/login", () => {
 
   it("slows down one address that fails for many logins", async () => {
     await registered();
-    for (let count = 0; count < 30; count += 1) {
+    for (let count = 0; count < 300; count += 1) {
       expect((await login(`nadie${count}`)).statusCode).toBe(401);
     }
     expect((await login("ana.perez")).statusCode).toBe(429);

@@ -10,6 +10,7 @@ import {
   type GoogleCredentialOptions,
   type GoogleStandIn,
 } from "../../stand-ins/google";
+import { hashPassword, paramsFor } from "../accounts/passwords";
 import { testApp, tracingApp, type TestApp } from "./app";
 import { bearer, person } from "./people";
 
@@ -144,7 +145,7 @@ describe("POST /api/auth/google", () => {
     expect(rows[0].anonymous_id).toBe(ANONYMOUS_ID);
   });
 
-  it("links a password account with the verified e-mail in any case, which still signs in with its password", async () => {
+  it("links a password account with the verified e-mail in any case once its password is given, which still signs in with it", async () => {
     const registered = await server.app.inject({
       method: "POST",
       url: "/api/auth/register",
@@ -161,7 +162,14 @@ describe("POST /api/auth/google", () => {
     });
     expect(registered.statusCode).toBe(201);
     const claims = googleClaims({ email: "ana.perez@EXAMPLE.com" });
-    const answer = await signIn({ credential: await credential({ claims }), anonymousId: ANONYMOUS_ID });
+    const asked = await signIn({ credential: await credential({ claims }), anonymousId: ANONYMOUS_ID });
+    expect(asked.statusCode).toBe(409);
+    expect(asked.json().code).toBe("link_required");
+    const answer = await signIn({
+      credential: await credential({ claims }),
+      anonymousId: ANONYMOUS_ID,
+      password: "claveSegura1",
+    });
     expect(answer.statusCode).toBe(200);
     expect(answer.json().user).toEqual({
       ...registered.json().user,
@@ -182,10 +190,14 @@ describe("POST /api/auth/google", () => {
 
   it("keeps the picture of a linked account that has one", async () => {
     const own = "https://cdn.example.com/fotos/mia.jpg";
-    const existing = await person(server, { picture: own });
+    const existing = await person(server, {
+      picture: own,
+      passwordHash: await hashPassword("claveSegura1", paramsFor(10)),
+    });
     const [row] = await storedUsers();
     const answer = await signIn({
       credential: await credential({ claims: googleClaims({ email: row.email }) }),
+      password: "claveSegura1",
     });
     expect(answer.statusCode).toBe(200);
     expect(answer.json().user).toMatchObject({ id: existing.id, picture: own, hasGoogle: true });
@@ -317,8 +329,8 @@ describe("POST /api/auth/google", () => {
       }
     });
 
-    it("answers 429 after 30 sign-ins from one address within a minute", async () => {
-      for (let attempt = 0; attempt < 30; attempt += 1) {
+    it("answers 429 after 300 sign-ins from one address within a minute", async () => {
+      for (let attempt = 0; attempt < 300; attempt += 1) {
         expect((await signIn({ credential: "x" })).statusCode).toBe(401);
       }
       const answer = await signIn({ credential: await credential() });
