@@ -103,13 +103,15 @@ async function recordCounts(
       .where("created_at", ">=", since)
       .where("created_at", "<=", until)
       .executeTakeFirstOrThrow(),
+    // An installation's library takes any id without a token, so only accounts' likes and posts count.
     db
       .selectFrom("activities")
-      .select(["type", (eb) => eb.fn.countAll<number | string>().as("count")])
-      .where("type", "in", ["favorite_added", "profile_post_added"])
-      .where("created_at", ">=", since)
-      .where("created_at", "<=", until)
-      .groupBy("type")
+      .innerJoin("users", "users.id", "activities.actor_id")
+      .select(["activities.type", (eb) => eb.fn.countAll<number | string>().as("count")])
+      .where("activities.type", "in", ["favorite_added", "profile_post_added"])
+      .where("activities.created_at", ">=", since)
+      .where("activities.created_at", "<=", until)
+      .groupBy("activities.type")
       .execute(),
   ]);
   const counts: Partial<Record<EventName, number>> = {
@@ -124,7 +126,7 @@ async function recordCounts(
 
 /**
  * The accounts and installations that did anything in a window: started the app or watched (the
- * events), signed in, liked or posted, sent a title.
+ * events), signed in, liked or posted (accounts only, as above), sent a title.
  */
 async function activeCount(db: Db, since: string, until: string): Promise<number> {
   const ids = db
@@ -142,10 +144,10 @@ async function activeCount(db: Db, since: string, until: string): Promise<number
     .union(
       db
         .selectFrom("activities")
-        .select((eb) => eb.fn.coalesce("actor_id", eb.val("")).as("id"))
-        .where("actor_id", "is not", null)
-        .where("created_at", ">=", since)
-        .where("created_at", "<=", until),
+        .innerJoin("users", "users.id", "activities.actor_id")
+        .select("users.id as id")
+        .where("activities.created_at", ">=", since)
+        .where("activities.created_at", "<=", until),
     )
     .union(
       db

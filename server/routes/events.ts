@@ -19,7 +19,7 @@ export const EVENT_NAMES = [
 ] as const;
 
 const EVENTS_PER_MINUTE = { limit: 120, windowMs: 60_000 };
-// What one address may have stored in a day, whatever ids it reports under.
+// Events one address may send in a day, and so at most have stored, whatever ids it reports under.
 const EVENTS_PER_DAY = { limit: 2000, windowMs: 24 * 60 * 60_000 };
 // A title snapshot with its texts and addresses; only its id and name are kept.
 const MAX_EVENT_BYTES = 16 * 1024;
@@ -34,9 +34,10 @@ const isClientEvent = (name: string): name is ClientEvent =>
   (CLIENT_EVENTS as readonly string[]).includes(name);
 
 /**
- * Usage events for the metrics page, counted for a signed-in account (its session) or an installation
- * (its anonymous id, which is no account's), once per kind and window. Accounts, likes, posts and messages are counted from
- * the server's own records, so their events are answered and not stored.
+ * Usage events for the metrics page, counted for a signed-in account (its session) or an
+ * installation (its anonymous id, which is no account's), once per kind and window. Accounts,
+ * likes, posts and messages are counted from the server's own records, so their events are
+ * answered and not stored.
  */
 export async function eventRoutes(
   app: FastifyInstance,

@@ -61,6 +61,27 @@ describe("metrics that a client cannot forge", () => {
     },
   );
 
+  it("leaves out the likes and posts of installations' libraries, which take any id without a token", async () => {
+    for (let count = 0; count < 5; count += 1) {
+      const ids = Array.from({ length: 50 }, (_, index) => `tmdb-movie-${index}`);
+      const snapshots = Object.fromEntries(ids.map((id) => [id, titleSnapshot(id)]));
+      const answer = await server.app.inject({
+        method: "PUT",
+        url: `/api/users/${randomUUID()}/library`,
+        payload: {
+          favorites: ids,
+          favoriteTitles: snapshots,
+          profilePosts: ids,
+          profilePostTitles: snapshots,
+        },
+      });
+      expect(answer.statusCode).toBe(200);
+    }
+    const body = await figures();
+    expect(body.activeUsers24h).toBe(0);
+    expect(body.events30d).toMatchObject({ favorite_added: 0, profile_post_added: 0 });
+  });
+
   it("counts accounts, likes, posts and messages from what the server itself recorded", async () => {
     const answer = await server.app.inject({
       method: "POST",
