@@ -2,6 +2,7 @@
 // proxy mode for the first time, without a browser: each client sends what a start on Explorar asks
 // of the app server (the catalogue, the hero's details and offers, the session event, the activity
 // list), from its own address. Run with `npm run bench:first-starts`.
+import { randomUUID } from "node:crypto";
 import { startAppServer } from "../e2e/app-server";
 import { startLocalServices } from "../server/test/upstream-services";
 
@@ -45,7 +46,8 @@ async function firstStart(server: string, address: string): Promise<{ requests: 
       method: "POST",
       headers: { "content-type": "application/json" },
       body: JSON.stringify({
-        userId: `guest-${address}`,
+        // an installation's anonymous id, as the client makes it
+        userId: randomUUID(),
         eventName: "session_start",
         payload: { title: null },
       }),

@@ -125,7 +125,7 @@ describe("push notifications in the Android shell", () => {
     const { context, page } = shell;
     const answer = await answerOf(shell, "/api/push/register");
     expect(answer).toMatchObject({
-      body: { token, platform: "android" },
+      body: { token, deviceSecret: expect.stringMatching(/^[0-9a-f]{64}$/), platform: "android" },
       authorization: `Bearer ${carla.token}`,
       status: 200,
     });
@@ -153,6 +153,32 @@ describe("push notifications in the Android shell", () => {
     await expect.poll(() => page.evaluate(() => window.location.hash)).toBe("#profile");
     await page.locator(".inbox-card", { hasText: "Dune: Parte Dos" }).waitFor();
     await context.close();
+  });
+
+  it("another device that learned the token cannot take it over: the owner's phone keeps its notifications", async () => {
+    const [carla, beto, elena] = [
+      await registerPerson(running.server, { firstName: "Carla" }),
+      await registerPerson(running.server, { firstName: "Beto" }),
+      await registerPerson(running.server, { firstName: "Elena", lastName: "Díaz" }),
+    ];
+    const token = deviceToken();
+    const phone = await openInShell(carla, { permission: "granted", token });
+    expect((await answerOf(phone, "/api/push/register")).status).toBe(200);
+
+    // another installation, with a secret of its own, hands the same token to its own account
+    const other = await openInShell(beto, { permission: "granted", token });
+    const refused = await answerOf(other, "/api/push/register");
+    expect(refused).toMatchObject({ authorization: `Bearer ${beto.token}`, status: 409 });
+    const secrets = [phone, other].map(
+      (shell) => (shell.pushAnswers[0].body as { deviceSecret: string }).deviceSecret,
+    );
+    expect(secrets[0]).not.toBe(secrets[1]);
+
+    await sendTitle(elena, carla, "Marea alta");
+    const sent = await fcm.nextFor(token);
+    expect(sent.notification.title).toBe("Elena Díaz te recomienda Marea alta");
+    await phone.context.close();
+    await other.context.close();
   });
 
   it("sign-out unregisters the device with the session still valid, then forgets its token", async () => {

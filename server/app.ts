@@ -5,6 +5,7 @@ import { createOutside } from "./upstream";
 import { registerAuth } from "./plugins/auth";
 import { registerCors } from "./plugins/cors";
 import { registerErrorHandling } from "./plugins/errors";
+import { registerPruning } from "./plugins/pruning";
 import { loggedRequest } from "./plugins/request-log";
 import { registerSampleImages } from "./sample/images";
 import { registerStaticClient } from "./plugins/static-client";
@@ -50,6 +51,8 @@ const REDACTED = [
   "body.currentPassword",
   "body.newPassword",
   "body.token",
+  "body.deviceSecret",
+  "body.deviceKey",
   "body.credential",
 ];
 
@@ -111,6 +114,7 @@ export async function buildApp({
   await app.register(tavilyRoutes, { db, outside, now });
   await app.register(trailerRoutes, { db, outside, now });
   await app.register(bootstrapRoutes, { db, outside, settings, now });
+  registerPruning(app, { db, now, intervalMs: settings.pruneIntervalMs });
   registerSampleImages(app, settings);
   await registerStaticClient(app, settings);
   return app;

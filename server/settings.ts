@@ -43,6 +43,8 @@ export interface Settings {
   /** The Firebase service account push notifications are sent with; null sends none. */
   fcmServiceAccount: ServiceAccount | null;
   fcmApiUrl: string;
+  /** How often each process deletes old events, ended rate-limit windows and expired sessions. */
+  pruneIntervalMs: number;
 }
 
 /** The fields of a Google service-account key file that sending needs. */
@@ -159,5 +161,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     googleJwksUrl: address(env.GOOGLE_JWKS_URL, "https://www.googleapis.com/oauth2/v3/certs"),
     fcmServiceAccount: serviceAccount(env.FCM_SERVICE_ACCOUNT),
     fcmApiUrl: address(env.FCM_API_URL, "https://fcm.googleapis.com"),
+    // Values below a second exist only for tests.
+    pruneIntervalMs: wholeNumber(
+      "PRUNE_INTERVAL_MS",
+      env.PRUNE_INTERVAL_MS,
+      10 * 60_000,
+      10,
+      24 * 60 * 60_000,
+    ),
   };
 }

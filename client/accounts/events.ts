@@ -1,12 +1,15 @@
 import type { Title } from "../catalogue/titles";
 import { titleSnapshot } from "../library/library";
 import { config } from "../shell/config";
-import { libraryUserId } from "./session";
+import { libraryUserId, session } from "./session";
 
 /** Once-keys already used in this page life; a reload starts afresh. */
 export const trackedSessionEvents = new Set<string>();
 
-/** Reports a usage event to the app server, fire and forget: nothing waits and nothing is shown. */
+/**
+ * Reports a usage event to the app server, fire and forget: nothing waits and nothing is shown. A
+ * signed-in account's events carry its session, without which the server does not count them.
+ */
 export function trackEvent(
   eventName: string,
   title?: Title | null,
@@ -18,9 +21,11 @@ export function trackEvent(
     eventName,
     payload: { ...extra, title: titleSnapshot(title) },
   });
+  const headers: Record<string, string> = { "Content-Type": "application/json" };
+  if (session.authToken) headers.Authorization = `Bearer ${session.authToken}`;
   fetch(`${config.apiBaseUrl}/api/events`, {
     method: "POST",
-    headers: { "Content-Type": "application/json" },
+    headers,
     body,
     keepalive: true,
   }).catch(() => undefined); // usage figures may miss an event; the person never notices

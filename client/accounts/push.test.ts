@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../shell/config";
 import {
+  PUSH_DEVICE_SECRET_KEY,
   PUSH_TOKEN_KEY,
   setupPushNotifications,
   stopPushNotifications,
@@ -170,11 +171,64 @@ describe("setupPushNotifications", () => {
         {
           method: "POST",
           path: "/api/push/register",
-          body: { token: DEVICE_TOKEN, platform: "android" },
+          body: {
+            token: DEVICE_TOKEN,
+            deviceSecret: window.localStorage.getItem(PUSH_DEVICE_SECRET_KEY),
+            platform: "android",
+          },
           token: "Bearer token-1",
         },
       ]),
     );
+    expect(window.localStorage.getItem(PUSH_DEVICE_SECRET_KEY)).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it("proves the device with the same secret for the next account after a sign-out", async () => {
+    fakePlugin();
+    const server = fakeServer();
+    await setupPushNotifications();
+    await vi.waitFor(() => expect(server.pushCalls()).toHaveLength(1));
+    await stopPushNotifications();
+    const secret = window.localStorage.getItem(PUSH_DEVICE_SECRET_KEY);
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+
+    session.authToken = "token-2";
+    session.authUser = { id: "user-2", name: "Beto", username: "beto" };
+    fakePlugin();
+    await setupPushNotifications();
+    await vi.waitFor(() => expect(server.pushCalls()).toHaveLength(3));
+    const registrations = server.pushCalls().filter((call) => call.path === "/api/push/register");
+    expect(
+      registrations.map((call) => [call.token, (call.body as { deviceSecret?: string }).deviceSecret]),
+    ).toEqual([
+      ["Bearer token-1", secret],
+      ["Bearer token-2", secret],
+    ]);
+  });
+
+  it("keeps one secret for the page life when the store keeps nothing", async () => {
+    fakePlugin();
+    const server = fakeServer();
+    vi.spyOn(Storage.prototype, "setItem").mockImplementation(() => {
+      throw new DOMException("lleno", "QuotaExceededError");
+    });
+    try {
+      await setupPushNotifications();
+      await vi.waitFor(() => expect(server.pushCalls()).toHaveLength(1));
+      await stopPushNotifications();
+      fakePlugin();
+      await setupPushNotifications();
+      await vi.waitFor(() => expect(server.pushCalls()).toHaveLength(3));
+    } finally {
+      vi.restoreAllMocks();
+    }
+    const secrets = server
+      .pushCalls()
+      .filter((call) => call.path === "/api/push/register")
+      .map((call) => (call.body as { deviceSecret?: string }).deviceSecret);
+    expect(secrets).toHaveLength(2);
+    expect(secrets[0]).toMatch(/^[0-9a-f]{64}$/);
+    expect(secrets[1]).toBe(secrets[0]);
   });
 
   it.each<[string, () => string[]]>([

@@ -8,6 +8,9 @@ import { postAuth } from "./api";
 import { isRegistered, session } from "./session";
 
 export const PUSH_TOKEN_KEY = "lumbrio:push-token";
+/** The installation's random secret, sent with every registration to prove it is this device. */
+export const PUSH_DEVICE_SECRET_KEY = "lumbrio:push-device-secret";
+const DEVICE_SECRET = /^[0-9a-f]{64}$/;
 
 export const PUSH_CHANNEL = {
   id: "recomendaciones",
@@ -76,13 +79,34 @@ async function permissionGranted(plugin: NativePushPlugin): Promise<boolean> {
   return answer === "granted";
 }
 
+/** The secret of this installation, also when the store cannot keep it. */
+let deviceSecret = "";
+
+/** Kept across sign-outs, so that the next account on this device can take its push token over. */
+export function pushDeviceSecret(): string {
+  const stored = readText(PUSH_DEVICE_SECRET_KEY);
+  if (stored && DEVICE_SECRET.test(stored)) {
+    deviceSecret = stored;
+    return stored;
+  }
+  if (!DEVICE_SECRET.test(deviceSecret)) {
+    const bytes = crypto.getRandomValues(new Uint8Array(32));
+    deviceSecret = Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+  }
+  // a store that cannot keep it leaves the secret to this page life
+  writeText(PUSH_DEVICE_SECRET_KEY, deviceSecret);
+  return deviceSecret;
+}
+
 function onRegistration(event: { value?: unknown }): void {
   const token = event?.value;
   if (typeof token !== "string" || !token) return;
   writeText(PUSH_TOKEN_KEY, token);
-  postAuth("/api/push/register", { token, platform: "android" }).catch(() => {
-    // the token stays stored; the next sign-in registers it again
-  });
+  postAuth("/api/push/register", { token, deviceSecret: pushDeviceSecret(), platform: "android" }).catch(
+    () => {
+      // the token stays stored; the next sign-in registers it again
+    },
+  );
 }
 
 function onReceived(notification: PushNotificationRecord): void {

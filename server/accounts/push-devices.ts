@@ -10,22 +10,48 @@ export interface PushDevice {
   platform: string;
 }
 
-/** Keeps the token for the account; a token another account registered moves to this one. */
+/**
+ * Keeps the token for the account, with the digest of the registering device's secret. A token
+ * another account holds moves only when the same device secret comes with it: the device itself
+ * re-registers after a sign-in. Answers false, changing nothing, when the token stays where it is.
+ */
 export async function registerPushDevice(
   db: Db,
   userId: string,
-  token: string,
-  platform: PushPlatform,
+  device: { token: string; secret: string; platform: PushPlatform },
   now: Date,
-): Promise<void> {
+): Promise<boolean> {
   const updatedAt = now.toISOString();
-  await db
+  const secretHash = hashToken(device.secret);
+  const row = await db
     .insertInto("push_devices")
-    .values({ token_hash: hashToken(token), token, user_id: userId, platform, updated_at: updatedAt })
+    .values({
+      token_hash: hashToken(device.token),
+      token: device.token,
+      user_id: userId,
+      platform: device.platform,
+      updated_at: updatedAt,
+      device_secret_hash: secretHash,
+    })
     .onConflict((conflict) =>
-      conflict.column("token_hash").doUpdateSet({ user_id: userId, platform, updated_at: updatedAt }),
+      conflict
+        .column("token_hash")
+        .doUpdateSet({
+          user_id: userId,
+          platform: device.platform,
+          updated_at: updatedAt,
+          device_secret_hash: secretHash,
+        })
+        .where((eb) =>
+          eb.or([
+            eb("push_devices.user_id", "=", userId),
+            eb("push_devices.device_secret_hash", "=", secretHash),
+          ]),
+        ),
     )
-    .execute();
+    .returning("token_hash")
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Forgets the token only when it is the account's own. */

@@ -60,3 +60,16 @@ export async function endOtherSessions(db: Executor, userId: string, keptTokenHa
 export async function endAllSessions(db: Executor, userId: string): Promise<void> {
   await db.deleteFrom("sessions").where("user_id", "=", userId).execute();
 }
+
+/** Deletes at most `limit` expired sessions; answers how many went. */
+export async function pruneExpiredSessions(db: Db, now: number, limit: number): Promise<number> {
+  const result = await db
+    .deleteFrom("sessions")
+    .where(
+      "token_hash",
+      "in",
+      db.selectFrom("sessions").select("token_hash").where("expires_at", "<=", now).limit(limit),
+    )
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}

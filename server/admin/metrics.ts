@@ -1,7 +1,9 @@
-// The administrator's figures, counted from the stored accounts and usage events.
+// The administrator's figures: accounts, sign-ins, likes, posts and messages counted from the server's
+// own records, and what only a client sees (starts, views, plays, shares) from the usage events.
 import { sql } from "kysely";
 import type { Db } from "../db/database";
 import { EVENT_NAMES } from "../routes/events";
+import { CLIENT_EVENTS } from "./usage-events";
 
 export type EventName = (typeof EVENT_NAMES)[number];
 
@@ -49,6 +51,7 @@ async function topTitles(db: Db, since: string, until: string): Promise<TopTitle
   const totals = await db
     .selectFrom("events")
     .select(["title_id", (eb) => eb.fn.countAll<number | string>().as("total")])
+    .where("event_name", "in", [...CLIENT_EVENTS])
     .where("created_at", ">=", since)
     .where("created_at", "<=", until)
     .where("title_id", "is not", null)
@@ -81,38 +84,115 @@ async function topTitles(db: Db, since: string, until: string): Promise<TopTitle
   return ids.map((id, index) => ({ id, title: names.get(id) ?? "", total: Number(totals[index].total) }));
 }
 
+/** The kinds of event the server counts from its own records, in a window. */
+async function recordCounts(
+  db: Db,
+  since: string,
+  until: string,
+): Promise<Partial<Record<EventName, number>>> {
+  const [accounts, messages, activities] = await Promise.all([
+    db
+      .selectFrom("users")
+      .select((eb) => eb.fn.countAll<number | string>().as("count"))
+      .where("created_at", ">=", since)
+      .where("created_at", "<=", until)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom("messages")
+      .select((eb) => eb.fn.countAll<number | string>().as("count"))
+      .where("created_at", ">=", since)
+      .where("created_at", "<=", until)
+      .executeTakeFirstOrThrow(),
+    // An installation's library takes any id without a token, so only accounts' likes and posts count.
+    db
+      .selectFrom("activities")
+      .innerJoin("users", "users.id", "activities.actor_id")
+      .select(["activities.type", (eb) => eb.fn.countAll<number | string>().as("count")])
+      .where("activities.type", "in", ["favorite_added", "profile_post_added"])
+      .where("activities.created_at", ">=", since)
+      .where("activities.created_at", "<=", until)
+      .groupBy("activities.type")
+      .execute(),
+  ]);
+  const counts: Partial<Record<EventName, number>> = {
+    account_created: Number(accounts.count),
+    message_sent: Number(messages.count),
+    favorite_added: 0,
+    profile_post_added: 0,
+  };
+  for (const row of activities) counts[row.type as EventName] = Number(row.count);
+  return counts;
+}
+
+/**
+ * The accounts and installations that did anything in a window: started the app or watched (the
+ * events), signed in, liked or posted (accounts only, as above), sent a title.
+ */
+async function activeCount(db: Db, since: string, until: string): Promise<number> {
+  const ids = db
+    .selectFrom("events")
+    .select("user_id as id")
+    .where("created_at", ">=", since)
+    .where("created_at", "<=", until)
+    .union(
+      db
+        .selectFrom("sessions")
+        .select("user_id as id")
+        .where("created_at", ">=", since)
+        .where("created_at", "<=", until),
+    )
+    .union(
+      db
+        .selectFrom("activities")
+        .innerJoin("users", "users.id", "activities.actor_id")
+        .select("users.id as id")
+        .where("activities.created_at", ">=", since)
+        .where("activities.created_at", "<=", until),
+    )
+    .union(
+      db
+        .selectFrom("messages")
+        .select("from_user_id as id")
+        .where("created_at", ">=", since)
+        .where("created_at", "<=", until),
+    );
+  const row = await db
+    .selectFrom(ids.as("active"))
+    .select((eb) => eb.fn.countAll<number | string>().as("count"))
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
 /** Every figure as of `now`: the last 24 hours for active people, the last 30 days for events. */
 export async function metricsAt(db: Db, now: Date, api: ApiUsage = NO_API_USAGE): Promise<Metrics> {
   const until = now.toISOString();
   const since24h = new Date(now.getTime() - DAY_MS).toISOString();
   const since30d = new Date(now.getTime() - 30 * DAY_MS).toISOString();
-  const [users, active, counts, top] = await Promise.all([
+  const [users, active, counts, recorded, top] = await Promise.all([
     db
       .selectFrom("users")
       .select((eb) => eb.fn.countAll<number | string>().as("count"))
       .executeTakeFirstOrThrow(),
-    db
-      .selectFrom("events")
-      .select((eb) => eb.fn.count<number | string>("user_id").distinct().as("count"))
-      .where("created_at", ">=", since24h)
-      .where("created_at", "<=", until)
-      .executeTakeFirstOrThrow(),
+    activeCount(db, since24h, until),
     db
       .selectFrom("events")
       .select(["event_name", (eb) => eb.fn.countAll<number | string>().as("count")])
+      .where("event_name", "in", [...CLIENT_EVENTS])
       .where("created_at", ">=", since30d)
       .where("created_at", "<=", until)
       .groupBy("event_name")
       .execute(),
+    recordCounts(db, since30d, until),
     topTitles(db, since30d, until),
   ]);
   const events30d = Object.fromEntries(EVENT_NAMES.map((name) => [name, 0])) as Record<EventName, number>;
   for (const row of counts) {
     if (row.event_name in events30d) events30d[row.event_name as EventName] = Number(row.count);
   }
+  Object.assign(events30d, recorded);
   return {
     users: Number(users.count),
-    activeUsers24h: Number(active.count),
+    activeUsers24h: active,
     events30d,
     topTitles30d: top,
     api,

@@ -6,8 +6,11 @@ export interface EventsTable {
   user_id: string;
   event_name: string;
   title_id: string | null;
+  /** JSON text: the title's id and name, all the metrics read. */
   payload: string;
   created_at: string;
+  /** Event name, window, person and title: one event of a kind counts once per window. */
+  once_key: string | null;
 }
 
 export interface RateLimitsTable {
@@ -112,6 +115,8 @@ export interface PushDevicesTable {
   user_id: string;
   platform: string;
   updated_at: string;
+  /** SHA-256 of the secret of the device that registered the token, in hex. */
+  device_secret_hash: string | null;
 }
 
 export interface KnownDevicesTable {

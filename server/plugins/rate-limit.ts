@@ -31,10 +31,25 @@ export async function hitRateLimit(db: Db, bucket: string, rule: RateRule, now =
   }
 }
 
-/** Drops the windows that ended, so the table stays small. */
-export async function pruneRateLimits(db: Db, olderThanMs: number, now = Date.now()): Promise<void> {
-  await db
+// Longer than the longest window of any rule (a day), so that no window still counting is dropped.
+export const RATE_WINDOW_RETENTION_MS = 2 * 24 * 60 * 60 * 1000;
+
+/** Deletes at most `limit` windows that ended; answers how many went. */
+export async function pruneRateLimits(db: Db, now: number, limit: number): Promise<number> {
+  const result = await db
     .deleteFrom("rate_limits")
-    .where("window_start", "<", now - olderThanMs)
-    .execute();
+    .where((eb) =>
+      eb(
+        eb.refTuple("bucket", "window_start"),
+        "in",
+        eb
+          .selectFrom("rate_limits")
+          .select(["bucket", "window_start"])
+          .where("window_start", "<", now - RATE_WINDOW_RETENTION_MS)
+          .limit(limit)
+          .$asTuple("bucket", "window_start"),
+      ),
+    )
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
 }

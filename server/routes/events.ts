@@ -1,7 +1,10 @@
 import type { FastifyInstance } from "fastify";
+import { findAccountById } from "../accounts/users";
+import { CLIENT_EVENTS, recordEvent, type ClientEvent } from "../admin/usage-events";
 import type { Db } from "../db/database";
 import { hitRateLimit } from "../plugins/rate-limit";
 import { activityTitle, recordActivities } from "../social/activity";
+import { ANONYMOUS_ID } from "./auth";
 
 export const EVENT_NAMES = [
   "session_start",
@@ -16,15 +19,26 @@ export const EVENT_NAMES = [
 ] as const;
 
 const EVENTS_PER_MINUTE = { limit: 120, windowMs: 60_000 };
-const MAX_EVENT_BYTES = 32 * 1024;
+// Events one address may send in a day, and so at most have stored, whatever ids it reports under.
+const EVENTS_PER_DAY = { limit: 2000, windowMs: 24 * 60 * 60_000 };
+// A title snapshot with its texts and addresses; only its id and name are kept.
+const MAX_EVENT_BYTES = 16 * 1024;
 
 interface EventBody {
   userId: string;
   eventName: (typeof EVENT_NAMES)[number];
-  payload?: { title?: { id?: unknown } | null; [field: string]: unknown };
+  payload?: { title?: { id?: unknown; title?: unknown } | null; [field: string]: unknown };
 }
 
-/** Usage events: accepted without a session, counted for the metrics page. */
+const isClientEvent = (name: string): name is ClientEvent =>
+  (CLIENT_EVENTS as readonly string[]).includes(name);
+
+/**
+ * Usage events for the metrics page, counted for a signed-in account (its session) or an
+ * installation (its anonymous id, which is no account's), once per kind and window. Accounts,
+ * likes, posts and messages are counted from the server's own records, so their events are
+ * answered and not stored.
+ */
 export async function eventRoutes(
   app: FastifyInstance,
   { db, now }: { db: Db; now: () => number },
@@ -38,8 +52,8 @@ export async function eventRoutes(
           type: "object",
           required: ["userId", "eventName"],
           properties: {
-            // No control characters: PostgreSQL keeps no NUL in a text column.
-            userId: { type: "string", minLength: 1, maxLength: 64, pattern: "^[^\\u0000-\\u001f\\u007f]+$" },
+            // An account's id or an installation's anonymous id, shaped as the client makes them.
+            userId: { type: "string", pattern: ANONYMOUS_ID },
             eventName: { type: "string", enum: [...EVENT_NAMES] },
             payload: { type: "object" },
           },
@@ -49,21 +63,12 @@ export async function eventRoutes(
     },
     async (request, reply) => {
       await hitRateLimit(db, `events:${request.ip}`, EVENTS_PER_MINUTE, now());
+      await hitRateLimit(db, `events-day:${request.ip}`, EVENTS_PER_DAY, now());
       const { userId, eventName, payload = {} } = request.body;
-      // PostgreSQL keeps no NUL character in a text column; an id holding one names no title anyway.
-      const givenId = payload.title?.id;
-      const titleId =
-        typeof givenId === "string" && !givenId.includes("\u0000") ? givenId.slice(0, 80) : null;
-      await db
-        .insertInto("events")
-        .values({
-          user_id: userId,
-          event_name: eventName,
-          title_id: titleId,
-          payload: JSON.stringify(payload),
-          created_at: new Date(now()).toISOString(),
-        })
-        .execute();
+      const ownerId = request.session?.account.id ?? (await anonymousOwner(db, userId));
+      if (ownerId && isClientEvent(eventName)) {
+        await recordEvent(db, { ownerId, eventName, title: payload.title }, now());
+      }
       // A share is counted for the community without naming anybody: the event's user id is only
       // what the client claims.
       const shared = eventName === "title_shared" ? activityTitle(payload.title) : null;
@@ -73,4 +78,12 @@ export async function eventRoutes(
       return reply.status(202).send({ ok: true });
     },
   );
+}
+
+/**
+ * An id reported without a session counts only as an installation's; an account's id is nobody's
+ * then, and the event is answered like any other, so the answer tells nothing about the id.
+ */
+async function anonymousOwner(db: Db, userId: string): Promise<string | null> {
+  return (await findAccountById(db, userId)) ? null : userId;
 }

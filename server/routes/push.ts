@@ -8,6 +8,7 @@ import {
 } from "../accounts/push-devices";
 import type { Db } from "../db/database";
 import { sessionOf } from "../plugins/auth";
+import { HttpError } from "../plugins/errors";
 import { hitRateLimit } from "../plugins/rate-limit";
 
 export interface PushRouteOptions {
@@ -28,18 +29,20 @@ const token = {
   maxLength: PUSH_TOKEN_MAX,
   pattern: "^[^\\u0000-\\u001f\\u007f]+$",
 } as const;
+// The client's random secret of its installation, in hex or base64url.
+const deviceSecret = { type: "string", minLength: 32, maxLength: 128, pattern: "^[A-Za-z0-9_-]+$" } as const;
 const okAnswer = { type: "object", required: ["ok"], properties: { ok: { type: "boolean" } } } as const;
 
 export async function pushRoutes(app: FastifyInstance, { db, now }: PushRouteOptions): Promise<void> {
-  app.post<{ Body: { token: string; platform: PushPlatform } }>(
+  app.post<{ Body: { token: string; deviceSecret: string; platform: PushPlatform } }>(
     "/api/push/register",
     {
       bodyLimit: PUSH_BODY_LIMIT,
       schema: {
         body: {
           type: "object",
-          required: ["token", "platform"],
-          properties: { token, platform: { type: "string", enum: [...PUSH_PLATFORMS] } },
+          required: ["token", "deviceSecret", "platform"],
+          properties: { token, deviceSecret, platform: { type: "string", enum: [...PUSH_PLATFORMS] } },
         },
         response: { 200: okAnswer },
       },
@@ -47,7 +50,20 @@ export async function pushRoutes(app: FastifyInstance, { db, now }: PushRouteOpt
     async (request) => {
       const { account } = sessionOf(request);
       await hitRateLimit(db, `push:${account.id}`, REGISTRATIONS_PER_ACCOUNT, now());
-      await registerPushDevice(db, account.id, request.body.token, request.body.platform, new Date(now()));
+      const { token: pushToken, deviceSecret: secret, platform } = request.body;
+      const kept = await registerPushDevice(
+        db,
+        account.id,
+        { token: pushToken, secret, platform },
+        new Date(now()),
+      );
+      if (!kept) {
+        throw new HttpError(
+          409,
+          "device_not_proven",
+          "Este dispositivo está registrado con otra cuenta. Para recibir aquí tus avisos, inicia sesión desde el propio dispositivo.",
+        );
+      }
       return { ok: true };
     },
   );

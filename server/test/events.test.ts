@@ -16,7 +16,7 @@ afterEach(async () => {
 
 const event = (overrides: Record<string, unknown> = {}) => ({
   userId: "2f0c8d1e-5b8a-4c1e-9a43-0d5f1f6a7b21",
-  eventName: "favorite_added",
+  eventName: "detail_view",
   payload: { title: { id: "tmdb-movie-812034", title: "Marea alta" } },
   ...overrides,
 });
@@ -27,7 +27,7 @@ describe("POST /api/events", () => {
     expect(answer.statusCode).toBe(202);
     const rows = await server.db.selectFrom("events").selectAll().execute();
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ event_name: "favorite_added", title_id: "tmdb-movie-812034" });
+    expect(rows[0]).toMatchObject({ event_name: "detail_view", title_id: "tmdb-movie-812034" });
     expect(JSON.parse(rows[0].payload).title.title).toBe("Marea alta");
   });
 
@@ -35,6 +35,7 @@ describe("POST /api/events", () => {
     ["an unknown event name", event({ eventName: "drop_table" }), 400, "invalid"],
     ["a missing user id", { eventName: "session_start", payload: { title: null } }, 400, "invalid"],
     ["a user id that is too long", event({ userId: "x".repeat(65) }), 400, "invalid"],
+    ["a user id of no shape the client makes", event({ userId: "ana" }), 400, "invalid"],
     ["a user id holding a NUL character", event({ userId: "ana\u0000" }), 400, "invalid"],
     ["an oversized payload", event({ payload: { note: "x".repeat(40_000) } }), 413, "too_large"],
   ])("refuses %s with a Spanish message and stores nothing", async (_name, payload, status, code) => {
@@ -52,11 +53,13 @@ describe("POST /api/events", () => {
     const answer = await server.app.inject({
       method: "POST",
       url: "/api/events",
-      payload: event({ userId: hostile, payload: { title: { id: hostile } } }),
+      payload: event({ payload: { title: { id: hostile, title: hostile } } }),
     });
     expect(answer.statusCode).toBe(202);
     const rows = await server.db.selectFrom("events").selectAll().execute();
-    expect(rows.map((row) => [row.user_id, row.title_id])).toEqual([[hostile, hostile]]);
+    expect(rows.map((row) => [row.title_id, JSON.parse(row.payload).title.title])).toEqual([
+      [hostile, hostile],
+    ]);
   });
 
   it("slows down one address that sends too many events", async () => {

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { redactedUrl } from "../plugins/request-log";
+import { recordActivities } from "../social/activity";
+import { storeMessage } from "../social/messages";
 import { EVENT_NAMES } from "../routes/events";
 import { testApp, tracingApp, type TestApp } from "./app";
 import { person } from "./people";
@@ -8,6 +10,10 @@ const ADMIN_TOKEN = "k7Qw-3vLp9Zr2Tx8Yb4Nc6Md1Fh5Gj0";
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
 const NOW = Date.UTC(2026, 5, 15, 12, 0, 0);
+
+/** An installation's id, in the form the client makes without randomUUID. */
+const anonymousId = (index: number) => `user-1781524800000-${(index + 1).toString(16)}`;
+const ANONYMOUS_IDS = Array.from({ length: 7 }, (_, index) => anonymousId(index));
 
 let server: TestApp;
 let clock = NOW;
@@ -113,46 +119,68 @@ describe("the figures", () => {
   const serie = { id: "tmdb-tv-1399", title: "<script>alert('x')</script>" };
 
   it("counts accounts, people active in 24 hours and events of 30 days, leaving older ones out", async () => {
+    const [ana, beto, carla, dario, eva, fede, gabi] = ANONYMOUS_IDS;
+    const first = await person(server);
+    const second = await person(server);
     await person(server);
-    await person(server);
-    await person(server);
-    // inside 24 hours: three people, one of them twice
-    await eventAgo(1 * HOUR, "ana", "session_start");
-    await eventAgo(2 * HOUR, "ana", "favorite_added", marea);
-    await eventAgo(23 * HOUR, "beto", "trailer_play", marea);
-    await eventAgo(DAY, "carla", "detail_view", dune);
+    // inside 24 hours: three installations, one of them twice, and an account that liked a title
+    await eventAgo(1 * HOUR, ana, "session_start");
+    await eventAgo(2 * HOUR, ana, "feed_view", marea);
+    await eventAgo(23 * HOUR, beto, "trailer_play", marea);
+    await eventAgo(DAY, carla, "detail_view", dune);
+    await recordActivities(
+      server.db,
+      [{ type: "favorite_added", actorId: first.id, title: marea }],
+      new Date(NOW - 2 * HOUR),
+    );
     // inside 30 days only
-    await eventAgo(DAY + HOUR, "dario", "session_start");
-    await eventAgo(29 * DAY, "eva", "profile_post_added", dune);
-    await eventAgo(30 * DAY, "eva", "message_sent", marea);
+    await eventAgo(DAY + HOUR, dario, "session_start");
+    await recordActivities(
+      server.db,
+      [{ type: "profile_post_added", actorId: second.id, title: dune }],
+      new Date(NOW - 29 * DAY),
+    );
+    await storeMessage(
+      server.db,
+      { fromUserId: first.id, toUserId: second.id, text: "", title: marea },
+      new Date(NOW - 30 * DAY),
+    );
+    await eventAgo(30 * DAY, eva, "trailer_play", marea);
     // older than 30 days, or stamped after the clock's present
-    await eventAgo(30 * DAY + 1, "fede", "favorite_added", serie);
-    await eventAgo(90 * DAY, "fede", "favorite_added", serie);
-    await eventAgo(-HOUR, "gabi", "favorite_added", serie);
+    await eventAgo(30 * DAY + 1, fede, "detail_view", serie);
+    await eventAgo(90 * DAY, fede, "detail_view", serie);
+    await eventAgo(-HOUR, gabi, "detail_view", serie);
+    await storeMessage(
+      server.db,
+      { fromUserId: second.id, toUserId: first.id, text: "", title: serie },
+      new Date(NOW - 31 * DAY),
+    );
 
     const body = (await metrics(ADMIN_TOKEN)).json();
     expect(body.users).toBe(3);
-    expect(body.activeUsers24h).toBe(3);
+    expect(body.activeUsers24h).toBe(4);
     expect(body.events30d).toEqual({
       ...Object.fromEntries(EVENT_NAMES.map((name) => [name, 0])),
       session_start: 2,
       favorite_added: 1,
-      trailer_play: 1,
+      feed_view: 1,
+      trailer_play: 2,
       detail_view: 1,
       profile_post_added: 1,
       message_sent: 1,
     });
     expect(body.topTitles30d).toEqual([
       { id: marea.id, title: marea.title, total: 3 },
-      { id: dune.id, title: dune.title, total: 2 },
+      { id: dune.id, title: dune.title, total: 1 },
     ]);
   });
 
   it("names each top title after its newest event, keeping its text as data", async () => {
-    await eventAgo(3 * DAY, "ana", "detail_view", { id: serie.id, title: "Nombre viejo" });
-    await eventAgo(2 * DAY, "ana", "detail_view", serie);
-    await eventAgo(5 * DAY, "beto", "detail_view", { id: dune.id, title: "Dune" });
-    await eventAgo(4 * DAY, "beto", "detail_view", { id: dune.id });
+    const [ana, beto] = ANONYMOUS_IDS;
+    await eventAgo(3 * DAY, ana, "detail_view", { id: serie.id, title: "Nombre viejo" });
+    await eventAgo(2 * DAY, ana, "detail_view", serie);
+    await eventAgo(5 * DAY, beto, "detail_view", { id: dune.id, title: "Dune" });
+    await eventAgo(4 * DAY, beto, "detail_view", { id: dune.id });
     const body = (await metrics(ADMIN_TOKEN)).json();
     expect(body.topTitles30d).toEqual([
       { id: dune.id, title: "", total: 2 },
@@ -163,7 +191,8 @@ describe("the figures", () => {
   it("lists at most ten titles, most events first", async () => {
     for (let index = 0; index < 12; index += 1) {
       const title = { id: `tmdb-movie-${100 + index}`, title: `Película ${index}` };
-      for (let count = 0; count <= index; count += 1) await eventAgo(HOUR, `p${count}`, "detail_view", title);
+      for (let count = 0; count <= index; count += 1)
+        await eventAgo(HOUR, anonymousId(count), "detail_view", title);
     }
     const top = (await metrics(ADMIN_TOKEN)).json().topTitles30d;
     expect(top.map((entry: { total: number }) => entry.total)).toEqual([12, 11, 10, 9, 8, 7, 6, 5, 4, 3]);

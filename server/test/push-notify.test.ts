@@ -46,7 +46,7 @@ async function registerDevice(owner: TestPerson, app: FastifyInstance = server.a
   const answer = await app.inject({
     method: "POST",
     url: "/api/push/register",
-    payload: { token, platform: "android" },
+    payload: { token, deviceSecret: "5".repeat(64), platform: "android" },
     headers: bearer(owner.token),
   });
   expect(answer.statusCode).toBe(200);

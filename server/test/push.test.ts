@@ -25,11 +25,15 @@ afterEach(async () => {
 const deviceToken = () =>
   `${randomBytes(16).toString("base64url")}:APA91b${randomBytes(100).toString("base64url")}`;
 
+// The secret of the installation every registration here comes from, unless a case gives its own.
+const DEVICE_SECRET = randomBytes(32).toString("hex");
+
 function post(route: "register" | "unregister", payload: unknown, token?: string) {
+  const body = route === "register" ? { deviceSecret: DEVICE_SECRET, ...(payload as object) } : payload;
   return server.app.inject({
     method: "POST",
     url: `/api/push/${route}`,
-    payload: payload as object,
+    payload: body as object,
     headers: bearer(token),
   });
 }
@@ -57,7 +61,7 @@ describe("push registration", () => {
     expect(await pushTokensOf(server.db, beto.id)).toEqual([{ token: other, platform: "android" }]);
   });
 
-  it("moves a token to the account that registers it last, as when a phone changes hands", async () => {
+  it("moves a token to the account that registers it last from the same device, as when a phone changes hands", async () => {
     const token = deviceToken();
     await post("register", { token, platform: "android" }, ana.token);
     await post("register", { token, platform: "android" }, beto.token);
