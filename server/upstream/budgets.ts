@@ -29,13 +29,14 @@ export function callerOf(request: FastifyRequest): string {
  * - a detail page: 3 TMDB reads, at most 1 trailer, 1 availability lookup and 1 web search;
  * - a feed session: 1 details read per trailer shown and a list page per 20 titles, about 22 TMDB
  *   reads a minute at a swipe every 3 s.
- * bootstrap: 300 starts × 2 = 600. TMDB: 300 × 22 = 6,600, rounded up to 7,200 (room for 16 starts
- * without the ready catalogue on top). Trailer, availability and web search: 300 people × 4 detail
- * pages a minute = 1,200. What spends the services' budgets is limited by the shares below.
+ * bootstrap: 300 starts × 2 = 600. TMDB: 300 × 22 = 6,600, plus 12 starts without the ready catalogue
+ * (12 × 435 = 5,220: the bootstrap answers no rows only while TMDB cannot be reached or its first
+ * build is under way), rounded up to 12,000. Trailer, availability and web search: 300 people × 4
+ * detail pages a minute = 1,200. What spends the services' budgets is limited by the shares below.
  */
 export const ADDRESS_PER_MINUTE = {
   bootstrap: { limit: 600, windowMs: MINUTE },
-  tmdb: { limit: 7_200, windowMs: MINUTE },
+  tmdb: { limit: 12_000, windowMs: MINUTE },
   trailer: { limit: 1_200, windowMs: MINUTE },
   streaming: { limit: 1_200, windowMs: MINUTE },
   tavily: { limit: 1_200, windowMs: MINUTE },
