@@ -44,13 +44,15 @@ export const ADDRESS_PER_MINUTE = {
 
 /*
  * TMDB calls one caller's requests may make TMDB answer (cache misses). TMDB lets the server make
- * about 40 calls a second. Free-text searches, whose every spelling is a new entry, get 120 an hour
- * (a typed search makes about 3 after the 450 ms pauses: 40 new searches an hour). Everything else
- * (lists, details, a trailer's videos) gets 600 a minute: a start without the ready catalogue on a
- * cold cache needs at most 435, and one caller alone keeps under a quarter of TMDB's rate.
+ * about 40 calls a second. Free-text searches, whose every spelling is a new entry, get 600 an hour:
+ * a typed search makes about 3 after the 450 ms pauses, so an address of many people can search
+ * 200 new things an hour (popular ones come from the cache), while one caller makes TMDB answer at
+ * most 10 searches a minute. Everything else (lists, details, a trailer's videos) gets 600 a minute:
+ * a start without the ready catalogue on a cold cache needs at most 435, and one caller alone keeps
+ * under a quarter of TMDB's rate.
  */
 export const TMDB_SHARES = {
-  search: { limit: 120, windowMs: HOUR },
+  search: { limit: 600, windowMs: HOUR },
   reads: { limit: 600, windowMs: MINUTE },
 } satisfies Record<string, RateRule>;
 

@@ -68,12 +68,14 @@ interface Flood {
   spent: (services: LocalServices) => number;
   share: number;
   code: string;
+  /** How far the clock moves after each hundred requests, staying within the share's window. */
+  stepMs?: number;
 }
 
 const FLOODS: Flood[] = [
   {
     name: "web searches",
-    requests: 200,
+    requests: SHARES.perCaller + 100,
     send: (server, index, address) => ask.webSearch(server, `búsqueda número ${index}`, address),
     spent: (services) => services.tavily.received.length,
     share: SHARES.perCaller,
@@ -81,7 +83,7 @@ const FLOODS: Flood[] = [
   },
   {
     name: "trailers of titles known only by their words",
-    requests: 100,
+    requests: SHARES.perCaller + 50,
     send: (server, index, address) => ask.trailer(server, byTitle(`Película inventada ${index}`), address),
     spent: (services) => services.tavily.received.length,
     share: SHARES.perCaller,
@@ -90,15 +92,17 @@ const FLOODS: Flood[] = [
   },
   {
     name: "TMDB searches",
-    requests: 300,
+    requests: TMDB_SHARES.search.limit + 100,
     send: (server, index, address) => ask.tmdbSearch(server, `consulta ${index}`, address),
     spent: (services) => tmdbCalls(services, "/search/multi"),
     share: TMDB_SHARES.search.limit,
     code: "share_used",
+    // a minute per hundred: the hour's searches are not asked all in one minute
+    stepMs: 60_000,
   },
   {
     name: "TMDB reads of titles",
-    requests: 700,
+    requests: TMDB_SHARES.reads.limit + 100,
     send: (server, index, address) => ask.tmdbRead(server, 1_000 + index, address),
     spent: (services) => tmdbCalls(services, "/watch/providers"),
     share: TMDB_SHARES.reads.limit,
@@ -117,6 +121,7 @@ describe("one caller driving a route as hard as it can", () => {
         const answer = await flood.send(server, index, ATTACKER);
         statuses.push(answer.statusCode);
         if (answer.statusCode === 429) refusal = answer.json();
+        if (index % 100 === 99) at.clock += flood.stepMs ?? 0;
       }
       const spent = flood.spent(services);
       expect(spent).toBeGreaterThan(0);
