@@ -3,7 +3,9 @@
 // before it leaves (after the service's own pause has been checked), against the caller's share.
 import type { FastifyRequest } from "fastify";
 import type { Db } from "../db/database";
+import { HttpError } from "../plugins/errors";
 import { hitRateLimit, type RateRule } from "../plugins/rate-limit";
+import { CallerRefusal } from "./cache";
 import { countCall, type UsageLimits } from "./usage";
 
 const MINUTE = 60_000;
@@ -88,10 +90,26 @@ const WEB_SEARCHES_SPENT = {
   message: "Ya usaste tus búsquedas web de hoy. Intenta de nuevo mañana.",
 };
 
+/** One count of the caller's share; its refusal is the caller's own, never handed to others. */
+async function hitShare(
+  db: Db,
+  bucket: string,
+  rule: RateRule,
+  now: number,
+  refusal: { code: string; message: string },
+): Promise<void> {
+  try {
+    await hitRateLimit(db, bucket, rule, now, refusal);
+  } catch (error) {
+    if (error instanceof HttpError) throw new CallerRefusal(error.statusCode, error.code, error.message);
+    throw error;
+  }
+}
+
 /** Counts a TMDB call made for the caller: a free-text search, or any other read. */
 export function tmdbSpend(db: Db, caller: string, freeText: boolean, now: () => number): Spend {
   const [name, rule] = freeText ? ["search", TMDB_SHARES.search] : ["reads", TMDB_SHARES.reads];
-  return () => hitRateLimit(db, `tmdb-${name}:${caller}`, rule, now(), NEW_QUERIES_SPENT);
+  return () => hitShare(db, `tmdb-${name}:${caller}`, rule, now(), NEW_QUERIES_SPENT);
 }
 
 /**
@@ -108,7 +126,7 @@ export function webSearchSpend(
   const shares = webSearchShares(limits);
   return async () => {
     const rule = { limit: shares.perCaller, windowMs: DAY };
-    await hitRateLimit(db, `web-search:${caller}`, rule, now(), WEB_SEARCHES_SPENT);
+    await hitShare(db, `web-search:${caller}`, rule, now(), WEB_SEARCHES_SPENT);
     if (freeText) await countCall(db, OPEN_WEB_SEARCHES, shares.open, now());
   };
 }

@@ -141,6 +141,12 @@ async function store(
   await prune(db, now);
 }
 
+/**
+ * A refusal that belongs to one caller's call, not to the service (the caller's share is spent):
+ * others who joined that call ask again with their own.
+ */
+export class CallerRefusal extends HttpError {}
+
 /** A refusal or failure of the service (or of the caller's share), rather than an answer about the request. */
 function unanswered(answer: OutsideAnswer): boolean {
   return answer.status === 429 || answer.status >= 500;
@@ -166,7 +172,12 @@ function singleFlight(
 ): Promise<OutsideAnswer> {
   const pending = pendingOf(db);
   const running = pending.get(key);
-  if (running) return running;
+  if (running) {
+    return running.catch((error: unknown) => {
+      if (error instanceof CallerRefusal) return singleFlight(db, kind, key, lifetime, staleMs, call, now);
+      throw error;
+    });
+  }
   const flight = (async () => {
     const stored = await readEntry(db, key, now());
     if (stored && stored.freshUntil > now()) return stored.answer;

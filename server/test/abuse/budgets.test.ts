@@ -138,6 +138,26 @@ describe("one caller driving a route as hard as it can", () => {
     },
   );
 
+  it("cannot hand its refusal to someone asking the same new question at once", async () => {
+    const { services, server } = await at.start(ENV);
+    const windowStart = Math.floor(at.clock / TMDB_SHARES.search.windowMs) * TMDB_SHARES.search.windowMs;
+    await server.db
+      .insertInto("rate_limits")
+      .values({
+        bucket: `tmdb-search:address:${ATTACKER}`,
+        window_start: windowStart,
+        hits: TMDB_SHARES.search.limit,
+      })
+      .execute();
+    const attacker = ask.tmdbSearch(server, "una consulta nueva", ATTACKER);
+    const other = ask.tmdbSearch(server, "una consulta nueva", SOMEONE_ELSE);
+    const [first, answered] = await Promise.all([attacker, other]);
+    // the attacker's call usually leads, and is refused; joined to the other's call it is answered
+    expect([200, 429]).toContain(first.statusCode);
+    expect(answered.statusCode).toBe(200);
+    expect(tmdbCalls(services, "/search/multi")).toBe(1);
+  });
+
   it("is the account when signed in, whatever address it comes from", async () => {
     const { services, server } = await at.start(ENV);
     const headers = bearer((await person(server)).token);
