@@ -147,11 +147,12 @@ async function store(
  */
 export class CallerRefusal extends HttpError {}
 
-/** A refusal or failure of the service (or of the caller's share), rather than an answer about the request. */
+/** The service's refusal or failure, rather than an answer about the request. */
 function unanswered(answer: OutsideAnswer): boolean {
   return answer.status === 429 || answer.status >= 500;
 }
 
+/** A call that never got its answer: the service paused or unreachable, or the caller's share spent. */
 function refused(error: unknown): boolean {
   return error instanceof HttpError && (error.statusCode === 429 || error.statusCode >= 500);
 }
