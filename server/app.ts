@@ -111,8 +111,8 @@ export async function buildApp({
   const outside = createOutside({ settings, db, now, log: app.log });
   await app.register(tmdbRoutes, { db, outside, now });
   await app.register(streamingRoutes, { db, outside, now });
-  await app.register(tavilyRoutes, { db, outside, now });
-  await app.register(trailerRoutes, { db, outside, now });
+  await app.register(tavilyRoutes, { db, outside, settings, now });
+  await app.register(trailerRoutes, { db, outside, settings, now });
   await app.register(bootstrapRoutes, { db, outside, settings, now });
   registerPruning(app, { db, now, intervalMs: settings.pruneIntervalMs });
   registerSampleImages(app, settings);

@@ -7,6 +7,7 @@ import {
   trailerQueries,
   type TmdbVideo,
 } from "../../client/catalogue/trailer";
+import type { Spend } from "../upstream/budgets";
 import type { OutsideAnswer } from "../upstream/cache";
 import type { TavilyClient } from "../upstream/tavily";
 import type { TmdbClient } from "../upstream/tmdb";
@@ -26,6 +27,13 @@ export interface TrailerAnswer {
   settled: boolean;
 }
 
+/** What the calls of one lookup are counted against; nothing when absent (the server's own). */
+export interface TrailerSpending {
+  tmdb?: Spend;
+  /** A web search for a title TMDB knows (`knownTitle`), or for one known only by its words. */
+  webSearch?: (knownTitle: boolean) => Spend;
+}
+
 function parsed(answer: OutsideAnswer): unknown {
   if (answer.status !== 200) return null;
   try {
@@ -35,8 +43,13 @@ function parsed(answer: OutsideAnswer): unknown {
   }
 }
 
-async function fromTmdb(tmdb: TmdbClient, question: TrailerQuestion): Promise<Trailer | null> {
-  if (!question.tmdbId) return null;
+/** TMDB's own trailer of the title, and whether TMDB knows the title at all. */
+async function fromTmdb(
+  tmdb: TmdbClient,
+  question: TrailerQuestion,
+  spend?: Spend,
+): Promise<{ known: boolean; trailer: Trailer | null }> {
+  if (!question.tmdbId) return { known: false, trailer: null };
   const kind = question.type === "movie" ? "movie" : "tv";
   // Every language: the client asked for Spanish videos already and found none.
   const answer = await tmdb.get(
@@ -46,11 +59,12 @@ async function fromTmdb(tmdb: TmdbClient, question: TrailerQuestion): Promise<Tr
       append_to_response: "videos",
       include_video_language: "es,en,null",
     }),
+    spend,
   );
-  if (answer.status === 404) return null;
+  if (answer.status === 404) return { known: false, trailer: null };
   if (answer.status !== 200) throw new HttpError(502, "upstream", "TMDB no respondió; intenta más tarde.");
   const body = parsed(answer) as { videos?: { results?: TmdbVideo[] } } | null;
-  return findTrailer(body?.videos?.results);
+  return { known: true, trailer: findTrailer(body?.videos?.results) };
 }
 
 /** TMDB's videos, then the web-search queries in order; the first YouTube video found wins. */
@@ -58,13 +72,18 @@ export async function findTitleTrailer(
   tmdb: TmdbClient,
   tavily: TavilyClient,
   question: TrailerQuestion,
+  spending: TrailerSpending = {},
 ): Promise<TrailerAnswer> {
-  const own = await fromTmdb(tmdb, question);
-  if (own) return { trailer: own, settled: true };
+  const own = await fromTmdb(tmdb, question, spending.tmdb);
+  if (own.trailer) return { trailer: own.trailer, settled: true };
+  const spend = spending.webSearch?.(own.known);
   for (const query of trailerQueries(question)) {
     let answer: OutsideAnswer;
     try {
-      answer = await tavily.search({ query, search_depth: "basic", max_results: 6, include_answer: true });
+      answer = await tavily.search(
+        { query, search_depth: "basic", max_results: 6, include_answer: true },
+        spend,
+      );
     } catch {
       // Web search is not configured here, or its limit is used up: no trailer for now.
       return { trailer: null, settled: false };

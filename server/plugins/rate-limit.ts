@@ -8,11 +8,22 @@ export interface RateRule {
   windowMs: number;
 }
 
+const TOO_FAST = {
+  code: "rate_limited",
+  message: "Demasiadas acciones seguidas. Espera un momento e intenta de nuevo.",
+};
+
 /**
  * Counts one request for the bucket in the database, so every server process sees the same count;
- * refuses with 429 once the window's limit is passed.
+ * refuses with 429 (with `refusal`'s code and text, if given) once the window's limit is passed.
  */
-export async function hitRateLimit(db: Db, bucket: string, rule: RateRule, now = Date.now()): Promise<void> {
+export async function hitRateLimit(
+  db: Db,
+  bucket: string,
+  rule: RateRule,
+  now = Date.now(),
+  refusal: { code: string; message: string } = TOO_FAST,
+): Promise<void> {
   const windowStart = Math.floor(now / rule.windowMs) * rule.windowMs;
   const row = await db
     .insertInto("rate_limits")
@@ -23,11 +34,7 @@ export async function hitRateLimit(db: Db, bucket: string, rule: RateRule, now =
     .returning("hits")
     .executeTakeFirstOrThrow();
   if (Number(row.hits) > rule.limit) {
-    throw new HttpError(
-      429,
-      "rate_limited",
-      "Demasiadas acciones seguidas. Espera un momento e intenta de nuevo.",
-    );
+    throw new HttpError(429, refusal.code, refusal.message);
   }
 }
 

@@ -7,7 +7,7 @@ import { staleWhileRevalidate, type OutsideAnswer } from "../upstream/cache";
 import { hitRateLimit } from "../plugins/rate-limit";
 import { imageBaseOf } from "../sample/images";
 import type { Settings } from "../settings";
-import { OUTSIDE_PER_MINUTE } from "./tmdb";
+import { ADDRESS_PER_MINUTE } from "../upstream/budgets";
 
 const MINUTE = 60_000;
 /** A whole catalogue is given for ten minutes; one with gaps is rebuilt after one. */
@@ -78,7 +78,7 @@ export async function bootstrapRoutes(
   });
 
   app.get("/api/bootstrap", async (request, reply) => {
-    await hitRateLimit(db, `bootstrap:${request.ip}`, OUTSIDE_PER_MINUTE, now());
+    await hitRateLimit(db, `bootstrap:${request.ip}`, ADDRESS_PER_MINUTE.bootstrap, now());
     let body = EMPTY;
     try {
       const found = await within(

@@ -4,7 +4,7 @@ import type { Outside } from "../upstream";
 import { passOn } from "../upstream/fetch";
 import { HttpError } from "../plugins/errors";
 import { hitRateLimit } from "../plugins/rate-limit";
-import { OUTSIDE_PER_MINUTE } from "./tmdb";
+import { ADDRESS_PER_MINUTE } from "../upstream/budgets";
 
 /** The one lookup the app makes: a show by its TMDB id, "movie" or "series". */
 export const STREAMING_PATH = /^\/shows\/(movie|series)\/[1-9]\d{0,8}$/;
@@ -27,7 +27,7 @@ export async function streamingRoutes(
       },
     },
     async (request, reply) => {
-      await hitRateLimit(db, `streaming:${request.ip}`, OUTSIDE_PER_MINUTE, now());
+      await hitRateLimit(db, `streaming:${request.ip}`, ADDRESS_PER_MINUTE.streaming, now());
       const { path } = request.query;
       if (!STREAMING_PATH.test(path)) {
         throw new HttpError(400, "not_allowed", "Esta consulta de disponibilidad no está permitida.");

@@ -4,15 +4,25 @@ import type { Outside } from "../upstream";
 import { passOn } from "../upstream/fetch";
 import type { TavilySearch } from "../upstream/tavily";
 import { hitRateLimit } from "../plugins/rate-limit";
-import { OUTSIDE_PER_MINUTE } from "./tmdb";
+import type { Settings } from "../settings";
+import { ADDRESS_PER_MINUTE, callerOf, webSearchSpend } from "../upstream/budgets";
 
 export const MAX_QUERY_LENGTH = 400;
 
-/** POST /api/tavily/search: a web search with the server's key, within its daily and monthly limits. */
+/**
+ * POST /api/tavily/search: a web search with the server's key, within its daily and monthly limits,
+ * the part of them open to callers' own searches, and the caller's daily share.
+ */
 export async function tavilyRoutes(
   app: FastifyInstance,
-  { db, outside, now = Date.now }: { db: Db; outside: Outside; now?: () => number },
+  {
+    db,
+    outside,
+    settings,
+    now = Date.now,
+  }: { db: Db; outside: Outside; settings: Settings; now?: () => number },
 ): Promise<void> {
+  const limits = { daily: settings.tavilyDailyLimit, monthly: settings.tavilyMonthlyLimit };
   app.post<{ Body: TavilySearch }>(
     "/api/tavily/search",
     {
@@ -33,8 +43,9 @@ export async function tavilyRoutes(
       },
     },
     async (request, reply) => {
-      await hitRateLimit(db, `tavily:${request.ip}`, OUTSIDE_PER_MINUTE, now());
-      const answer = passOn("Tavily", await outside.tavily.search(request.body));
+      await hitRateLimit(db, `tavily:${request.ip}`, ADDRESS_PER_MINUTE.tavily, now());
+      const spend = webSearchSpend(db, callerOf(request), limits, true, now);
+      const answer = passOn("Tavily", await outside.tavily.search(request.body, spend));
       return reply.status(answer.status).type("application/json; charset=utf-8").send(answer.body);
     },
   );

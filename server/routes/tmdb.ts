@@ -1,11 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import type { Db } from "../db/database";
 import type { Outside } from "../upstream";
+import { ADDRESS_PER_MINUTE, callerOf, tmdbSpend } from "../upstream/budgets";
+import { foldedText } from "../upstream/cache";
 import { passOn } from "../upstream/fetch";
 import { HttpError } from "../plugins/errors";
 import { hitRateLimit } from "../plugins/rate-limit";
-
-export const OUTSIDE_PER_MINUTE = { limit: 600, windowMs: 60_000 };
 
 type Check = (value: string) => boolean;
 
@@ -66,14 +66,20 @@ function notAllowed(): HttpError {
   return new HttpError(400, "not_allowed", "Esta consulta a TMDB no está permitida.");
 }
 
-/** The checked TMDB query: refuses any path, key or value outside the lists above. */
+/** The free-text searches among the paths above: each spelling would be a new call to TMDB. */
+export const TMDB_SEARCH_PATH = /^\/search\//;
+
+/**
+ * The checked TMDB query: refuses any path, key or value outside the lists above. A search's text
+ * is folded (TMDB ignores case and extra spaces), so its spellings share one cache entry.
+ */
 export function allowedTmdbRequest(path: string, query: Record<string, string>): URLSearchParams {
   const family = TMDB_PATHS.find((entry) => entry.path.test(path));
   if (!family) throw notAllowed();
   const params = new URLSearchParams();
   for (const [key, value] of Object.entries(query)) {
     if (!family.keys.includes(key) || !TMDB_VALUES[key](value)) throw notAllowed();
-    params.set(key, value);
+    params.set(key, key === "query" ? foldedText(value) : value);
   }
   return params;
 }
@@ -102,10 +108,11 @@ export async function tmdbRoutes(
       },
     },
     async (request, reply) => {
-      await hitRateLimit(db, `tmdb:${request.ip}`, OUTSIDE_PER_MINUTE, now());
+      await hitRateLimit(db, `tmdb:${request.ip}`, ADDRESS_PER_MINUTE.tmdb, now());
       const { path, ...query } = request.query;
       const params = allowedTmdbRequest(path, query);
-      const answer = passOn("TMDB", await outside.tmdb.get(path, params));
+      const spend = tmdbSpend(db, callerOf(request), TMDB_SEARCH_PATH.test(path), now);
+      const answer = passOn("TMDB", await outside.tmdb.get(path, params, spend));
       return reply.status(answer.status).type("application/json; charset=utf-8").send(answer.body);
     },
   );

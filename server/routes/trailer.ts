@@ -3,10 +3,11 @@ import type { FastifyInstance } from "fastify";
 import { findTitleTrailer, type TrailerQuestion } from "../catalogue/trailer";
 import type { Db } from "../db/database";
 import type { Outside } from "../upstream";
-import { cachedCall, cacheKey, type OutsideAnswer } from "../upstream/cache";
+import { ADDRESS_PER_MINUTE, callerOf, tmdbSpend, webSearchSpend } from "../upstream/budgets";
+import { cachedCall, cacheKey, foldedText, type OutsideAnswer } from "../upstream/cache";
 import { hitRateLimit } from "../plugins/rate-limit";
+import type { Settings } from "../settings";
 import { text } from "./schemas";
-import { OUTSIDE_PER_MINUTE } from "./tmdb";
 
 const DAY = 24 * 60 * 60_000;
 /** A trailer found is kept a week; "none found" a day, since trailers appear. */
@@ -45,10 +46,30 @@ function questionOf(body: TrailerBody): TrailerQuestion {
   };
 }
 
+/**
+ * The entry a question is kept under: a title TMDB numbers by its number alone, any other by its
+ * words as a search engine reads them.
+ */
+function subjectOf(question: TrailerQuestion): string {
+  if (question.tmdbId) return `${question.type}:${question.tmdbId}`;
+  const { type, title, originalTitle, year } = question;
+  return JSON.stringify([type, foldedText(title), foldedText(originalTitle), year]);
+}
+
+/**
+ * A lookup's TMDB read counts in the caller's share of TMDB; its web searches in the caller's daily
+ * share, and for a title TMDB does not know also in the part open to callers' own searches.
+ */
 export async function trailerRoutes(
   app: FastifyInstance,
-  { db, outside, now = Date.now }: { db: Db; outside: Outside; now?: () => number },
+  {
+    db,
+    outside,
+    settings,
+    now = Date.now,
+  }: { db: Db; outside: Outside; settings: Settings; now?: () => number },
 ): Promise<void> {
+  const limits = { daily: settings.tavilyDailyLimit, monthly: settings.tavilyMonthlyLimit };
   app.post<{ Body: TrailerBody }>(
     "/api/trailer",
     {
@@ -71,16 +92,18 @@ export async function trailerRoutes(
       },
     },
     async (request) => {
-      await hitRateLimit(db, `trailer:${request.ip}`, OUTSIDE_PER_MINUTE, now());
+      await hitRateLimit(db, `trailer:${request.ip}`, ADDRESS_PER_MINUTE.trailer, now());
       const question = questionOf(request.body);
-      const subject = question.tmdbId
-        ? `${question.type}:${question.tmdbId}`
-        : JSON.stringify([question.type, question.title, question.originalTitle, question.year]);
+      const caller = callerOf(request);
+      const spending = {
+        tmdb: tmdbSpend(db, caller, false, now),
+        webSearch: (knownTitle: boolean) => webSearchSpend(db, caller, limits, !knownTitle, now),
+      };
       const settled = new WeakSet<OutsideAnswer>();
       const answer = await cachedCall(
         db,
         "trailer",
-        cacheKey("trailer", subject),
+        cacheKey("trailer", subjectOf(question)),
         (found) => {
           if (!settled.has(found)) return 0;
           return (JSON.parse(found.body) as { trailer: unknown }).trailer
@@ -88,7 +111,7 @@ export async function trailerRoutes(
             : NO_TRAILER_LIFETIME_MS;
         },
         async () => {
-          const result = await findTitleTrailer(outside.tmdb, outside.tavily, question);
+          const result = await findTitleTrailer(outside.tmdb, outside.tavily, question, spending);
           const found = { status: 200, body: JSON.stringify({ trailer: result.trailer }) };
           if (result.settled) settled.add(found);
           return found;

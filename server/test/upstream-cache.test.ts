@@ -5,6 +5,7 @@ import {
   cachedCall,
   requestText,
   staleWhileRevalidate,
+  STALE_KEEP_MS,
   type OutsideAnswer,
 } from "../upstream/cache";
 import { Semaphore, retryAfterMs } from "../upstream/fetch";
@@ -147,14 +148,15 @@ describe("cacheCounts and pruning", () => {
     await cachedCall(server.db, "trailer", "b", 60 * MINUTE, ok, { now });
     await cachedCall(server.db, "trailer", "c", 60 * MINUTE, ok, { now });
     expect(await cacheCounts(server.db, clock)).toEqual({ entries: 3, trailerEntries: 2 });
-    clock += 2 * MINUTE;
+    // past its lifetime an answer is still kept a while, for when the service cannot be asked
+    clock += 2 * MINUTE + STALE_KEEP_MS;
     expect(await cacheCounts(server.db, clock)).toEqual({ entries: 2, trailerEntries: 2 });
   });
 
   it("drops expired entries from the table on a later write", async () => {
     const ok = calls(200);
     await cachedCall(server.db, "tmdb-list", "old", MINUTE, ok, { now });
-    clock += 5 * MINUTE;
+    clock += 5 * MINUTE + STALE_KEEP_MS;
     await cachedCall(server.db, "tmdb-list", "new", MINUTE, ok, { now });
     const keys = await server.db.selectFrom("outside_cache").select("key").execute();
     expect(keys.map((row) => row.key)).toEqual(["new"]);

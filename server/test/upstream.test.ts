@@ -4,6 +4,7 @@ import { streamingError } from "../../stand-ins/streaming";
 import { tavilyError } from "../../stand-ins/tavily";
 import { createTmdbStandIn, tmdbError } from "../../stand-ins/tmdb";
 import { outsideFigures } from "../upstream";
+import { ADDRESS_PER_MINUTE } from "../upstream/budgets";
 import { cachedCall } from "../upstream/cache";
 import type { TestApp } from "./app";
 import { appOverServices } from "./services-app";
@@ -393,39 +394,51 @@ describe("POST /api/tavily/search", () => {
     expect(services.tavily.received).toHaveLength(0);
   });
 
+  // Each search from its own address: one caller alone may take only a slice of the limits, and
+  // callers' own searches together only the part open to them (half of each limit).
+  const from = (server: TestApp, payload: unknown, address: string) =>
+    server.app.inject({
+      method: "POST",
+      url: "/api/tavily/search",
+      payload: payload as object,
+      remoteAddress: address,
+    });
+
   it("stops at the daily limit before calling Tavily, and goes on the next day", async () => {
-    const { services, server } = await start({ TAVILY_DAILY_LIMIT: "2", TAVILY_MONTHLY_LIMIT: "10" });
-    expect((await post(server, search("uno"))).statusCode).toBe(200);
-    expect((await post(server, search("dos"))).statusCode).toBe(200);
-    expectSpanishError(await post(server, search("tres")), 429, "research_limit");
+    const { services, server } = await start({ TAVILY_DAILY_LIMIT: "4", TAVILY_MONTHLY_LIMIT: "10" });
+    expect((await from(server, search("uno"), "10.0.0.1")).statusCode).toBe(200);
+    expect((await from(server, search("dos"), "10.0.0.2")).statusCode).toBe(200);
+    expectSpanishError(await from(server, search("tres"), "10.0.0.3"), 429, "research_limit");
     expect(services.tavily.received).toHaveLength(2);
     // a cached search costs nothing and is still answered
-    expect((await post(server, search("uno"))).statusCode).toBe(200);
+    expect((await from(server, search("uno"), "10.0.0.4")).statusCode).toBe(200);
     const figures = await outsideFigures(server.db, server.settings, at.clock);
-    expect(figures.tavily).toEqual({ daily: 2, dailyLimit: 2, monthly: 2, monthlyLimit: 10 });
+    expect(figures.tavily).toEqual({ daily: 2, dailyLimit: 4, monthly: 2, monthlyLimit: 10 });
     at.clock += 24 * 60 * 60_000;
-    expect((await post(server, search("tres"))).statusCode).toBe(200);
+    expect((await from(server, search("tres"), "10.0.0.3")).statusCode).toBe(200);
     expect(services.tavily.received).toHaveLength(3);
   });
 
   it("stops at the monthly limit whatever the day, without counting the refused search", async () => {
-    const { services, server } = await start({ TAVILY_DAILY_LIMIT: "5", TAVILY_MONTHLY_LIMIT: "2" });
-    await post(server, search("uno"));
+    const { services, server } = await start({ TAVILY_DAILY_LIMIT: "10", TAVILY_MONTHLY_LIMIT: "4" });
+    await from(server, search("uno"), "10.0.0.1");
     at.clock += 24 * 60 * 60_000;
-    await post(server, search("dos"));
-    expectSpanishError(await post(server, search("tres")), 429, "research_limit");
+    await from(server, search("dos"), "10.0.0.2");
+    expectSpanishError(await from(server, search("tres"), "10.0.0.3"), 429, "research_limit");
     expect(services.tavily.received).toHaveLength(2);
     const figures = await outsideFigures(server.db, server.settings, at.clock);
     expect(figures.tavily).toMatchObject({ daily: 1, monthly: 2 });
     // the first of next month starts again
     at.clock = Date.UTC(2027, 0, 1, 0, 0, 1);
-    expect((await post(server, search("tres"))).statusCode).toBe(200);
+    expect((await from(server, search("tres"), "10.0.0.3")).statusCode).toBe(200);
   });
 
   it("counts the searches of concurrent requests exactly", async () => {
-    const { services, server } = await start({ TAVILY_DAILY_LIMIT: "5" });
+    const { services, server } = await start({ TAVILY_DAILY_LIMIT: "10" });
     const answers = await Promise.all(
-      Array.from({ length: 8 }, (_, index) => post(server, search(`búsqueda ${index}`))),
+      Array.from({ length: 8 }, (_, index) =>
+        from(server, search(`búsqueda ${index}`), `10.0.1.${index + 1}`),
+      ),
     );
     const statuses = answers.map((answer) => answer.statusCode).sort();
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
@@ -463,14 +476,20 @@ describe("services without their keys", () => {
 });
 
 describe("each address", () => {
-  it("is slowed down past 600 requests a minute, refused ones included", async () => {
+  it(`is slowed down past ${ADDRESS_PER_MINUTE.tmdb.limit} TMDB requests a minute, refused ones included`, async () => {
     const { services, server } = await start();
-    const statuses = [];
-    for (let count = 0; count < 601; count += 1) {
-      statuses.push((await server.app.inject({ url: tmdbUrl("/account") })).statusCode);
-    }
-    expect(statuses.slice(0, 600).every((status) => status === 400)).toBe(true);
-    expect(statuses[600]).toBe(429);
+    // the minute's count so far, as that many requests would leave it
+    const windowStart = Math.floor(at.clock / 60_000) * 60_000;
+    await server.db
+      .insertInto("rate_limits")
+      .values({
+        bucket: "tmdb:127.0.0.1",
+        window_start: windowStart,
+        hits: ADDRESS_PER_MINUTE.tmdb.limit - 1,
+      })
+      .execute();
+    expect((await server.app.inject({ url: tmdbUrl("/account") })).statusCode).toBe(400);
+    expectSpanishError(await server.app.inject({ url: tmdbUrl("/account") }), 429, "rate_limited");
     expect(services.tmdb.received).toHaveLength(0);
     // the other proxies count on their own
     const streaming = await server.app.inject({

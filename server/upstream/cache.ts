@@ -1,6 +1,7 @@
 // The one cache of outside answers, kept in the database so every server process shares it.
 import { createHash } from "node:crypto";
 import type { Db } from "../db/database";
+import { HttpError } from "../plugins/errors";
 
 /** An outside service's answer as it came: its status and its body text. */
 export interface OutsideAnswer {
@@ -23,6 +24,12 @@ export const LIFETIMES = {
   streaming: 12 * HOUR,
   tavily: 3 * DAY,
 } as const;
+
+/**
+ * Past its lifetime an answer is kept this long more, and answered when the service cannot be asked
+ * (it asked us to wait, failed, or the caller's share is spent) instead of the refusal.
+ */
+export const STALE_KEEP_MS = DAY;
 
 /** Either one lifetime for 200 answers alone, or a lifetime per answer (0: not stored). */
 export type Lifetime = number | ((answer: OutsideAnswer) => number);
@@ -53,6 +60,19 @@ export function cacheKey(kind: string, request: string): string {
   const readable = `${kind}:${request}`;
   if (readable.length <= MAX_READABLE_KEY) return readable;
   return `${kind}:sha256:${createHash("sha256").update(request).digest("hex")}`;
+}
+
+/** A free text with its spaces collapsed and trimmed, Unicode composed: the same words, one spelling. */
+export function collapsedText(text: string): string {
+  return text.normalize("NFC").replace(/\s+/g, " ").trim();
+}
+
+/**
+ * A free text as a search that ignores case reads it (TMDB's), so trivially different spellings
+ * share one entry. Not for web searches, whose operators ("OR") are upper case.
+ */
+export function foldedText(text: string): string {
+  return collapsedText(text).toLowerCase();
 }
 
 /** A path and its query with the keys sorted, so the same request always gives the same key. */
@@ -122,8 +142,25 @@ async function store(
 }
 
 /**
+ * A refusal that belongs to one caller's call, not to the service (the caller's share is spent):
+ * others who joined that call ask again with their own.
+ */
+export class CallerRefusal extends HttpError {}
+
+/** The service's refusal or failure, rather than an answer about the request. */
+function unanswered(answer: OutsideAnswer): boolean {
+  return answer.status === 429 || answer.status >= 500;
+}
+
+/** A call that never got its answer: the service paused or unreachable, or the caller's share spent. */
+function refused(error: unknown): boolean {
+  return error instanceof HttpError && (error.statusCode === 429 || error.statusCode >= 500);
+}
+
+/**
  * One flight per key in this process: a fresh stored answer, else the outside call, stored when its
- * status may be. Callers of the same key meanwhile wait for it.
+ * status may be; when the call is refused or fails, an older stored answer is given instead. Callers
+ * of the same key meanwhile wait for it.
  */
 function singleFlight(
   db: Db,
@@ -136,11 +173,23 @@ function singleFlight(
 ): Promise<OutsideAnswer> {
   const pending = pendingOf(db);
   const running = pending.get(key);
-  if (running) return running;
+  if (running) {
+    return running.catch((error: unknown) => {
+      if (error instanceof CallerRefusal) return singleFlight(db, kind, key, lifetime, staleMs, call, now);
+      throw error;
+    });
+  }
   const flight = (async () => {
     const stored = await readEntry(db, key, now());
     if (stored && stored.freshUntil > now()) return stored.answer;
-    const answer = await call();
+    let answer: OutsideAnswer;
+    try {
+      answer = await call();
+    } catch (error) {
+      if (stored && refused(error)) return stored.answer;
+      throw error;
+    }
+    if (stored && unanswered(answer)) return stored.answer;
     const lifetimeMs = lifetimeOf(lifetime, answer);
     if (lifetimeMs > 0) await store(db, kind, key, answer, lifetimeMs, staleMs, now());
     return answer;
@@ -151,7 +200,8 @@ function singleFlight(
 
 /**
  * A fresh stored answer without calling out; otherwise one outside call for all identical requests
- * of this process, stored when its status may be (200 only, unless `lifetime` says otherwise).
+ * of this process, stored when its status may be (200 only, unless `lifetime` says otherwise), and
+ * kept `STALE_KEEP_MS` past its lifetime for when the service cannot be asked.
  */
 export async function cachedCall(
   db: Db,
@@ -162,7 +212,7 @@ export async function cachedCall(
   { now = Date.now }: CacheOptions = {},
 ): Promise<OutsideAnswer> {
   // Joined before anything is awaited, so that callers arriving together share even the cache read.
-  return singleFlight(db, kind, key, lifetime, 0, call, now);
+  return singleFlight(db, kind, key, lifetime, STALE_KEEP_MS, call, now);
 }
 
 export interface StaleAnswer {

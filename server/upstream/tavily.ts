@@ -3,7 +3,8 @@
 import { createTavilyStandIn } from "../../stand-ins/tavily";
 import type { Db } from "../db/database";
 import { HttpError } from "../plugins/errors";
-import { LIFETIMES, cacheKey, cachedCall, type OutsideAnswer } from "./cache";
+import type { Spend } from "./budgets";
+import { LIFETIMES, cacheKey, cachedCall, collapsedText, type OutsideAnswer } from "./cache";
 import type { OutsideService } from "./fetch";
 import { countCall, type UsageLimits } from "./usage";
 
@@ -16,10 +17,24 @@ export interface TavilySearch {
 }
 
 export interface TavilyClient {
-  search(search: TavilySearch): Promise<OutsideAnswer>;
+  /** A web search; `spend` runs only when the search leaves for Tavily, before it is counted. */
+  search(search: TavilySearch, spend?: Spend): Promise<OutsideAnswer>;
 }
 
 export const TAVILY_SERVICE = "tavily";
+
+/**
+ * The search as Tavily would read it, with its defaults written out and the spaces of its query
+ * collapsed, so that searches differing only there share an entry.
+ */
+export function sameSearch(search: TavilySearch): Required<TavilySearch> {
+  return {
+    query: collapsedText(search.query),
+    search_depth: search.search_depth ?? "basic",
+    max_results: search.max_results ?? 5,
+    include_answer: search.include_answer ?? false,
+  };
+}
 
 /** The search as one text with its fields in a fixed order, so equal searches share a cache entry. */
 export function searchText(search: TavilySearch): string {
@@ -35,8 +50,8 @@ export function tavilyClient(
   { key, baseUrl, limits, now }: { key: string; baseUrl: string; limits: UsageLimits; now: () => number },
 ): TavilyClient {
   return {
-    search(search) {
-      const body = searchText(search);
+    search(search, spend) {
+      const body = searchText(sameSearch(search));
       return cachedCall(
         db,
         "tavily",
@@ -54,7 +69,10 @@ export function tavilyClient(
               },
               body,
             },
-            () => countCall(db, TAVILY_SERVICE, limits, now()),
+            async () => {
+              await spend?.();
+              await countCall(db, TAVILY_SERVICE, limits, now());
+            },
           ),
         { now },
       );

@@ -2,11 +2,15 @@
 import { createTmdbStandIn } from "../../stand-ins/tmdb";
 import type { Db } from "../db/database";
 import { LIFETIMES, cacheKey, cachedCall, requestText, type Lifetime, type OutsideAnswer } from "./cache";
+import type { Spend } from "./budgets";
 import type { OutsideService } from "./fetch";
 
 export interface TmdbClient {
-  /** GET a TMDB path ("/discover/movie") with its query; answers TMDB's status and body text. */
-  get(path: string, params: URLSearchParams): Promise<OutsideAnswer>;
+  /**
+   * GET a TMDB path ("/discover/movie") with its query; answers TMDB's status and body text.
+   * `spend` runs only when the call leaves for TMDB, not for an answer from the cache.
+   */
+  get(path: string, params: URLSearchParams, spend?: Spend): Promise<OutsideAnswer>;
 }
 
 const DETAILS_PATH = /^\/(movie|tv)\/\d+(\/.+)?$/;
@@ -29,7 +33,7 @@ export function tmdbClient(
   { token, baseUrl, now }: { token: string; baseUrl: string; now: () => number },
 ): TmdbClient {
   return {
-    get(path, params) {
+    get(path, params, spend) {
       const { kind, lifetime } = tmdbCacheKind(path);
       const text = requestText(path, params);
       return cachedCall(
@@ -38,9 +42,11 @@ export function tmdbClient(
         cacheKey("tmdb", text),
         lifetime,
         () =>
-          service.call(new URL(baseUrl + text), {
-            headers: { authorization: `Bearer ${token}`, accept: "application/json" },
-          }),
+          service.call(
+            new URL(baseUrl + text),
+            { headers: { authorization: `Bearer ${token}`, accept: "application/json" } },
+            spend,
+          ),
         { now },
       );
     },
