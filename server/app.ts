@@ -6,8 +6,9 @@ import { registerAuth } from "./plugins/auth";
 import { registerCors } from "./plugins/cors";
 import { registerErrorHandling } from "./plugins/errors";
 import { loggedRequest } from "./plugins/request-log";
-import { registerSampleImages } from "./sample/images";
+import { imageBaseOf, registerSampleImages } from "./sample/images";
 import { registerStaticClient } from "./plugins/static-client";
+import { activityTitleResolver } from "./social/activity-titles";
 import { pushNotifier } from "./social/push-notify";
 import { activityRoutes } from "./routes/activity";
 import { bootstrapRoutes } from "./routes/bootstrap";
@@ -81,6 +82,16 @@ export async function buildApp({
     reply.header("referrer-policy", "strict-origin-when-cross-origin");
   });
   registerAuth(app, { db, now });
+  const outside = createOutside({ settings, db, now, log: app.log });
+  const activityTitles = activityTitleResolver({
+    db,
+    tmdb: outside.tmdb,
+    imageBase: imageBaseOf(settings),
+    log: app.log,
+  });
+  app.decorate("activityTitles", activityTitles);
+  app.addHook("onReady", async () => activityTitles.settle());
+  app.addHook("onClose", () => activityTitles.idle());
   await app.register(eventRoutes, { db, now });
   await app.register(authRoutes, { db, settings, now });
   await app.register(googleAuthRoutes, { db, settings, now });
@@ -96,7 +107,6 @@ export async function buildApp({
   await app.register(moderationRoutes, { db, now });
   await app.register(pushRoutes, { db, now });
   await app.register(metricsRoutes, { db, settings, now });
-  const outside = createOutside({ settings, db, now, log: app.log });
   await app.register(tmdbRoutes, { db, outside, now });
   await app.register(streamingRoutes, { db, outside, now });
   await app.register(tavilyRoutes, { db, outside, now });

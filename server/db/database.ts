@@ -9,6 +9,7 @@ import * as libraries from "./migrations/0003-libraries";
 import * as social from "./migrations/0004-social";
 import * as outsideCache from "./migrations/0005-outside-cache";
 import * as pushTokenKeys from "./migrations/0006-push-token-keys";
+import * as activityTitleRecords from "./migrations/0007-activity-title-records";
 import type { Database } from "./schema";
 
 export type Db = Kysely<Database>;
@@ -20,6 +21,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "0004-social": social,
   "0005-outside-cache": outsideCache,
   "0006-push-token-keys": pushTokenKeys,
+  "0007-activity-title-records": activityTitleRecords,
 };
 
 export interface DatabaseOptions {
