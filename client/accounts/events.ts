@@ -1,6 +1,7 @@
 import type { Title } from "../catalogue/titles";
 import { titleSnapshot } from "../library/library";
 import { config } from "../shell/config";
+import { apiUrl, authFetch } from "./api";
 import { libraryUserId } from "./session";
 
 /** Once-keys already used in this page life; a reload starts afresh. */
@@ -18,7 +19,8 @@ export function trackEvent(
     eventName,
     payload: { ...extra, title: titleSnapshot(title) },
   });
-  fetch(`${config.apiBaseUrl}/api/events`, {
+  // With the session: a share joins the community's activity only from a signed-in account.
+  authFetch(apiUrl("/api/events"), {
     method: "POST",
     headers: { "Content-Type": "application/json" },
     body,
