@@ -233,13 +233,20 @@ export async function recentActivity(
     ])
     .where("activities.title", "!=", PENDING_TITLE)
     .where((where) =>
-      where.or([where("activities.type", "in", NAMED_TYPES), where("activities.created_at", "<=", heldUntil)]),
+      where.or([
+        where("activities.type", "in", NAMED_TYPES),
+        where("activities.created_at", "<=", heldUntil),
+      ]),
     );
   if (viewerId) {
-    // Likes and shares stay for everybody: leaving some out for one reader would say whose they are.
+    // Only entries that name somebody are left out across a block: leaving out an unnamed one for
+    // one reader would tell that reader whose it is.
     query = query.where((where) =>
       where.or([
         where("activities.type", "not in", NAMED_TYPES),
+        where("users.is_private", "!=", 0),
+        where("users.needs_completion", "!=", 0),
+        where("users.username", "is", null),
         noBlockBetween(sql.val(viewerId), sql.ref("activities.actor_id")),
       ]),
     );

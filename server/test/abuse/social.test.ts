@@ -250,6 +250,23 @@ describe("the community's activity on the sample catalogue", () => {
       expect(body).not.toContain(ana.id);
     });
 
+    it("shows the blocked session the same unnamed entries as everybody: they say nobody's name", async () => {
+      expect(
+        (await putLibrary(ana.id, { likes: [MARTE.id], posts: [ORBITA.id] }, ana.token)).statusCode,
+      ).toBe(200);
+      const kinds = (entries: Entry[]) =>
+        entries.map((entry) => [entry.type, entry.title.id, entry.user?.id]);
+      expect(kinds((await activity(beto.token)).entries)).toEqual([["favorite_added", MARTE.id, undefined]]);
+      // Made private, Ana's post names nobody, and leaving it out for Beto alone would say it is hers.
+      await server.db.updateTable("users").set({ is_private: 1 }).where("id", "=", ana.id).execute();
+      const everybody = kinds((await activity(undefined, 0)).entries);
+      expect(everybody).toEqual([
+        ["profile_post_added", ORBITA.id, undefined],
+        ["favorite_added", MARTE.id, undefined],
+      ]);
+      expect(kinds((await activity(beto.token, 0)).entries)).toEqual(everybody);
+    });
+
     it("still shows the blocker to the signed-out public", async () => {
       for (const [, url] of reads(ana.id)) {
         expect((await server.app.inject({ url })).statusCode).toBe(200);
