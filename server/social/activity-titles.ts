@@ -2,7 +2,12 @@
 // TMDB's details (or the sample catalogue's) after the activity was written, never a client's copy.
 import type { FastifyBaseLogger } from "fastify";
 import type { Db } from "../db/database";
-import { applyTmdbDetails, normalizeTitle, type TmdbDetails, type TmdbItem } from "../../client/catalogue/titles";
+import {
+  applyTmdbDetails,
+  normalizeTitle,
+  type TmdbDetails,
+  type TmdbItem,
+} from "../../client/catalogue/titles";
 import type { TmdbClient } from "../upstream/tmdb";
 import { activityTitle, PENDING_TITLE, tmdbTitleOf, type ActivityTitle } from "./activity";
 
