@@ -2,6 +2,7 @@
 // without an account or with a forged title, reading a private profile, tying an unnamed like to its
 // owner, and reading a blocker's data with a blocked session that names nobody or somebody else.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import * as titleRecords from "../../db/migrations/0007-activity-title-records";
 import { imageBaseOf } from "../../sample/images";
 import { testApp, type TestApp } from "../app";
 import { bearer, person, type TestPerson } from "../people";
@@ -194,6 +195,35 @@ describe("the community's activity on the sample catalogue", () => {
     ]);
     expect(entries.indexOf(post as Entry)).toBeLessThan(entries.indexOf(likes[0]));
     for (const like of likes) expect(like.user).toBeUndefined();
+  });
+
+  it("keeps, on upgrade, only accounts' activity, with the server's records and likes by the hour", async () => {
+    const ana = await person(server);
+    await titleRecords.down(server.db);
+    const old = (type: string, actor: string | null, id: string) => ({
+      type,
+      actor_id: actor,
+      title_id: id,
+      title: JSON.stringify(forged(id)),
+      created_at: "2026-12-23T11:20:30.123Z",
+    });
+    await server.db
+      .insertInto("activities")
+      .values([
+        old("profile_post_added", ana.id, ORBITA.id),
+        old("favorite_added", ana.id, MARTE.id),
+        old("favorite_added", ANONYMOUS_UUID, MAREA.id),
+        old("title_shared", null, MAREA.id),
+      ])
+      .execute();
+    await titleRecords.up(server.db);
+    server.app.activityTitles.settle();
+    const { entries, body } = await activity(undefined, 0);
+    expect(entries.map((entry) => [entry.type, entry.title.title, entry.createdAt, entry.user?.id])).toEqual([
+      ["profile_post_added", ORBITA.title, "2026-12-23T11:20:30.123Z", ana.id],
+      ["favorite_added", MARTE.title, "2026-12-23T11:00:00.000Z", undefined],
+    ]);
+    expect(body).not.toContain("tracker.example");
   });
 
   describe("a block, read with the blocked person's session", () => {
