@@ -162,6 +162,7 @@ export async function libraryRoutes(app: FastifyInstance, { db, now }: LibraryRo
       const moment = new Date(now());
       // The community's activity follows an account's library in the same transaction: both change
       // or neither. Its titles are looked up after the commit.
+      let added = 0;
       const stored = await db.transaction().execute(async (trx) => {
         const before = (await findLibrary(trx, userId)) ?? emptyLibrary();
         const after = await replaceLibrary(
@@ -170,10 +171,10 @@ export async function libraryRoutes(app: FastifyInstance, { db, now }: LibraryRo
           { favorites, favoriteTitles, profilePosts, profilePostTitles },
           moment,
         );
-        if (account) await recordLibraryChanges(trx, userId, before, after, moment);
+        if (account) added = await recordLibraryChanges(trx, userId, before, after, moment);
         return after;
       });
-      if (account) app.activityTitles.settle();
+      if (added > 0) app.activityTitles.settle();
       return own(stored, stored.updatedAt);
     },
   );

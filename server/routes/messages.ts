@@ -164,15 +164,15 @@ export async function messageRoutes(
         );
       }
       const moment = new Date(now());
+      const titleId = typeof title.id === "string" ? title.id : "";
+      const shown = tmdbTitleOf(titleId) !== null;
       const id = await db.transaction().execute(async (trx) => {
         const stored = await storeMessage(trx, { fromUserId, toUserId, text: message, title }, moment);
-        const titleId = typeof title.id === "string" ? title.id : "";
-        if (tmdbTitleOf(titleId)) {
+        if (shown)
           await recordActivities(trx, [{ type: "message_sent", actorId: sender.id, titleId }], moment);
-        }
         return stored;
       });
-      app.activityTitles.settle();
+      if (shown) app.activityTitles.settle();
       push.messageStored({ id, recipientId: recipient.id, sender, title });
       return reply.status(201).send({ ok: true, id });
     },

@@ -30,7 +30,8 @@ const HOUR = 60 * 60_000;
 
 /**
  * Likes and shares carry the hour they fell in, not their moment, and are listed only once that
- * hour is over, among that hour's others in title order: neither their time nor their place next
+ * hour is over, among that hour's others in title order (descending, as the list's index reads
+ * it): neither their time nor their place next
  * to a named post of the same upload can tell whose they are.
  */
 const unnamedMoment = (now: Date) => new Date(Math.floor(now.getTime() / HOUR) * HOUR).toISOString();
@@ -155,6 +156,7 @@ const notIn = (ids: string[], others: string[]) => {
  * Records the posts and likes that a library replacement added, and forgets the owner's activity
  * for those it removed: a title taken off a profile stops counting as published. Only for an
  * account's library: an installation's anonymous one adds nothing to the community's activity.
+ * Answers how many activities it added.
  */
 export async function recordLibraryChanges(
   db: Executor,
@@ -162,7 +164,7 @@ export async function recordLibraryChanges(
   before: Library,
   after: Library,
   now: Date,
-): Promise<void> {
+): Promise<number> {
   const collections = [
     { type: "profile_post_added", earlier: before.profilePosts, later: after.profilePosts },
     { type: "favorite_added", earlier: before.favorites, later: after.favorites },
@@ -183,7 +185,9 @@ export async function recordLibraryChanges(
       if (tmdbTitleOf(id)) activities.push({ type, actorId: ownerId, titleId: id });
     }
   }
-  await recordActivities(db, activities.slice(-NEW_PER_UPLOAD), now);
+  const added = activities.slice(-NEW_PER_UPLOAD);
+  await recordActivities(db, added, now);
+  return added.length;
 }
 
 function storedTitle(text: string, titleId: string): ActivityTitle {
@@ -252,9 +256,10 @@ export async function recentActivity(
     );
   }
   const rows = await query
+    // The index on these three columns, walked backwards, gives this order without a sort.
     .orderBy("activities.created_at", "desc")
-    .orderBy("activities.title_id")
-    .orderBy("activities.type")
+    .orderBy("activities.title_id", "desc")
+    .orderBy("activities.type", "desc")
     .limit(limit)
     .execute();
   return rows.flatMap((row) => {

@@ -111,7 +111,7 @@ describe("the community's activity", () => {
     const unnamed = [
       { type: "favorite_added", id: T2 },
       { type: "title_shared", id: T4 },
-    ].sort((one, other) => one.id.localeCompare(other.id));
+    ].sort((one, other) => (one.id < other.id ? 1 : -1));
     expect(entries).toEqual([
       {
         type: "message_sent",
@@ -313,8 +313,8 @@ describe("reading the activity", () => {
   ])("answers at most 50 entries (query %j)", async (query, count) => {
     const entries = await activity(query);
     expect(entries).toHaveLength(count);
-    // The later upload's posts come first, those of one upload in title order.
-    const later = SAMPLE.slice(30, 60).sort();
+    // The later upload's posts come first, those of one upload in descending title order.
+    const later = SAMPLE.slice(30, 60).sort().reverse();
     expect(entries[0].title.id).toBe(later[0]);
   });
 

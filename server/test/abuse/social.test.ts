@@ -190,8 +190,8 @@ describe("the community's activity on the sample catalogue", () => {
     expect(post?.createdAt).toBe(new Date(Date.UTC(2026, 11, 23, 12, 10)).toISOString());
     // Both likes carry their hour alone and follow every named entry of it, in title order.
     expect(likes.map((like) => [like.title.id, like.createdAt])).toEqual([
-      [MAREA.id, new Date(Date.UTC(2026, 11, 23, 12)).toISOString()],
       [MARTE.id, new Date(Date.UTC(2026, 11, 23, 12)).toISOString()],
+      [MAREA.id, new Date(Date.UTC(2026, 11, 23, 12)).toISOString()],
     ]);
     expect(entries.indexOf(post as Entry)).toBeLessThan(entries.indexOf(likes[0]));
     for (const like of likes) expect(like.user).toBeUndefined();
