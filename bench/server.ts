@@ -16,6 +16,7 @@ import { createAccount } from "../server/accounts/users";
 import { buildApp } from "../server/app";
 import { migrateToLatest, openDatabase, type Db } from "../server/db/database";
 import { readSettings } from "../server/settings";
+import { VARIANT_STEP, standInTitles } from "../stand-ins/tmdb";
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 8);
 const CONNECTIONS = 10;
@@ -26,10 +27,15 @@ const LIBRARY_TITLES = 200;
 const FIRST_NAMES = ["Ana", "José", "María", "Luis", "Carmen", "Rafael", "Yokasta", "Ángel", "Rosa", "Félix"];
 const LAST_NAMES = ["Pérez", "Rodríguez", "Martínez", "Núñez", "Báez", "Peña", "Santos", "Jiménez"];
 
+// Titles of the sample catalogue (and its numbered variants past its size), which the server looks
+// up for the activity as it would look up TMDB's.
+const FILMS = standInTitles.filter((title) => title.kind === "movie");
+
 function snapshot(index: number) {
+  const tmdbId = FILMS[index % FILMS.length].id + Math.floor(index / FILMS.length) * VARIANT_STEP;
   return {
-    id: `movie-${1000 + index}`,
-    tmdbId: 1000 + index,
+    id: `tmdb-movie-${tmdbId}`,
+    tmdbId,
     type: "movie",
     title: `Película de prueba número ${index}`,
     originalTitle: `Test movie ${index}`,
@@ -91,6 +97,7 @@ async function seed(app: FastifyInstance, db: Db): Promise<{ ownerId: string; to
     if (answer.statusCode !== 200) throw new Error(`seed library: ${answer.statusCode} ${answer.body}`);
     if (index === 0) owner = { ownerId: account.id, token };
   }
+  await app.activityTitles.idle();
   return owner;
 }
 

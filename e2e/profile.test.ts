@@ -183,6 +183,9 @@ describe("the profile page on the app server", () => {
     expect(await pane(page).locator(".profile-private-note").innerText()).toBe(
       "Privado: tus publicaciones no aparecen para otros usuarios y no pueden enviarte recomendaciones.",
     );
+    // Whose profile it is, and nothing more of it: no user name, bio or picture.
+    expect(await pane(page).locator("h1").innerText()).toContain("Sofia");
+    expect(await pane(page).locator(".profile-hero").innerText()).not.toContain("@");
     expect(await page.getByRole("button", { name: "Compartir publicaciones" }).count()).toBe(0);
     expect(await texts(page, ".profile-actions button")).toEqual(["Reportar", "Bloquear"]);
     expect(await texts(page, ".profile-figures li")).toEqual([

@@ -7,8 +7,9 @@ import { registerCors } from "./plugins/cors";
 import { registerErrorHandling } from "./plugins/errors";
 import { registerPruning } from "./plugins/pruning";
 import { loggedRequest } from "./plugins/request-log";
-import { registerSampleImages } from "./sample/images";
+import { imageBaseOf, registerSampleImages } from "./sample/images";
 import { registerStaticClient } from "./plugins/static-client";
+import { activityTitleResolver } from "./social/activity-titles";
 import { pushNotifier } from "./social/push-notify";
 import { activityRoutes } from "./routes/activity";
 import { bootstrapRoutes } from "./routes/bootstrap";
@@ -92,6 +93,16 @@ export async function buildApp({
     reply.header("referrer-policy", "strict-origin-when-cross-origin");
   });
   registerAuth(app, { db, now });
+  const outside = createOutside({ settings, db, now, log: app.log });
+  const activityTitles = activityTitleResolver({
+    db,
+    tmdb: outside.tmdb,
+    imageBase: imageBaseOf(settings),
+    log: app.log,
+  });
+  app.decorate("activityTitles", activityTitles);
+  app.addHook("onReady", async () => activityTitles.settle());
+  app.addHook("onClose", () => activityTitles.idle());
   await app.register(eventRoutes, { db, now });
   const hasher = passwordHasher(settings.passwordHashCost, gate);
   await app.register(authRoutes, { db, settings, hasher, now });
@@ -108,7 +119,6 @@ export async function buildApp({
   await app.register(moderationRoutes, { db, now });
   await app.register(pushRoutes, { db, now });
   await app.register(metricsRoutes, { db, settings, now });
-  const outside = createOutside({ settings, db, now, log: app.log });
   await app.register(tmdbRoutes, { db, outside, now });
   await app.register(streamingRoutes, { db, outside, now });
   await app.register(tavilyRoutes, { db, outside, settings, now });

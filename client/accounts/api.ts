@@ -32,11 +32,19 @@ function textFields(value: unknown): Record<string, string> | undefined {
   return fields;
 }
 
-/** Adds the session token, while one is held, to an app-server request; no answer at all is reported in Spanish. */
-export function authFetch(url: string, options: RequestInit = {}): Promise<Response> {
+/**
+ * Adds the session token, while one is held, to an app-server request; no answer at all is reported
+ * in Spanish (`unreachable`). Reads of other people's data go through it too: the server applies
+ * blocks for the session's account.
+ */
+export function authFetch(
+  url: string,
+  options: RequestInit = {},
+  unreachable = SERVER_UNREACHABLE,
+): Promise<Response> {
   const headers = new Headers(options.headers);
   if (session.authToken) headers.set("Authorization", `Bearer ${session.authToken}`);
-  return request(url, { ...options, headers }, SERVER_UNREACHABLE);
+  return request(url, { ...options, headers }, unreachable);
 }
 
 export async function readApiError(response: Response, fallback = "No se pudo completar"): Promise<ApiError> {

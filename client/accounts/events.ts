@@ -1,7 +1,8 @@
 import type { Title } from "../catalogue/titles";
 import { titleSnapshot } from "../library/library";
 import { config } from "../shell/config";
-import { libraryUserId, session } from "./session";
+import { apiUrl, authFetch } from "./api";
+import { libraryUserId } from "./session";
 
 /** Once-keys already used in this page life; a reload starts afresh. */
 export const trackedSessionEvents = new Set<string>();
@@ -21,11 +22,11 @@ export function trackEvent(
     eventName,
     payload: { ...extra, title: titleSnapshot(title) },
   });
-  const headers: Record<string, string> = { "Content-Type": "application/json" };
-  if (session.authToken) headers.Authorization = `Bearer ${session.authToken}`;
-  fetch(`${config.apiBaseUrl}/api/events`, {
+  // With the session: the server counts an account's events, and its shares join the community's
+  // activity, only from a signed-in account.
+  authFetch(apiUrl("/api/events"), {
     method: "POST",
-    headers,
+    headers: { "Content-Type": "application/json" },
     body,
     keepalive: true,
   }).catch(() => undefined); // usage figures may miss an event; the person never notices

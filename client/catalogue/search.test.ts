@@ -95,7 +95,8 @@ describe("searchTmdb", () => {
     const [people] = requested(fetchMock, "/api/users");
     expect(Object.fromEntries(people.searchParams)).toEqual({ exclude: "anon-1", query: "mar", limit: "8" });
     const peopleCall = fetchMock.mock.calls.find(([input]) => String(input).includes("/api/users"));
-    expect(new Headers(peopleCall?.[1]?.headers).has("Authorization")).toBe(false);
+    // With the session, so that the server leaves out whoever blocks or is blocked by this account.
+    expect(new Headers(peopleCall?.[1]?.headers).get("Authorization")).toBe("Bearer tok");
     expect(catalogue.categories).toEqual([
       {
         id: "search",

@@ -51,6 +51,17 @@ export interface TmdbItem {
   adult?: boolean;
 }
 
+/** The fields of a TMDB film's or series' details that complete a title record. */
+export interface TmdbDetails {
+  runtime?: number;
+  number_of_seasons?: number;
+  genres?: Array<{ name?: string }>;
+  overview?: string;
+  vote_average?: number;
+  original_title?: string;
+  original_name?: string;
+}
+
 export const NO_TITLE = "Sin título";
 export const PLACEHOLDER_OVERVIEW = "TMDb no tiene una sinopsis disponible para este título.";
 
@@ -143,4 +154,17 @@ export function listTitles(results: unknown, mediaType?: "movie" | "tv", imageBa
 
 export function hasPlaceholderOverview(title: Pick<Title, "overview">): boolean {
   return typeof title.overview === "string" && title.overview.startsWith("TMDb no tiene");
+}
+
+/** Completes a title record in place with its TMDB details: runtime or seasons, genres, synopsis, rating. */
+export function applyTmdbDetails(title: Title, details: TmdbDetails): void {
+  const isMovie = title.type === "movie";
+  title.runtime = isMovie ? formatRuntime(details.runtime) : formatSeasons(details.number_of_seasons);
+  title.genres = Array.isArray(details.genres)
+    ? details.genres.map((genre) => genre?.name).filter((name): name is string => typeof name === "string")
+    : [];
+  if (details.overview) title.overview = details.overview;
+  title.rating = ratingValue(details.vote_average);
+  title.originalTitle =
+    (isMovie ? details.original_title : details.original_name) || title.originalTitle || title.title;
 }

@@ -69,7 +69,7 @@ afterEach(() => {
 });
 
 describe("loadProfileLibrary for another user", () => {
-  it("fetches the library without the token, remembers its titles and caches the view", async () => {
+  it("fetches the library with the token, remembers its titles and caches the view", async () => {
     const calls = stubServer({
       "GET /api/users/luis/profile": () => json({ user: { id: "luis", name: "Luis", isPrivate: false } }),
       "GET /api/users/luis/library": () =>
@@ -95,7 +95,7 @@ describe("loadProfileLibrary for another user", () => {
     });
     expect(calls).toEqual([
       "GET /api/users/luis/profile?viewer=me +token",
-      "GET /api/users/luis/library?viewer=me",
+      "GET /api/users/luis/library?viewer=me +token",
     ]);
     expect(titleById("t-1")?.title).toBe("Uno");
     expect(profileLibraryCache.get("luis")).toBe(view);

@@ -153,8 +153,7 @@ export async function loadProfileLibrary(userId?: string): Promise<ProfileView> 
     return view;
   }
   const query = new URLSearchParams({ viewer: ownId });
-  // another person's library is public data: it is asked for without the session token
-  const response = await fetch(apiUrl(`${libraryPath(targetId)}?${query}`));
+  const response = await authFetch(apiUrl(`${libraryPath(targetId)}?${query}`));
   if (!response.ok) {
     const message =
       response.status === 403 ? "Este perfil es privado." : `Servidor Lumbrio respondió ${response.status}`;

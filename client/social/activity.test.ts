@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { session } from "../accounts/session";
 import { config } from "../shell/config";
 import {
   loadSocialActivity,
@@ -132,8 +133,11 @@ describe("loadSocialActivity", () => {
     expect(socialActivity.activities).toHaveLength(1);
   });
 
-  it("loads the latest 50 entries and keeps them", async () => {
+  it("loads the latest 50 entries with the session and keeps them", async () => {
     config.apiBaseUrl = API;
+    const before = session.authToken;
+    session.authToken = "tok";
+    onTestFinished(() => void (session.authToken = before));
     const answer = [activity("profile_post_added", "x")];
     const fetchMock = vi.fn<typeof fetch>(
       async () => new Response(JSON.stringify({ activities: answer }), { status: 200 }),
@@ -141,7 +145,8 @@ describe("loadSocialActivity", () => {
     vi.stubGlobal("fetch", fetchMock);
     expect(await loadSocialActivity()).toEqual(answer);
     expect(String(fetchMock.mock.calls[0][0])).toBe(`${API}/api/activity?limit=50`);
-    expect(new Headers(fetchMock.mock.calls[0][1]?.headers).has("Authorization")).toBe(false);
+    // The server leaves out the posts of whoever blocks or is blocked by the session's account.
+    expect(new Headers(fetchMock.mock.calls[0][1]?.headers).get("Authorization")).toBe("Bearer tok");
     expect(socialActivity.activities).toEqual(answer);
     expect(sharedTitleCache.has("x")).toBe(true);
   });

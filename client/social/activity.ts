@@ -1,8 +1,9 @@
+import { apiUrl, authFetch } from "../accounts/api";
 import type { Category } from "../catalogue/state";
 import { uniqueTitleList } from "../catalogue/lookup";
 import type { Title } from "../catalogue/titles";
 import { AppError } from "../common/errors";
-import { SERVER_UNREACHABLE, readJsonBody, request } from "../common/http";
+import { readJsonBody } from "../common/http";
 import type { TitleSnapshot } from "../library/library";
 import { config } from "../shell/config";
 import { isPlainObject } from "../shell/storage";
@@ -47,11 +48,7 @@ export function rememberSocialActivity(activities: ActivityRecord[] = []): void 
 /** The community's latest activity from the app server; without one, an empty list and no change. */
 export async function loadSocialActivity(): Promise<ActivityRecord[]> {
   if (!config.apiBaseUrl) return [];
-  const response = await request(
-    `${config.apiBaseUrl}/api/activity?limit=${ACTIVITY_LIMIT}`,
-    {},
-    SERVER_UNREACHABLE,
-  );
+  const response = await authFetch(apiUrl(`/api/activity?limit=${ACTIVITY_LIMIT}`));
   if (!response.ok) throw new AppError(`Servidor Lumbrio respondió ${response.status}`, response.status);
   const body = await readJsonBody(response, "Servidor Lumbrio respondió con datos no válidos");
   const activities = isPlainObject(body) && Array.isArray(body.activities) ? body.activities : [];

@@ -1,5 +1,6 @@
 // The people half of the search: public profiles from the app server's lookup, shown above the titles.
 import { html, nothing, type TemplateResult } from "lit-html";
+import { apiUrl, authFetch } from "../accounts/api";
 import { libraryUserId } from "../accounts/session";
 import { userAvatarMarkup } from "../common/avatar";
 import { AppError } from "../common/errors";
@@ -29,8 +30,7 @@ function fieldQuery(): string {
 
 async function fetchPeople(query: string): Promise<UserSummary[]> {
   const params = new URLSearchParams({ exclude: libraryUserId(), query, limit: String(PEOPLE_LIMIT) });
-  // no session token: the lookup is the same for everybody
-  const response = await fetch(`${config.apiBaseUrl}/api/users?${params}`);
+  const response = await authFetch(`${apiUrl("/api/users")}?${params}`);
   if (!response.ok) throw new AppError(`Servidor Lumbrio respondió ${response.status}`, response.status);
   const body: unknown = await response.json();
   const users = isPlainObject(body) && Array.isArray(body.users) ? body.users : [];

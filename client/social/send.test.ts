@@ -52,6 +52,8 @@ describe("sendTitleToProfile", () => {
       text: `Te recomiendo ${title.title}`,
     });
     expect(String(eventUrl)).toBe(`${API}/api/events`);
+    // Usage events carry the session too: a share counts for the community only from an account.
+    expect(new Headers(eventInit?.headers).get("Authorization")).toBe("Bearer tok");
     expect(JSON.parse(String(eventInit?.body))).toMatchObject({
       eventName: "message_sent",
       payload: { toUserId: "luis p", title: { id: title.id } },
@@ -142,6 +144,8 @@ describe("the send panel's people lookup", () => {
       " Lu ",
     ]);
     expect(url.searchParams.has("limit")).toBe(false);
+    // With the session: the server leaves out whoever blocks or is blocked by this account.
+    expect(new Headers(fetchMock.mock.calls[1][1]?.headers).get("Authorization")).toBe("Bearer tok");
     expect(dialog.querySelector(".send-list")?.textContent?.trim()).toBe(
       "No encontramos usuarios con esa búsqueda.",
     );

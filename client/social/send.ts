@@ -5,7 +5,6 @@ import { trackEvent } from "../accounts/events";
 import { libraryUserId, requireAccount } from "../accounts/session";
 import { titleById } from "../catalogue/lookup";
 import { AppError } from "../common/errors";
-import { request } from "../common/http";
 import { titleSnapshot } from "../library/library";
 import { config } from "../shell/config";
 import { showShareFeedback } from "../shell/notice";
@@ -82,7 +81,7 @@ export async function loadSendUsers(query = ""): Promise<void> {
   }
   try {
     const params = new URLSearchParams({ exclude: libraryUserId(), query });
-    const response = await request(
+    const response = await authFetch(
       `${apiUrl("/api/users")}?${params}`,
       {},
       "No se pudieron cargar usuarios.",

@@ -4,7 +4,7 @@ import type { Db } from "../db/database";
 import { noBlockBetween } from "../social/blocks";
 import { searchKey, type Account } from "./users";
 
-/** The fields of a profile that anybody may see. */
+/** The fields of a profile that anybody may see; of a private one, only its id and name. */
 export interface PublicProfile {
   id: string;
   name: string;
@@ -27,13 +27,16 @@ export const displayName = (firstName: string, lastName: string) =>
   [firstName, lastName].filter(Boolean).join(" ");
 
 export function publicProfile(account: Account): PublicProfile {
+  const name = displayName(account.firstName, account.lastName);
+  // The page of a private profile says whose it is and that it is private, nothing more.
+  if (account.isPrivate) return { id: account.id, name, username: "", bio: "", picture: "", isPrivate: true };
   return {
     id: account.id,
-    name: displayName(account.firstName, account.lastName),
+    name,
     username: account.username ?? "",
     bio: account.bio,
     picture: account.picture,
-    isPrivate: account.isPrivate,
+    isPrivate: false,
   };
 }
 

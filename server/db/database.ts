@@ -9,6 +9,7 @@ import * as libraries from "./migrations/0003-libraries";
 import * as social from "./migrations/0004-social";
 import * as outsideCache from "./migrations/0005-outside-cache";
 import * as pushTokenKeys from "./migrations/0006-push-token-keys";
+import * as activityTitleRecords from "./migrations/0007-activity-title-records";
 import * as boundedData from "./migrations/0008-bounded-data";
 import * as knownDevices from "./migrations/0010-known-devices";
 import type { Database } from "./schema";
@@ -22,6 +23,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "0004-social": social,
   "0005-outside-cache": outsideCache,
   "0006-push-token-keys": pushTokenKeys,
+  "0007-activity-title-records": activityTitleRecords,
   "0008-bounded-data": boundedData,
   "0010-known-devices": knownDevices,
 };

@@ -88,7 +88,9 @@ export async function activityRoutes(app: FastifyInstance, { db, now }: Activity
     async (request) => {
       await hitRateLimit(db, `activity:${request.ip}`, READS_PER_ADDRESS, now());
       const limit = Math.min(request.query.limit ?? ACTIVITY_MAX, ACTIVITY_MAX);
-      const entries = await recentActivity(db, limit);
+      // A blocked person's client sends its session: the block holds for whoever the session says.
+      const viewerId = request.session?.account.id ?? "";
+      const entries = await recentActivity(db, { limit, viewerId, now: new Date(now()) });
       return { activities: entries.map((entry) => ({ ...entry, verb: VERBS[entry.type] })) };
     },
   );

@@ -3,7 +3,7 @@ import { findAccountById } from "../accounts/users";
 import { CLIENT_EVENTS, recordEvent, type ClientEvent } from "../admin/usage-events";
 import type { Db } from "../db/database";
 import { hitRateLimit } from "../plugins/rate-limit";
-import { activityTitle, recordActivities } from "../social/activity";
+import { recordActivities, tmdbTitleOf } from "../social/activity";
 import { ANONYMOUS_ID } from "./auth";
 
 export const EVENT_NAMES = [
@@ -69,11 +69,16 @@ export async function eventRoutes(
       if (ownerId && isClientEvent(eventName)) {
         await recordEvent(db, { ownerId, eventName, title: payload.title }, now());
       }
-      // A share is counted for the community without naming anybody: the event's user id is only
-      // what the client claims.
-      const shared = eventName === "title_shared" ? activityTitle(payload.title) : null;
-      if (shared) {
-        await recordActivities(db, [{ type: "title_shared", actorId: null, title: shared }], new Date(now()));
+      // A share joins the community's activity only from a signed-in account (the event's user id
+      // is only what the client claims), never naming it, with the server's record of the title.
+      const shared = eventName === "title_shared" ? payload.title?.id : undefined;
+      if (request.session && typeof shared === "string" && tmdbTitleOf(shared)) {
+        await recordActivities(
+          db,
+          [{ type: "title_shared", actorId: request.session.account.id, titleId: shared }],
+          new Date(now()),
+        );
+        app.activityTitles.settle();
       }
       return reply.status(202).send({ ok: true });
     },

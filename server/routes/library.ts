@@ -160,7 +160,9 @@ export async function libraryRoutes(app: FastifyInstance, { db, now }: LibraryRo
       await hitRateLimit(db, `library:${request.ip}`, UPLOADS_PER_ADDRESS, now());
       const { favorites, favoriteTitles, profilePosts, profilePostTitles } = request.body;
       const moment = new Date(now());
-      // The community's activity follows the library in the same transaction: both change or neither.
+      // The community's activity follows an account's library in the same transaction: both change
+      // or neither. Its titles are looked up after the commit.
+      let added = 0;
       const stored = await db.transaction().execute(async (trx) => {
         const before = (await findLibrary(trx, userId)) ?? emptyLibrary();
         const after = await replaceLibrary(
@@ -169,9 +171,10 @@ export async function libraryRoutes(app: FastifyInstance, { db, now }: LibraryRo
           { favorites, favoriteTitles, profilePosts, profilePostTitles },
           moment,
         );
-        await recordLibraryChanges(trx, userId, before, after, moment);
+        if (account) added = await recordLibraryChanges(trx, userId, before, after, moment);
         return after;
       });
+      if (added > 0) app.activityTitles.settle();
       return own(stored, stored.updatedAt);
     },
   );

@@ -7,7 +7,7 @@ import type { TitleSnapshot } from "../library/libraries";
 import { sessionOf } from "../plugins/auth";
 import { HttpError } from "../plugins/errors";
 import { hitRateLimit } from "../plugins/rate-limit";
-import { activityTitle, recordActivities } from "../social/activity";
+import { recordActivities, tmdbTitleOf } from "../social/activity";
 import { blockedEitherWay } from "../social/blocks";
 import { findInbox, markInboxRead, storeMessage } from "../social/messages";
 import type { PushNotifier } from "../social/push-notify";
@@ -164,13 +164,15 @@ export async function messageRoutes(
         );
       }
       const moment = new Date(now());
+      const titleId = typeof title.id === "string" ? title.id : "";
+      const shown = tmdbTitleOf(titleId) !== null;
       const id = await db.transaction().execute(async (trx) => {
         const stored = await storeMessage(trx, { fromUserId, toUserId, text: message, title }, moment);
-        const shown = activityTitle(title);
         if (shown)
-          await recordActivities(trx, [{ type: "message_sent", actorId: sender.id, title: shown }], moment);
+          await recordActivities(trx, [{ type: "message_sent", actorId: sender.id, titleId }], moment);
         return stored;
       });
+      if (shown) app.activityTitles.settle();
       push.messageStored({ id, recipientId: recipient.id, sender, title });
       return reply.status(201).send({ ok: true, id });
     },

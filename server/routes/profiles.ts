@@ -114,7 +114,7 @@ export async function profileRoutes(app: FastifyInstance, { db, now }: ProfileRo
       const account = await findAccountById(db, userId);
       if (!account) throw new HttpError(404, "not_found", PROFILE_NOT_FOUND);
       await refuseBlocked(db, account, viewerOf(request, request.query.viewer));
-      // A private profile still says so, with its public fields, so the page can show it as private.
+      // A private profile still answers, with its name alone, so the page can show whose it is.
       const text = reply.serializeInput({ user: publicProfile(account) }, publicAnswer);
       return reply.type("application/json; charset=utf-8").send(text);
     },

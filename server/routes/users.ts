@@ -58,7 +58,9 @@ export async function userRoutes(app: FastifyInstance, { db, now }: UserRouteOpt
     },
     async (request) => {
       await hitRateLimit(db, `people:${request.ip}`, LOOKUPS_PER_ADDRESS, now());
-      const { exclude = "", query = "", limit = PEOPLE_DEFAULT } = request.query;
+      const { query = "", limit = PEOPLE_DEFAULT } = request.query;
+      // The signed-in looker is the session's account, whatever `exclude` names: blocks hold for it.
+      const exclude = request.session?.account.id ?? request.query.exclude ?? "";
       const users = await findPeople(db, { exclude, query, limit: Math.min(limit, PEOPLE_MAX) });
       return { users };
     },

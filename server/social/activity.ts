@@ -1,10 +1,11 @@
 // The activities table: what happened in the community (posts, likes, sends and shares), written
 // by the server from the changes it made itself, never from what a client says it did.
-import type { Transaction } from "kysely";
+import { sql, type Transaction } from "kysely";
 import { displayName } from "../accounts/profiles";
 import type { Db } from "../db/database";
 import type { Database } from "../db/schema";
 import type { Library, TitleSnapshot } from "../library/libraries";
+import { noBlockBetween } from "./blocks";
 
 type Executor = Db | Transaction<Database>;
 
@@ -18,6 +19,34 @@ export type ActivityType = (typeof ACTIVITY_TYPES)[number];
 
 /** The kinds of activity that may name the acting person; likes and shares never do. */
 const NAMED_TYPES: ActivityType[] = ["profile_post_added", "message_sent"];
+
+/**
+ * The title column of an activity whose title the server has not looked up yet; such an entry is
+ * left out of the list (see activity-titles.ts).
+ */
+export const PENDING_TITLE = "";
+
+const HOUR = 60 * 60_000;
+
+/**
+ * Likes and shares carry the hour they fell in, not their moment, and are listed only once that
+ * hour is over, among that hour's others in title order (descending, as the list's index reads
+ * it): neither their time nor their place next
+ * to a named post of the same upload can tell whose they are.
+ */
+const unnamedMoment = (now: Date) => new Date(Math.floor(now.getTime() / HOUR) * HOUR).toISOString();
+
+/** The ids of TMDB's films and series, as the catalogue makes them: the only titles activity shows. */
+const TMDB_TITLE_ID = /^tmdb-(movie|tv)-([1-9]\d{0,9})$/;
+
+/** The TMDB kind and number of an activity's title id, or null for an id activity cannot show. */
+export function tmdbTitleOf(id: unknown): { kind: "movie" | "tv"; tmdbId: string } | null {
+  const match = typeof id === "string" ? TMDB_TITLE_ID.exec(id) : null;
+  return match ? { kind: match[1] as "movie" | "tv", tmdbId: match[2] } : null;
+}
+
+/** New activities one library upload may add: the list never shows more than this many. */
+export const NEW_PER_UPLOAD = 50;
 
 /** A bounded copy of a title snapshot, with a title id. */
 export interface ActivityTitle extends TitleSnapshot {
@@ -92,20 +121,22 @@ export function activityTitle(value: unknown): ActivityTitle | null {
 
 export interface NewActivity {
   type: ActivityType;
-  /** The acting account or installation; null when nobody may ever be named. */
-  actorId: string | null;
-  title: ActivityTitle;
+  /** The acting account, as its session says. */
+  actorId: string;
+  /** A TMDB title id (`tmdbTitleOf`); the title itself is the server's record, looked up later. */
+  titleId: string;
 }
 
 const INSERT_CHUNK = 200;
 
+/** Writes activities with their titles pending; `ActivityTitles.settle` fills them after the commit. */
 export async function recordActivities(db: Executor, activities: NewActivity[], now: Date): Promise<void> {
-  const rows = activities.map(({ type, actorId, title }) => ({
+  const rows = activities.map(({ type, actorId, titleId }) => ({
     type,
     actor_id: actorId,
-    title_id: title.id,
-    title: JSON.stringify(title),
-    created_at: now.toISOString(),
+    title_id: titleId,
+    title: PENDING_TITLE,
+    created_at: NAMED_TYPES.includes(type) ? now.toISOString() : unnamedMoment(now),
   }));
   for (let start = 0; start < rows.length; start += INSERT_CHUNK) {
     await db
@@ -123,7 +154,9 @@ const notIn = (ids: string[], others: string[]) => {
 
 /**
  * Records the posts and likes that a library replacement added, and forgets the owner's activity
- * for those it removed: a title taken off a profile stops counting as published.
+ * for those it removed: a title taken off a profile stops counting as published. Only for an
+ * account's library: an installation's anonymous one adds nothing to the community's activity.
+ * Answers how many activities it added.
  */
 export async function recordLibraryChanges(
   db: Executor,
@@ -131,23 +164,13 @@ export async function recordLibraryChanges(
   before: Library,
   after: Library,
   now: Date,
-): Promise<void> {
+): Promise<number> {
   const collections = [
-    {
-      type: "profile_post_added",
-      earlier: before.profilePosts,
-      later: after.profilePosts,
-      titles: after.profilePostTitles,
-    },
-    {
-      type: "favorite_added",
-      earlier: before.favorites,
-      later: after.favorites,
-      titles: after.favoriteTitles,
-    },
+    { type: "profile_post_added", earlier: before.profilePosts, later: after.profilePosts },
+    { type: "favorite_added", earlier: before.favorites, later: after.favorites },
   ] as const;
   const activities: NewActivity[] = [];
-  for (const { type, earlier, later, titles } of collections) {
+  for (const { type, earlier, later } of collections) {
     const removed = notIn(earlier, later);
     for (let start = 0; start < removed.length; start += INSERT_CHUNK) {
       await db
@@ -158,12 +181,13 @@ export async function recordLibraryChanges(
         .execute();
     }
     for (const id of notIn(later, earlier)) {
-      // The library's own key is the title's id, whatever the snapshot under it says.
-      const title = activityTitle({ ...(titles[id] ?? {}), id });
-      if (title) activities.push({ type, actorId: ownerId, title });
+      // Only the id counts: what the snapshot under it says is the client's word.
+      if (tmdbTitleOf(id)) activities.push({ type, actorId: ownerId, titleId: id });
     }
   }
-  await recordActivities(db, activities, now);
+  const added = activities.slice(-NEW_PER_UPLOAD);
+  await recordActivities(db, added, now);
+  return added.length;
 }
 
 function storedTitle(text: string, titleId: string): ActivityTitle {
@@ -178,21 +202,26 @@ function storedTitle(text: string, titleId: string): ActivityTitle {
 const isActivityType = (type: string): type is ActivityType =>
   (ACTIVITY_TYPES as readonly string[]).includes(type);
 
+export interface ActivityQuery {
+  limit: number;
+  /** The signed-in reader: posts and sends of anybody blocked by or blocking them are left out. */
+  viewerId: string;
+  now: Date;
+}
+
 /**
- * The latest activity, newest first. The acting account is looked up now, not when the activity
- * was written, so a profile made private stops being named at once.
+ * The latest activity of accounts, newest first, with the server's record of each title. The acting
+ * account is looked up now, not when the activity was written, so a profile made private stops
+ * being named at once.
  */
-export async function recentActivity(db: Executor, limit: number): Promise<ActivityEntry[]> {
-  const rows = await db
+export async function recentActivity(
+  db: Executor,
+  { limit, viewerId, now }: ActivityQuery,
+): Promise<ActivityEntry[]> {
+  const heldUntil = new Date(now.getTime() - HOUR).toISOString();
+  let query = db
     .selectFrom("activities")
-    .leftJoin("users", (join) =>
-      join
-        .onRef("users.id", "=", "activities.actor_id")
-        .on("activities.type", "in", NAMED_TYPES)
-        .on("users.is_private", "=", 0)
-        .on("users.needs_completion", "=", 0)
-        .on("users.username", "is not", null),
-    )
+    .innerJoin("users", "users.id", "activities.actor_id")
     .select([
       "activities.type",
       "activities.title_id",
@@ -202,10 +231,35 @@ export async function recentActivity(db: Executor, limit: number): Promise<Activ
       "users.first_name",
       "users.last_name",
       "users.picture",
+      "users.username",
+      "users.is_private",
+      "users.needs_completion",
     ])
-    // Rows are numbered as they are written, so the key's order is the order of events; it is
-    // also the one index that the newest-first read can walk without sorting the table.
-    .orderBy("activities.id", "desc")
+    .where("activities.title", "!=", PENDING_TITLE)
+    .where((where) =>
+      where.or([
+        where("activities.type", "in", NAMED_TYPES),
+        where("activities.created_at", "<=", heldUntil),
+      ]),
+    );
+  if (viewerId) {
+    // Only entries that name somebody are left out across a block: leaving out an unnamed one for
+    // one reader would tell that reader whose it is.
+    query = query.where((where) =>
+      where.or([
+        where("activities.type", "not in", NAMED_TYPES),
+        where("users.is_private", "!=", 0),
+        where("users.needs_completion", "!=", 0),
+        where("users.username", "is", null),
+        noBlockBetween(sql.val(viewerId), sql.ref("activities.actor_id")),
+      ]),
+    );
+  }
+  const rows = await query
+    // The index on these three columns, walked backwards, gives this order without a sort.
+    .orderBy("activities.created_at", "desc")
+    .orderBy("activities.title_id", "desc")
+    .orderBy("activities.type", "desc")
     .limit(limit)
     .execute();
   return rows.flatMap((row) => {
@@ -215,7 +269,9 @@ export async function recentActivity(db: Executor, limit: number): Promise<Activ
       title: storedTitle(row.title, row.title_id),
       createdAt: row.created_at,
     };
-    if (row.user_id) {
+    const named =
+      NAMED_TYPES.includes(row.type) && !row.is_private && !row.needs_completion && row.username !== null;
+    if (named) {
       entry.user = {
         id: row.user_id,
         name: displayName(row.first_name ?? "", row.last_name ?? ""),

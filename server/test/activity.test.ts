@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { standInTitles } from "../../stand-ins/tmdb";
+import { imageBaseOf } from "../sample/images";
 import { testApp, type TestApp } from "./app";
 import { bearer, person, type TestPerson } from "./people";
 import { titleSnapshot } from "./titles";
@@ -7,7 +9,7 @@ let server: TestApp;
 let clock: number;
 
 beforeEach(async () => {
-  clock = Date.now();
+  clock = Date.UTC(2026, 11, 23, 12, 10);
   server = await testApp({}, { now: () => clock });
 });
 
@@ -16,6 +18,11 @@ afterEach(async () => {
 });
 
 const ANONYMOUS_UUID = "8c1f0a52-3d4e-4b6f-9a7c-2e5d8f1b3a90";
+const HOUR = 60 * 60_000;
+/** Films and series of the sample catalogue, by their catalogue ids. */
+const SAMPLE = standInTitles.map((title) => `tmdb-${title.kind}-${title.id}`);
+const [T1, T2, T3, T4, T5] = SAMPLE;
+const nameOf = (id: string) => standInTitles[SAMPLE.indexOf(id)].title;
 
 const snapshot = (id: string, extra: Record<string, unknown> = {}) =>
   titleSnapshot(id, { title: `Título ${id}`, rating: 8.5, ...extra });
@@ -38,8 +45,13 @@ function putLibrary(
   });
 }
 
-function usageEvent(eventName: string, payload: unknown, userId = ANONYMOUS_UUID) {
-  return server.app.inject({ method: "POST", url: "/api/events", payload: { userId, eventName, payload } });
+function usageEvent(eventName: string, payload: unknown, token?: string, userId = ANONYMOUS_UUID) {
+  return server.app.inject({
+    method: "POST",
+    url: "/api/events",
+    headers: bearer(token),
+    payload: { userId, eventName, payload },
+  });
 }
 
 function sendTitle(from: TestPerson, to: TestPerson, titleId: string) {
@@ -51,7 +63,10 @@ function sendTitle(from: TestPerson, to: TestPerson, titleId: string) {
   });
 }
 
+/** The activity an hour later, when the likes and shares held back meanwhile are listed too. */
 async function activity(query = "") {
+  await server.app.activityTitles.idle();
+  clock += HOUR;
   const answer = await server.app.inject({ method: "GET", url: `/api/activity${query}` });
   expect(answer.statusCode).toBe(200);
   return answer.json().activities as Array<{
@@ -79,124 +94,118 @@ describe("the community's activity", () => {
     beto = await person(server);
   });
 
-  it("lists posts, likes, sends and shares newest first, naming only who posted or sent", async () => {
-    expect(
-      (await putLibrary(ana.id, { likes: ["tmdb-movie-2"], posts: ["tmdb-movie-1"] }, ana.token)).statusCode,
-    ).toBe(200);
+  it("lists posts and sends newest first, then the likes and shares of their hour, naming only who posted or sent", async () => {
+    expect((await putLibrary(ana.id, { likes: [T2], posts: [T1] }, ana.token)).statusCode).toBe(200);
+    const posted = clock;
     clock += 1000;
-    expect((await sendTitle(ana, beto, "tmdb-movie-3")).statusCode).toBe(201);
+    expect((await sendTitle(ana, beto, T3)).statusCode).toBe(201);
     clock += 1000;
-    // The share claims Ana's id; a client's word names nobody.
-    expect((await usageEvent("title_shared", { title: snapshot("tmdb-movie-4") }, ana.id)).statusCode).toBe(
+    // The share is Ana's session's, and still names nobody.
+    expect((await usageEvent("title_shared", { title: snapshot(T4) }, ana.token, ana.id)).statusCode).toBe(
       202,
     );
 
     const entries = await activity();
     const named = { id: ana.id, name: "Ana Pérez", picture: "https://example.com/ana.jpg" };
+    const hour = new Date(Date.UTC(2026, 11, 23, 12)).toISOString();
+    const unnamed = [
+      { type: "favorite_added", id: T2 },
+      { type: "title_shared", id: T4 },
+    ].sort((one, other) => (one.id < other.id ? 1 : -1));
     expect(entries).toEqual([
-      {
-        type: "title_shared",
-        verb: expect.any(String),
-        title: expect.any(Object),
-        createdAt: new Date(clock).toISOString(),
-      },
       {
         type: "message_sent",
         verb: expect.any(String),
-        title: expect.any(Object),
-        createdAt: new Date(clock - 1000).toISOString(),
+        title: expect.objectContaining({ id: T3, title: nameOf(T3) }),
+        createdAt: new Date(posted + 1000).toISOString(),
         user: named,
-      },
-      {
-        type: "favorite_added",
-        verb: expect.any(String),
-        title: expect.any(Object),
-        createdAt: new Date(clock - 2000).toISOString(),
       },
       {
         type: "profile_post_added",
         verb: expect.any(String),
-        title: expect.any(Object),
-        createdAt: new Date(clock - 2000).toISOString(),
+        title: expect.objectContaining({ id: T1, title: nameOf(T1) }),
+        createdAt: new Date(posted).toISOString(),
         user: named,
       },
-    ]);
-    expect(entries.map((entry) => entry.title.id)).toEqual([
-      "tmdb-movie-4",
-      "tmdb-movie-3",
-      "tmdb-movie-2",
-      "tmdb-movie-1",
+      ...unnamed.map(({ type, id }) => ({
+        type,
+        verb: expect.any(String),
+        title: expect.objectContaining({ id, title: nameOf(id) }),
+        createdAt: hour,
+      })),
     ]);
     expect(new Set(entries.map((entry) => entry.verb)).size).toBe(4);
     expect(entries.every((entry) => entry.verb.length > 0)).toBe(true);
   });
 
-  it("carries the title's known fields, without availability, trailer or anything unknown", async () => {
-    await putLibrary(ana.id, { posts: ["tmdb-movie-1"] }, ana.token);
+  it("carries the server's record of the title, without availability, trailer or anything unknown", async () => {
+    const [film] = standInTitles.filter((title) => title.kind === "movie" && title.genreIds.length > 0);
+    const id = `tmdb-movie-${film.id}`;
+    await putLibrary(ana.id, { posts: [id] }, ana.token);
     const [entry] = await activity();
+    const imageBase = imageBaseOf(server.settings);
     expect(entry.title).toEqual({
-      id: "tmdb-movie-1",
-      tmdbId: 693134,
+      id,
+      tmdbId: film.id,
       type: "movie",
-      title: "Título tmdb-movie-1",
-      originalTitle: "Dune: Part Two",
-      year: "2024",
-      runtime: "2h 46m",
-      rating: 8.5,
-      genres: ["Ciencia ficción", "Aventura"],
-      poster: "https://image.tmdb.org/t/p/w342/8b8R8l88Qje9dn9OE8PY05Nxl1X.jpg",
-      backdrop: "https://image.tmdb.org/t/p/original/xOMo8BRK7PfcJv9JCnx7s5hj0PX.jpg",
-      overview: "Paul Atreides se une a Chani y a los Fremen mientras busca venganza.",
+      title: film.title,
+      originalTitle: film.originalTitle,
+      year: film.date.slice(0, 4),
+      runtime: expect.stringMatching(/^(\d+h )?\d+m$/),
+      rating: expect.stringMatching(/^\d+\.\d$/),
+      genres: expect.arrayContaining([expect.any(String)]),
+      poster: expect.stringMatching(new RegExp(`^${imageBase}/t/p/w342/`)),
+      backdrop: expect.stringMatching(new RegExp(`^${imageBase}/t/p/`)),
+      overview: expect.any(String),
       source: "tmdb",
     });
   });
 
-  it("records a post whose snapshot is missing under its id alone", async () => {
+  it("records a post whose snapshot is missing, with the server's record", async () => {
     await server.app.inject({
       method: "PUT",
       url: `/api/users/${ana.id}/library`,
       headers: bearer(ana.token),
-      payload: {
-        favorites: [],
-        favoriteTitles: {},
-        profilePosts: ["tmdb-movie-9"],
-        profilePostTitles: { "tmdb-movie-9": null },
-      },
+      payload: { favorites: [], favoriteTitles: {}, profilePosts: [T5], profilePostTitles: { [T5]: null } },
     });
-    expect((await activity()).map((entry) => entry.title)).toEqual([{ id: "tmdb-movie-9" }]);
+    expect((await activity()).map((entry) => [entry.title.id, entry.title.title])).toEqual([
+      [T5, nameOf(T5)],
+    ]);
   });
 
   it("forgets a post or like taken off a library, and only that owner's", async () => {
-    await putLibrary(ana.id, { likes: ["tmdb-movie-2"], posts: ["tmdb-movie-1", "tmdb-movie-3"] }, ana.token);
-    await putLibrary(beto.id, { posts: ["tmdb-movie-1"] }, beto.token);
+    await putLibrary(ana.id, { likes: [T2], posts: [T1, T3] }, ana.token);
+    await putLibrary(beto.id, { posts: [T1] }, beto.token);
     clock += 1000;
-    await putLibrary(ana.id, { posts: ["tmdb-movie-3"] }, ana.token);
-    expect(summary(await activity())).toEqual([
-      ["profile_post_added", "tmdb-movie-1", beto.id],
-      ["profile_post_added", "tmdb-movie-3", ana.id],
-    ]);
+    await putLibrary(ana.id, { posts: [T3] }, ana.token);
+    expect(summary(await activity()).sort()).toEqual(
+      [
+        ["profile_post_added", T1, beto.id],
+        ["profile_post_added", T3, ana.id],
+      ].sort(),
+    );
   });
 
   it("counts a title kept across replacements once, and again when it comes back after removal", async () => {
-    await putLibrary(ana.id, { posts: ["tmdb-movie-1"] }, ana.token);
+    await putLibrary(ana.id, { posts: [T1] }, ana.token);
     clock += 1000;
-    await putLibrary(ana.id, { posts: ["tmdb-movie-1", "tmdb-movie-2"] }, ana.token);
+    await putLibrary(ana.id, { posts: [T1, T2] }, ana.token);
     expect(summary(await activity())).toEqual([
-      ["profile_post_added", "tmdb-movie-2", ana.id],
-      ["profile_post_added", "tmdb-movie-1", ana.id],
+      ["profile_post_added", T2, ana.id],
+      ["profile_post_added", T1, ana.id],
     ]);
-    await putLibrary(ana.id, { posts: ["tmdb-movie-2"] }, ana.token);
+    await putLibrary(ana.id, { posts: [T2] }, ana.token);
     clock += 1000;
-    await putLibrary(ana.id, { posts: ["tmdb-movie-2", "tmdb-movie-1"] }, ana.token);
+    await putLibrary(ana.id, { posts: [T2, T1] }, ana.token);
     expect(summary(await activity())).toEqual([
-      ["profile_post_added", "tmdb-movie-1", ana.id],
-      ["profile_post_added", "tmdb-movie-2", ana.id],
+      ["profile_post_added", T1, ana.id],
+      ["profile_post_added", T2, ana.id],
     ]);
   });
 
   it("records nothing for a library replacement that was refused", async () => {
-    await putLibrary(ana.id, { posts: ["tmdb-movie-1"] }, beto.token);
-    await putLibrary(ana.id, { posts: ["tmdb-movie-1"] });
+    await putLibrary(ana.id, { posts: [T1] }, beto.token);
+    await putLibrary(ana.id, { posts: [T1] });
     expect(await activity()).toEqual([]);
   });
 
@@ -205,88 +214,94 @@ describe("the community's activity", () => {
     ["still incomplete", { needsCompletion: true }],
   ])("keeps the posts and sends of an account that is %s, without naming it", async (_case, overrides) => {
     const hidden = await person(server, overrides);
-    await putLibrary(hidden.id, { posts: ["tmdb-movie-1"] }, hidden.token);
+    await putLibrary(hidden.id, { posts: [T1] }, hidden.token);
     await server.db
       .insertInto("activities")
       .values({
         type: "message_sent",
         actor_id: hidden.id,
-        title_id: "tmdb-movie-5",
-        title: JSON.stringify({ id: "tmdb-movie-5" }),
+        title_id: T5,
+        title: "",
         created_at: new Date(clock + 1000).toISOString(),
       })
       .execute();
+    server.app.activityTitles.settle();
     const entries = await activity();
     expect(summary(entries)).toEqual([
-      ["message_sent", "tmdb-movie-5", null],
-      ["profile_post_added", "tmdb-movie-1", null],
+      ["message_sent", T5, null],
+      ["profile_post_added", T1, null],
     ]);
     expect(JSON.stringify(entries)).not.toContain(hidden.id);
   });
 
   it("stops naming a profile as soon as it is made private", async () => {
-    await putLibrary(ana.id, { posts: ["tmdb-movie-1"] }, ana.token);
+    await putLibrary(ana.id, { posts: [T1] }, ana.token);
     expect((await activity())[0].user?.id).toBe(ana.id);
     await server.db.updateTable("users").set({ is_private: 1 }).where("id", "=", ana.id).execute();
-    expect(summary(await activity())).toEqual([["profile_post_added", "tmdb-movie-1", null]]);
+    expect(summary(await activity())).toEqual([["profile_post_added", T1, null]]);
   });
 
-  it("never shows an installation's anonymous id", async () => {
-    expect(
-      (await putLibrary(ANONYMOUS_UUID, { likes: ["tmdb-movie-1"], posts: ["tmdb-movie-2"] })).statusCode,
-    ).toBe(200);
-    await usageEvent("title_shared", { title: snapshot("tmdb-movie-3") }, ANONYMOUS_UUID);
-    const answer = await server.app.inject({ method: "GET", url: "/api/activity" });
-    expect(answer.json().activities).toHaveLength(3);
-    expect(answer.json().activities.some((entry: object) => "user" in entry)).toBe(false);
-    expect(answer.body).not.toContain(ANONYMOUS_UUID);
+  it("adds nothing for an installation's anonymous library or a signed-out share", async () => {
+    expect((await putLibrary(ANONYMOUS_UUID, { likes: [T1], posts: [T2] })).statusCode).toBe(200);
+    expect((await usageEvent("title_shared", { title: snapshot(T3) })).statusCode).toBe(202);
+    expect(await activity()).toEqual([]);
+  });
+
+  it("adds the last 50 titles of an upload that adds more: the list never shows more", async () => {
+    await putLibrary(ana.id, { posts: SAMPLE.slice(0, 60) }, ana.token);
+    const shown = (await activity()).map((entry) => entry.title.id);
+    expect(shown.sort()).toEqual(SAMPLE.slice(10, 60).sort());
   });
 });
 
 describe("shares taken from usage events", () => {
-  it("keeps only the known fields of the shared title, bounded", async () => {
+  let ana: TestPerson;
+
+  beforeEach(async () => {
+    ana = await person(server);
+  });
+
+  it("shows the server's record of the shared title, whatever the event's copy says", async () => {
     const title = {
-      ...snapshot("tmdb-movie-7"),
+      ...snapshot(T1),
       title: "  <img src=x onerror=alert(1)>  ",
       overview: "x".repeat(5000),
-      poster: `https://image.tmdb.org/${"p".repeat(3000)}.jpg`,
-      genres: ["Drama", { nested: true }, "'; drop table users; --"],
+      poster: "https://tracker.example/pixel.gif",
       userId: ANONYMOUS_UUID,
       extra: { deep: { deeper: "junk" } },
     };
-    expect((await usageEvent("title_shared", { title })).statusCode).toBe(202);
+    expect((await usageEvent("title_shared", { title }, ana.token)).statusCode).toBe(202);
     const [entry] = await activity();
     expect(entry.type).toBe("title_shared");
-    expect(entry.title.title).toBe("<img src=x onerror=alert(1)>");
-    expect(entry.title.overview).toHaveLength(1000);
-    expect(entry.title.genres).toEqual(["Drama", "'; drop table users; --"]);
-    expect(entry.title).not.toHaveProperty("poster");
+    expect(entry.title.title).toBe(nameOf(T1));
+    expect(JSON.stringify(entry)).not.toMatch(/onerror|tracker|xxxxx|junk/);
     expect(Object.keys(entry.title)).not.toContain("userId");
-    expect(Object.keys(entry.title)).not.toContain("extra");
     expect(Object.keys(entry.title)).not.toContain("availability");
   });
 
   it.each([
     ["a share without a title", "title_shared", {}],
     ["a share whose title is null", "title_shared", { title: null }],
-    ["a share whose title is text", "title_shared", { title: "tmdb-movie-1" }],
+    ["a share whose title is text", "title_shared", { title: T1 }],
     ["a share whose title id is a number", "title_shared", { title: { id: 1 } }],
     ["a share whose title id is blank", "title_shared", { title: { id: "   " } }],
     ["a share whose title id is far too long", "title_shared", { title: { id: "x".repeat(500) } }],
     ["a share whose title id holds a NUL character", "title_shared", { title: { id: "tmdb\u0000movie" } }],
-    ["a like claimed by a client", "favorite_added", { title: snapshot("tmdb-movie-1") }],
-    ["a post claimed by a client", "profile_post_added", { title: snapshot("tmdb-movie-1") }],
-    ["a send claimed by a client", "message_sent", { title: snapshot("tmdb-movie-1") }],
+    ["a like claimed by a client", "favorite_added", { title: snapshot(T1) }],
+    ["a post claimed by a client", "profile_post_added", { title: snapshot(T1) }],
+    ["a send claimed by a client", "message_sent", { title: snapshot(T1) }],
   ])("records no activity for %s", async (_case, eventName, payload) => {
-    expect((await usageEvent(eventName, payload)).statusCode).toBe(202);
+    expect((await usageEvent(eventName, payload, ana.token)).statusCode).toBe(202);
     expect(await activity()).toEqual([]);
   });
 });
 
 describe("reading the activity", () => {
   beforeEach(async () => {
-    const ids = Array.from({ length: 60 }, (_, index) => `tmdb-movie-${index}`);
-    await putLibrary(ANONYMOUS_UUID, { likes: ids });
+    const ana = await person(server);
+    await putLibrary(ana.id, { posts: SAMPLE.slice(0, 30) }, ana.token);
+    clock += 1000;
+    await putLibrary(ana.id, { posts: SAMPLE.slice(0, 60) }, ana.token);
   });
 
   it.each([
@@ -298,8 +313,9 @@ describe("reading the activity", () => {
   ])("answers at most 50 entries (query %j)", async (query, count) => {
     const entries = await activity(query);
     expect(entries).toHaveLength(count);
-    // One replacement wrote them all at once, in the library's order; the latest comes first.
-    expect(entries[0].title.id).toBe("tmdb-movie-59");
+    // The later upload's posts come first, those of one upload in descending title order.
+    const later = SAMPLE.slice(30, 60).sort().reverse();
+    expect(entries[0].title.id).toBe(later[0]);
   });
 
   it.each(["?limit=0", "?limit=-3", "?limit=abc", "?limit=2.5"])("refuses %s", async (query) => {

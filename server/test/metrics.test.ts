@@ -130,14 +130,14 @@ describe("the figures", () => {
     await eventAgo(DAY, carla, "detail_view", dune);
     await recordActivities(
       server.db,
-      [{ type: "favorite_added", actorId: first.id, title: marea }],
+      [{ type: "favorite_added", actorId: first.id, titleId: marea.id }],
       new Date(NOW - 2 * HOUR),
     );
     // inside 30 days only
     await eventAgo(DAY + HOUR, dario, "session_start");
     await recordActivities(
       server.db,
-      [{ type: "profile_post_added", actorId: second.id, title: dune }],
+      [{ type: "profile_post_added", actorId: second.id, titleId: dune.id }],
       new Date(NOW - 29 * DAY),
     );
     await storeMessage(

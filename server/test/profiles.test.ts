@@ -152,7 +152,7 @@ describe("PUT /api/users/{userId}/profile", () => {
       isPrivate: true,
     });
     const seen = await get(ana.id, { viewer: beto.id });
-    expect(seen.json().user).toMatchObject({ username: "ana.maria", isPrivate: true });
+    expect(seen.json().user).toMatchObject({ name: "Ana María Pérez Núñez", username: "", isPrivate: true });
   });
 
   it.each([

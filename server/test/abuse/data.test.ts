@@ -2,6 +2,7 @@
 // with every request, and the push tokens that decide whose phone a notification reaches.
 import { randomBytes, randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { standInTitles } from "../../../stand-ins/tmdb";
 import { pushTokensOf } from "../../accounts/push-devices";
 import { hashToken } from "../../accounts/tokens";
 import { EVENT_RETENTION_MS } from "../../admin/usage-events";
@@ -91,14 +92,15 @@ describe("metrics that a client cannot forge", () => {
     expect(answer.statusCode).toBe(201);
     const ana = { id: answer.json().user.id as string, token: answer.json().token as string };
     const beto = await person(server);
+    // titles of the sample catalogue, which the server knows: activity keeps only those
+    const [first, second] = standInTitles
+      .filter((title) => title.kind === "movie")
+      .map((title) => `tmdb-movie-${title.id}`);
     const library = {
-      favorites: ["tmdb-movie-1", "tmdb-movie-2"],
-      favoriteTitles: {
-        "tmdb-movie-1": titleSnapshot("tmdb-movie-1"),
-        "tmdb-movie-2": titleSnapshot("tmdb-movie-2"),
-      },
-      profilePosts: ["tmdb-movie-1"],
-      profilePostTitles: { "tmdb-movie-1": titleSnapshot("tmdb-movie-1") },
+      favorites: [first, second],
+      favoriteTitles: { [first]: titleSnapshot(first), [second]: titleSnapshot(second) },
+      profilePosts: [first],
+      profilePostTitles: { [first]: titleSnapshot(first) },
     };
     const put = await server.app.inject({
       method: "PUT",
