@@ -8,10 +8,12 @@ const HEADERS = "authorization, content-type";
 export function registerCors(app: FastifyInstance, settings: Settings): void {
   const allowed = new Set([new URL(settings.publicUrl).origin, ...settings.allowedOrigins]);
   app.addHook("onRequest", async (request, reply) => {
+    // Every answer depends on the Origin header, refused or absent included: a cache must not hand
+    // an answer made for one origin to another.
+    reply.header("vary", "Origin");
     const origin = request.headers.origin;
     if (!origin || !allowed.has(origin)) return;
     reply.header("access-control-allow-origin", origin);
-    reply.header("vary", "Origin");
     if (request.method === "OPTIONS") {
       reply
         .header("access-control-allow-methods", METHODS)
