@@ -44,7 +44,7 @@ export interface Settings {
   fcmApiUrl: string;
   /** Which proxies in front of the server are believed about the client's address; null: none. */
   trustProxy: TrustProxy | null;
-  /** How long a client may take to send one whole request (its headers within a third of it). */
+  /** How long a client may take to send one whole request (its headers: half of it, 10 s at most). */
   requestTimeoutMs: number;
 }
 
@@ -199,6 +199,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     fcmServiceAccount: serviceAccount(env.FCM_SERVICE_ACCOUNT),
     fcmApiUrl: address(env.FCM_API_URL, "https://fcm.googleapis.com"),
     trustProxy: trustProxy(env.TRUST_PROXY),
-    requestTimeoutMs: wholeNumber("REQUEST_TIMEOUT_MS", env.REQUEST_TIMEOUT_MS, 30_000, 300, 600_000),
+    requestTimeoutMs: wholeNumber("REQUEST_TIMEOUT_MS", env.REQUEST_TIMEOUT_MS, 60_000, 300, 600_000),
   };
 }

@@ -1,11 +1,16 @@
 // The server's edge under attack: forged client addresses, hostile input, framework refusals,
 // slow sockets, missing headers, the admin token in the log and a database it cannot write.
-import { connect, type Socket } from "node:net";
-import type { AddressInfo } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { connect, createServer, type AddressInfo, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { sql } from "kysely";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { migrateToLatest, openDatabase, sqliteFileIn } from "../../db/database";
 import { readSettings } from "../../settings";
 import { testApp, tracingApp, type TestApp } from "../app";
 import { bearer, person } from "../people";
+import { runFailingServerProcess, throwAwayDatabase } from "../server-process";
 
 const ANONYMOUS_ID = "2f0c8d1e-5b8a-4c1e-9a43-0d5f1f6a7b21";
 
@@ -487,4 +492,107 @@ describe("slow and oversized requests on real sockets", () => {
     expect(answerOf((await ask("")).received).status).toBe(200);
     expect(answerOf((await ask(filler)).received).status).toBe(401);
   });
+});
+
+describe("a database the server cannot write, at start", () => {
+  // Permissions do not stop root: as root the server runs as nobody.
+  const user = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : undefined;
+  let root = "";
+
+  beforeAll(() => {
+    root = mkdtempSync(join(tmpdir(), "lumbrio-edge-"));
+    chmodSync(root, 0o755);
+  });
+
+  afterAll(() => {
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  /** A data folder holding a migrated database, with the given modes for the folder and the file. */
+  async function dataDir(name: string, folderMode: number, fileMode?: number): Promise<string> {
+    const dir = join(root, name);
+    if (fileMode !== undefined) {
+      const db = openDatabase({ databaseUrl: "", sqliteFile: sqliteFileIn(dir) });
+      await migrateToLatest(db);
+      await db.destroy();
+      for (const suffix of ["-wal", "-shm"])
+        rmSync(`${join(dir, "lumbrio.sqlite")}${suffix}`, { force: true });
+      chmodSync(join(dir, "lumbrio.sqlite"), fileMode);
+    } else {
+      mkdirSync(dir);
+    }
+    chmodSync(dir, folderMode);
+    return dir;
+  }
+
+  /** Exit 1 and one line, in Spanish, matching every pattern; no stack trace. */
+  function expectOneLine(exit: { code: number | null; output: string }, ...patterns: RegExp[]): void {
+    expect(exit.code).toBe(1);
+    const lines = exit.output.split("\n").filter((line) => line.trim());
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Lumbrio no puede arrancar: /);
+    for (const pattern of patterns) expect(lines[0]).toMatch(pattern);
+  }
+
+  it("names the folder when the data folder cannot be written", async () => {
+    const dir = await dataDir("carpeta-de-lectura", 0o555);
+    const exit = await runFailingServerProcess({ DATA_DIR: dir, DATABASE_URL: "" }, user);
+    expectOneLine(exit, new RegExp(`${dir}/lumbrio\\.sqlite`), /permiso de escritura en su carpeta/);
+  }, 40_000);
+
+  it("names the parent when the data folder cannot be made", async () => {
+    const parent = await dataDir("padre-de-lectura", 0o555);
+    const exit = await runFailingServerProcess({ DATA_DIR: join(parent, "datos"), DATABASE_URL: "" }, user);
+    expectOneLine(
+      exit,
+      /No se pudo crear la carpeta de datos/,
+      new RegExp(`permiso de escritura en ${parent} `),
+    );
+  }, 40_000);
+
+  it("names the file when the database file is read-only", async () => {
+    const dir = await dataDir("archivo-de-lectura", 0o777, 0o444);
+    const exit = await runFailingServerProcess({ DATA_DIR: dir, DATABASE_URL: "" }, user);
+    expectOneLine(exit, new RegExp(`${dir}/lumbrio\\.sqlite`), /el archivo no tiene permiso de escritura/);
+  }, 40_000);
+
+  it("names the server when PostgreSQL refuses the connection", async () => {
+    // a port that was free a moment ago: nothing listens on it
+    const port = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, "127.0.0.1", () => {
+        const { port: free } = probe.address() as AddressInfo;
+        probe.close(() => resolve(free));
+      });
+    });
+    const exit = await runFailingServerProcess({
+      DATABASE_URL: `postgres://lumbrio:secreta@127.0.0.1:${port}/lumbrio`,
+    });
+    expectOneLine(
+      exit,
+      new RegExp(`PostgreSQL en 127\\.0\\.0\\.1:${port} rechazó la conexión`),
+      /ECONNREFUSED/,
+    );
+    expect(exit.output).not.toContain("secreta");
+  }, 40_000);
+
+  const databaseUrl = process.env.DATABASE_URL ?? "";
+
+  it.skipIf(!databaseUrl)(
+    "says so when the PostgreSQL database only allows reading",
+    async () => {
+      const database = await throwAwayDatabase(databaseUrl, `lumbrio_solo_lectura_${process.pid}`);
+      try {
+        const admin = openDatabase({ databaseUrl, sqliteFile: "" });
+        await sql`alter database ${sql.id(`lumbrio_solo_lectura_${process.pid}`)} set default_transaction_read_only = on`.execute(
+          admin,
+        );
+        await admin.destroy();
+        const exit = await runFailingServerProcess({ DATABASE_URL: database.url });
+        expectOneLine(exit, /solo admite lectura/, /25006/);
+      } finally {
+        await database.drop();
+      }
+    },
+    60_000,
+  );
 });
