@@ -55,12 +55,18 @@ function clientRefusal(code: string | undefined): [number, string, { error: stri
 }
 
 /**
- * Fastify's clientErrorHandler: a refusal in the usual shape, written on the socket itself. The
- * error is not logged: it holds the raw bytes received, which may carry a token.
+ * Fastify's clientErrorHandler: a refusal in the usual shape, written on the socket itself unless
+ * an answer has begun there. The error itself is not logged: it holds the raw bytes received,
+ * which may carry a token.
  */
-export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void {
+export function clientErrorHandler(
+  this: FastifyInstance,
+  error: NodeJS.ErrnoException,
+  socket: Socket,
+): void {
   if (error.code === "ECONNRESET" || socket.destroyed) return;
-  if (socket.writable) {
+  const answering = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (socket.writable && !answering?.headersSent) {
     const [status, reason, answer] = clientRefusal(error.code);
     const body = JSON.stringify(answer);
     socket.write(
@@ -68,6 +74,7 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket)
         `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
     );
   }
+  this.log.debug({ code: error.code }, "request refused at the socket");
   socket.destroy();
 }
 
