@@ -320,22 +320,30 @@ describe("headers of every answer", () => {
   });
 
   it.each([
-    ["an allowed origin", "http://localhost:8080", "GET"],
-    ["a refused origin", "https://elsewhere.example", "GET"],
-    ["no origin", undefined, "GET"],
-    ["a preflight from an allowed origin", "http://localhost:8080", "OPTIONS"],
-    ["a preflight from a refused origin", "https://elsewhere.example", "OPTIONS"],
-  ])("Vary: Origin with %s", async (_case, origin, method) => {
+    ["an API answer to an allowed origin", "/api/auth/me", "http://localhost:8080", "GET", true],
+    ["an API answer to a refused origin", "/api/auth/me", "https://elsewhere.example", "GET", true],
+    ["an API answer without an origin", "/api/auth/me", undefined, "GET", true],
+    ["a preflight from an allowed origin", "/api/auth/me", "http://localhost:8080", "OPTIONS", true],
+    ["a preflight from a refused origin", "/api/auth/me", "https://elsewhere.example", "OPTIONS", true],
+    ["a client file to a refused origin", "/config.js", "https://elsewhere.example", "GET", true],
+    ["a client file to an allowed origin", "/config.js", "http://localhost:8080", "GET", true],
+    // the offline worker stores the client's files by such requests, and its cache honours Vary
+    ["a client file without an origin (none there)", "/config.js", undefined, "GET", false],
+  ])("Vary: Origin on %s", async (_case, url, origin, method, varies) => {
     const { app } = await started();
     const answer = await app.inject({
       method: method as "GET",
-      url: "/api/auth/me",
+      url,
       headers: {
         ...(origin ? { origin } : {}),
         ...(method === "OPTIONS" ? { "access-control-request-method": "GET" } : {}),
       },
     });
-    expect(String(answer.headers.vary).split(/,\s*/)).toContain("Origin");
+    expect(
+      String(answer.headers.vary ?? "")
+        .split(/,\s*/)
+        .includes("Origin"),
+    ).toBe(varies);
   });
 });
 
