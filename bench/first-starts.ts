@@ -67,7 +67,8 @@ async function firstStart(server: string, address: string): Promise<{ requests: 
 
 async function measure(clients: number): Promise<Row> {
   const services = await startLocalServices();
-  const server = await startAppServer(services.env);
+  // every client names its own address in X-Forwarded-For, as behind a proxy on loopback
+  const server = await startAppServer({ ...services.env, TRUST_PROXY: "loopback" });
   try {
     const started = performance.now();
     let requests = 0;

@@ -176,7 +176,8 @@ interface Row {
 
 async function benchBackend(kind: "SQLite" | "PostgreSQL"): Promise<Row[]> {
   const backend = await openBackend(kind);
-  const settings = readSettings({ CLIENT_DIR: "/nonexistent", LOG_LEVEL: "silent" });
+  // the clients' addresses come in X-Forwarded-For, as from a proxy on loopback
+  const settings = readSettings({ CLIENT_DIR: "/nonexistent", LOG_LEVEL: "silent", TRUST_PROXY: "loopback" });
   const app = await buildApp({ settings, db: backend.db, logger: false });
   const bare = Fastify({ logger: false });
   bare.get("/bare", async () => ({ ok: true }));

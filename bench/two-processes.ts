@@ -232,7 +232,8 @@ async function load(forwarder: Forwarder, requests: Request[]): Promise<Figure> 
 }
 
 const database = await throwAwayDatabase(databaseUrl, `lumbrio_two_bench_${process.pid}`);
-const env = { DATABASE_URL: database.url, LOG_LEVEL: "warn" };
+// the forwarder is the processes' proxy on loopback; the clients' addresses come in X-Forwarded-For
+const env = { DATABASE_URL: database.url, LOG_LEVEL: "warn", TRUST_PROXY: "loopback" };
 let one: ServerProcess | undefined;
 let two: ServerProcess | undefined;
 const forwarder = await startForwarder();

@@ -3,11 +3,15 @@ import Fastify, { type FastifyInstance } from "fastify";
 import type { Db } from "./db/database";
 import { createOutside } from "./upstream";
 import { registerAuth } from "./plugins/auth";
+import { registerClientAddress, trustedProxy } from "./plugins/client-address";
+import { MAX_HEADERS, connectionLimits } from "./plugins/connection-limits";
 import { registerCors } from "./plugins/cors";
-import { registerErrorHandling } from "./plugins/errors";
+import { clientErrorHandler, frameworkErrors, registerErrorHandling } from "./plugins/errors";
+import { registerInputChecks } from "./plugins/input-checks";
 import { registerPruning } from "./plugins/pruning";
 import { loggedRequest } from "./plugins/request-log";
 import { imageBaseOf, registerSampleImages } from "./sample/images";
+import { registerSecurityHeaders } from "./plugins/security-headers";
 import { registerStaticClient } from "./plugins/static-client";
 import { activityTitleResolver } from "./social/activity-titles";
 import { pushNotifier } from "./social/push-notify";
@@ -79,19 +83,23 @@ export async function buildApp({
         }
       : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
+    trustProxy: settings.trustProxy ? trustedProxy(settings.trustProxy) : false,
+    ...connectionLimits(settings),
+    frameworkErrors,
+    clientErrorHandler,
     // Several schemas allow a value of more than one type (a year as text or number).
     ajv: { customOptions: { allowUnionTypes: true } },
   });
+  // Node drops the headers past this count instead of reading them.
+  app.server.maxHeadersCount = MAX_HEADERS;
+  registerClientAddress(app);
   registerErrorHandling(app);
   registerCors(app, settings);
+  registerInputChecks(app);
   // The bootstrap is half a megabyte of JSON, which brotli brings to a twentieth: on a phone link
   // that is most of the start. Brotli at its fast default level, gzip for clients without it.
   await app.register(fastifyCompress, { encodings: ["br", "gzip"] });
-  app.addHook("onSend", async (_request, reply) => {
-    reply.header("x-content-type-options", "nosniff");
-    reply.header("referrer-policy", "strict-origin-when-cross-origin");
-  });
+  registerSecurityHeaders(app, settings);
   registerAuth(app, { db, now });
   const outside = createOutside({ settings, db, now, log: app.log });
   const activityTitles = activityTitleResolver({

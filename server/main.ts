@@ -1,14 +1,34 @@
 // Starts the app server: settings, database, listen, and a graceful close on SIGINT/SIGTERM.
 import { buildApp } from "./app";
-import { migrateToLatest, openDatabase, sqliteFileIn } from "./db/database";
+import {
+  confirmWritable,
+  migrateToLatest,
+  openDatabase,
+  sqliteFileIn,
+  sqliteFileOf,
+  type Db,
+} from "./db/database";
+import { databaseFailure } from "./db/start-failure";
 import { readSettings } from "./settings";
 
 const settings = readSettings();
-const db = openDatabase({
-  databaseUrl: settings.databaseUrl,
-  sqliteFile: settings.databaseUrl ? "" : sqliteFileIn(settings.dataDir),
-});
-await migrateToLatest(db);
+
+/** The database, brought up to date; a database that cannot be written ends the start in one line. */
+async function readyDatabase(): Promise<Db> {
+  const { databaseUrl, dataDir } = settings;
+  try {
+    const opened = openDatabase({ databaseUrl, sqliteFile: databaseUrl ? "" : sqliteFileIn(dataDir) });
+    await migrateToLatest(opened);
+    await confirmWritable(opened);
+    return opened;
+  } catch (error) {
+    const place = { databaseUrl, dataDir, sqliteFile: databaseUrl ? "" : sqliteFileOf(dataDir) };
+    process.stderr.write(`Lumbrio no puede arrancar: ${databaseFailure(error, place)}\n`);
+    process.exit(1);
+  }
+}
+
+const db = await readyDatabase();
 const app = await buildApp({ settings, db });
 
 let closing = false;

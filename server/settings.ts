@@ -1,5 +1,6 @@
 // Every setting of the app server, read once from the environment.
 import { readFileSync } from "node:fs";
+import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -45,7 +46,17 @@ export interface Settings {
   fcmApiUrl: string;
   /** How often each process deletes old events, ended rate-limit windows and expired sessions. */
   pruneIntervalMs: number;
+  /** Which proxies in front of the server are believed about the client's address; null: none. */
+  trustProxy: TrustProxy | null;
+  /** How long a client may take to send one whole request (its headers: half of it, 10 s at most). */
+  requestTimeoutMs: number;
 }
+
+/** A number of proxy hops in front of the server, or the proxies' addresses and ranges. */
+export type TrustProxy = { hops: number } | { proxies: string[] };
+
+/** Names for the usual private ranges, as Fastify's own option accepts them. */
+export const PROXY_RANGE_NAMES = ["loopback", "linklocal", "uniquelocal"];
 
 /** The fields of a Google service-account key file that sending needs. */
 export interface ServiceAccount {
@@ -130,6 +141,37 @@ function serviceAccount(value: string | undefined): ServiceAccount | null {
   };
 }
 
+function proxyEntry(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.includes(entry) || isIP(entry)) return true;
+  const [base, prefix, extra] = entry.split("/");
+  const family = isIP(base ?? "");
+  const bits = Number(prefix);
+  return (
+    extra === undefined && family !== 0 && /^\d{1,3}$/.test(prefix ?? "") && bits <= (family === 4 ? 32 : 128)
+  );
+}
+
+/**
+ * TRUST_PROXY: empty (nobody's X-Forwarded-For is believed), a number of proxy hops, or the
+ * proxies' addresses and ranges, comma-separated. "true" is refused: it would let any caller name
+ * its own address.
+ */
+function trustProxy(value: string | undefined): TrustProxy | null {
+  const setting = value?.trim() ?? "";
+  if (setting === "" || setting === "false" || setting === "0") return null;
+  if (/^\d+$/.test(setting)) return { hops: wholeNumber("TRUST_PROXY", setting, 0, 1, 20) };
+  const proxies = setting
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  const wrong = proxies.find((entry) => !proxyEntry(entry));
+  if (wrong !== undefined || proxies.length === 0)
+    throw new Error(
+      `TRUST_PROXY no válido: ${wrong ?? setting} (un número de saltos o direcciones de proxy)`,
+    );
+  return { proxies };
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT no válido: ${env.PORT}`);
@@ -169,5 +211,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       10,
       24 * 60 * 60_000,
     ),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    requestTimeoutMs: wholeNumber("REQUEST_TIMEOUT_MS", env.REQUEST_TIMEOUT_MS, 60_000, 300, 600_000),
   };
 }

@@ -35,9 +35,13 @@ export interface DatabaseOptions {
   sqliteFile: string;
 }
 
+/** The SQLite file of a data folder. */
+export const sqliteFileOf = (dataDir: string): string => join(dataDir, "lumbrio.sqlite");
+
+/** The SQLite file of a data folder, which is made if it is missing. */
 export function sqliteFileIn(dataDir: string): string {
   mkdirSync(dataDir, { recursive: true });
-  return join(dataDir, "lumbrio.sqlite");
+  return sqliteFileOf(dataDir);
 }
 
 export function openDatabase(options: DatabaseOptions): Db {
@@ -68,6 +72,23 @@ export async function migrateToLatest(db: Db, schema?: string): Promise<void> {
   if (error || failed) {
     throw new Error(
       `La migración ${failed?.migrationName ?? ""} falló: ${error instanceof Error ? error.message : error}`,
+      { cause: error },
     );
   }
+}
+
+/**
+ * Writes and removes one row, so that a database opened for reading only (SQLite opens a
+ * write-protected file that way without a word) stops the start instead of failing every write.
+ */
+export async function confirmWritable(db: Db): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const probe = { bucket: "start:write-check", window_start: 0, hits: 0 };
+    await trx
+      .insertInto("rate_limits")
+      .values(probe)
+      .onConflict((conflict) => conflict.doNothing())
+      .execute();
+    await trx.deleteFrom("rate_limits").where("bucket", "=", probe.bucket).execute();
+  });
 }

@@ -9,9 +9,12 @@ export function registerCors(app: FastifyInstance, settings: Settings): void {
   const allowed = new Set([new URL(settings.publicUrl).origin, ...settings.allowedOrigins]);
   app.addHook("onRequest", async (request, reply) => {
     const origin = request.headers.origin;
+    // An answer made for one origin, or for a refused one, must not be handed to another by a
+    // cache. The API's answers always say so; the client's files only to a request with an origin,
+    // since the offline worker's cache honours Vary and stores them by requests without one.
+    if (origin !== undefined || request.url.startsWith("/api/")) reply.header("vary", "Origin");
     if (!origin || !allowed.has(origin)) return;
     reply.header("access-control-allow-origin", origin);
-    reply.header("vary", "Origin");
     if (request.method === "OPTIONS") {
       reply
         .header("access-control-allow-methods", METHODS)

@@ -286,7 +286,6 @@ describe("shares taken from usage events", () => {
     ["a share whose title id is a number", "title_shared", { title: { id: 1 } }],
     ["a share whose title id is blank", "title_shared", { title: { id: "   " } }],
     ["a share whose title id is far too long", "title_shared", { title: { id: "x".repeat(500) } }],
-    ["a share whose title id holds a NUL character", "title_shared", { title: { id: "tmdb\u0000movie" } }],
     ["a like claimed by a client", "favorite_added", { title: snapshot(T1) }],
     ["a post claimed by a client", "profile_post_added", { title: snapshot(T1) }],
     ["a send claimed by a client", "message_sent", { title: snapshot(T1) }],

@@ -124,7 +124,7 @@ describe("the own library of an account", () => {
       "'; DROP TABLE libraries; --",
       '<script>alert("x")</script>',
       'Robert"); DELETE FROM users; --',
-      "\u0000\u202e\ud83c\udfac ñ",
+      "\u202e\ud83c\udfac ñ",
     ];
     const stored = {
       favorites: hostile,

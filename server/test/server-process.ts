@@ -58,6 +58,45 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   throw new Error(`El servidor no arrancó:\n${output.join("")}`);
 }
 
+export interface ServerExit {
+  code: number | null;
+  output: string;
+}
+
+/**
+ * Runs the server with `env` (and as `user`, when given) until it exits by itself, for starts
+ * that must fail; a server that listens instead is killed after 30 s and reported with code null.
+ */
+export function runFailingServerProcess(
+  env: Record<string, string>,
+  user?: { uid: number; gid: number },
+): Promise<ServerExit> {
+  const output: string[] = [];
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      CLIENT_DIR: "/nonexistent",
+      LOG_LEVEL: "warn",
+      PASSWORD_HASH_COST: "10",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+    ...(user ?? {}),
+  });
+  child.stdout?.on("data", (chunk: Buffer) => output.push(chunk.toString()));
+  child.stderr?.on("data", (chunk: Buffer) => output.push(chunk.toString()));
+  const killer = setTimeout(() => child.kill("SIGKILL"), 30_000);
+  return new Promise((resolve) => {
+    child.once("close", (code) => {
+      clearTimeout(killer);
+      resolve({ code, output: output.join("") });
+    });
+  });
+}
+
 /** Ends the process with `signal` (SIGTERM closes gracefully, SIGKILL gives it no say) and waits. */
 export function stopServerProcess(
   server: ServerProcess | undefined,
