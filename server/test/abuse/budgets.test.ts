@@ -2,13 +2,14 @@
 // share, however hard it drives the routes; answers the cache holds are given to everybody, even
 // while a service cannot be asked; many people behind one address are not refused for sharing it.
 import type { LightMyRequestResponse } from "fastify";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { TRAILER_CASES } from "../../../stand-ins/tavily";
 import { standInTitles, tmdbError } from "../../../stand-ins/tmdb";
 import { TMDB_SHARES, webSearchShares } from "../../upstream/budgets";
 import { LIFETIMES } from "../../upstream/cache";
 import type { TestApp } from "../app";
 import { bearer, person } from "../people";
+import { testApp } from "../app";
 import { appOverServices } from "../services-app";
 import type { LocalServices } from "../upstream-services";
 
@@ -188,6 +189,65 @@ describe("the web searches kept for the app's own needs", () => {
     const webCase = TRAILER_CASES.watch;
     const answer = await ask.trailer(server, knownTitle(webCase.kind, webCase.tmdbId), SOMEONE_ELSE);
     expect(answer.json().trailer).toMatchObject({ key: webCase.key, source: "youtube-search" });
+  });
+});
+
+describe("a trailer of a title TMDB numbers", () => {
+  const webCase = TRAILER_CASES.watch;
+  const own = knownTitle(webCase.kind, webCase.tmdbId);
+  // the words of another title, whose web trailer is another video
+  const decoy = knownTitle(TRAILER_CASES.shortLink.kind, TRAILER_CASES.shortLink.tmdbId);
+
+  const modes: Array<[string, () => Promise<{ server: TestApp; searched: () => string[] | null }>]> = [
+    [
+      "over the outside services",
+      async () => {
+        const { services, server } = await at.start(ENV);
+        const searched = () =>
+          services.tavily.received.map((request) => (JSON.parse(request.body) as { query: string }).query);
+        return { server, searched };
+      },
+    ],
+    [
+      "in sample mode",
+      async () => {
+        const server = await testApp();
+        onTestFinished(() => server.close());
+        return { server, searched: () => null };
+      },
+    ],
+  ];
+
+  it.each(modes)(
+    "is searched with TMDB's words, whatever words its callers send, and is the same for all (%s)",
+    async (_mode, start) => {
+      const { server, searched } = await start();
+      const first = await ask.trailer(
+        server,
+        { ...own, title: decoy.title, originalTitle: decoy.originalTitle, year: decoy.year },
+        ATTACKER,
+      );
+      const second = await ask.trailer(
+        server,
+        { ...own, title: "Otra película cualquiera", originalTitle: "", year: "1999" },
+        SOMEONE_ELSE,
+      );
+      expect(first.json().trailer).toMatchObject({ key: webCase.key, name: `${own.title} - Trailer` });
+      expect(second.json()).toEqual(first.json());
+      const queries = searched();
+      if (queries) {
+        expect(queries.length).toBeGreaterThan(0);
+        for (const query of queries) expect(query.startsWith(`${own.title} ${own.year} `)).toBe(true);
+      }
+    },
+  );
+
+  it("is not searched with the caller's words when TMDB does not know the number", async () => {
+    const { services, server } = await at.start(ENV);
+    const answer = await ask.trailer(server, { ...own, tmdbId: 999_999_001 }, ATTACKER);
+    expect(answer.json()).toEqual({ trailer: null });
+    expect(tmdbCalls(services, "/movie/999999001")).toBe(1);
+    expect(services.tavily.received).toHaveLength(0);
   });
 });
 
