@@ -175,6 +175,36 @@ describe("one caller driving a route as hard as it can", () => {
   });
 });
 
+describe("a signed-in caller in a browser", () => {
+  it.each([
+    ["GET", tmdbUrl("/movie/812034", { language: "es-ES" })],
+    ["GET", `/api/streaming?${new URLSearchParams({ path: "/shows/movie/812034" })}`],
+    ["POST", "/api/tavily/search"],
+    ["POST", "/api/trailer"],
+  ])("may send its session token to %s %s from the app's origins", async (method, url) => {
+    const server = await testApp({
+      PUBLIC_URL: "https://lumbrio.example",
+      LUMBRIO_ALLOWED_ORIGINS: "https://localhost",
+    });
+    onTestFinished(() => server.close());
+    for (const origin of ["https://lumbrio.example", "https://localhost"]) {
+      const preflight = await server.app.inject({
+        method: "OPTIONS",
+        url,
+        headers: {
+          origin,
+          "access-control-request-method": method,
+          "access-control-request-headers": "authorization,content-type",
+        },
+      });
+      expect(preflight.statusCode).toBe(204);
+      expect(preflight.headers["access-control-allow-origin"]).toBe(origin);
+      expect(preflight.headers["access-control-allow-headers"]).toMatch(/\bauthorization\b/);
+      expect(preflight.headers["access-control-allow-methods"]).toContain(method);
+    }
+  });
+});
+
 describe("the web searches kept for the app's own needs", () => {
   it("are not taken by callers' own searches, however many callers there are", async () => {
     const { services, server } = await at.start(ENV);
