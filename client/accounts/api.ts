@@ -1,6 +1,6 @@
 import { SERVER_UNREACHABLE, request } from "../common/http";
 import { config } from "../shell/config";
-import { session } from "./session";
+import { session } from "./session-state";
 
 export interface ApiErrorBody {
   error?: unknown;

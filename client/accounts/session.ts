@@ -5,26 +5,13 @@ import { regions } from "../shell/regions";
 import { isPlainObject, readJson, readText, removeKey, writeJson, writeText } from "../shell/storage";
 import { showShareFeedback } from "../shell/notice";
 import { setupPushNotifications } from "./push";
+import { session, type UserRecord } from "./session-state";
 
 export const USER_ID_KEY = "lumbrio:user-id";
 export const AUTH_USER_KEY = "lumbrio:auth-user";
 export const AUTH_TOKEN_KEY = "lumbrio:auth-token";
 
-/** The app server's account record, kept as it was sent. */
-export interface UserRecord {
-  id?: string;
-  name?: string;
-  username?: string;
-  picture?: string;
-  needsCompletion?: boolean;
-  [field: string]: unknown;
-}
-
-export const session = {
-  authUser: null as UserRecord | null,
-  authToken: "",
-  anonymousUserId: "",
-};
+export { session, type UserRecord } from "./session-state";
 
 function newAnonymousId(): string {
   if (typeof crypto !== "undefined" && typeof crypto.randomUUID === "function") return crypto.randomUUID();

@@ -1,6 +1,7 @@
+import { authFetch } from "../accounts/api";
 import type { Title } from "../catalogue/titles";
 import { AppError, errorMessage } from "../common/errors";
-import { SERVER_UNREACHABLE, readJsonBody, request } from "../common/http";
+import { readJsonBody, request } from "../common/http";
 import { config } from "../shell/config";
 import { countryNames, DEFAULT_COUNTRY, normalizeProviders, type TmdbCountryProviders } from "./providers";
 import {
@@ -20,15 +21,16 @@ const COUNTRIES_KEPT = 10;
 export const LIMIT_MESSAGE =
   "Se alcanzó el límite de consultas de las APIs conectadas. Intenta más tarde o renueva los créditos para continuar buscando disponibilidad.";
 
-/** One web search, through the app server when there is one, else with the Tavily key. */
+/** One web search, through the app server (with the session) when there is one, else with the Tavily key. */
 export async function tavilySearch(query: string): Promise<SearchAnswer> {
   const body = JSON.stringify({ query, search_depth: "basic", max_results: 6, include_answer: true });
   if (config.apiBaseUrl) {
-    const response = await request(
-      `${config.apiBaseUrl}/api/tavily/search`,
-      { method: "POST", headers: { "Content-Type": "application/json" }, body, credentials: "omit" },
-      SERVER_UNREACHABLE,
-    );
+    const response = await authFetch(`${config.apiBaseUrl}/api/tavily/search`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body,
+      credentials: "omit",
+    });
     if (!response.ok) throw new AppError(`Servidor Lumbrio respondió ${response.status}`, response.status);
     return (await readJsonBody(response, "Servidor Lumbrio respondió con datos no válidos")) as SearchAnswer;
   }

@@ -1,6 +1,7 @@
+import { authFetch } from "../accounts/api";
 import type { Title } from "../catalogue/titles";
 import { AppError, errorMessage } from "../common/errors";
-import { SERVER_UNREACHABLE, readJsonBody, request } from "../common/http";
+import { readJsonBody, request } from "../common/http";
 import { config } from "../shell/config";
 import {
   cleanProvidersForTitle,
@@ -40,11 +41,9 @@ export function streamingTypeLabel(type: unknown): string {
 export async function streamingFetch(path: string): Promise<unknown> {
   if (config.apiBaseUrl) {
     const query = new URLSearchParams({ path });
-    const response = await request(
-      `${config.apiBaseUrl}/api/streaming?${query}`,
-      { credentials: "omit" },
-      SERVER_UNREACHABLE,
-    );
+    const response = await authFetch(`${config.apiBaseUrl}/api/streaming?${query}`, {
+      credentials: "omit",
+    });
     if (!response.ok) throw new AppError(`Servidor Lumbrio respondió ${response.status}`, response.status);
     return readJsonBody(response, "Servidor Lumbrio respondió con datos no válidos");
   }

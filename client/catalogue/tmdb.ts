@@ -1,5 +1,6 @@
+import { authFetch } from "../accounts/api";
 import { AppError } from "../common/errors";
-import { SERVER_UNREACHABLE, readJsonBody, request } from "../common/http";
+import { readJsonBody, request } from "../common/http";
 import { config } from "../shell/config";
 
 export const TMDB_API_BASE = "https://api.themoviedb.org/3";
@@ -17,16 +18,15 @@ function appendParams(query: URLSearchParams, params: TmdbParams): void {
   }
 }
 
-/** Calls TMDB through the app server's proxy when one is configured, else directly with the token. */
+/**
+ * Calls TMDB through the app server's proxy when one is configured (with the session, so a signed-in
+ * person spends their own share), else directly with the token.
+ */
 export async function tmdbFetch(path: string, params: TmdbParams = {}): Promise<unknown> {
   if (config.apiBaseUrl) {
     const query = new URLSearchParams({ path });
     appendParams(query, params);
-    const response = await request(
-      `${config.apiBaseUrl}/api/tmdb?${query}`,
-      { credentials: "omit" },
-      SERVER_UNREACHABLE,
-    );
+    const response = await authFetch(`${config.apiBaseUrl}/api/tmdb?${query}`, { credentials: "omit" });
     if (!response.ok) throw new AppError(`Servidor Lumbrio respondió ${response.status}`, response.status);
     return readJsonBody(response, "Servidor Lumbrio respondió con datos no válidos");
   }

@@ -1,6 +1,7 @@
+import { authFetch } from "../accounts/api";
 import { tavilySearch } from "../availability/research";
 import { AppError } from "../common/errors";
-import { SERVER_UNREACHABLE, readJsonBody, request } from "../common/http";
+import { readJsonBody } from "../common/http";
 import { config } from "../shell/config";
 import { isPlainObject } from "../shell/storage";
 import type { Title, Trailer } from "./titles";
@@ -11,22 +12,18 @@ function isTrailer(value: unknown): value is Trailer {
 }
 
 async function askAppServer(title: Title): Promise<Trailer | null> {
-  const response = await request(
-    `${config.apiBaseUrl}/api/trailer`,
-    {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      credentials: "omit",
-      body: JSON.stringify({
-        type: title.type,
-        tmdbId: title.tmdbId,
-        title: title.title,
-        originalTitle: title.originalTitle,
-        year: title.year,
-      }),
-    },
-    SERVER_UNREACHABLE,
-  );
+  const response = await authFetch(`${config.apiBaseUrl}/api/trailer`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    credentials: "omit",
+    body: JSON.stringify({
+      type: title.type,
+      tmdbId: title.tmdbId,
+      title: title.title,
+      originalTitle: title.originalTitle,
+      year: title.year,
+    }),
+  });
   if (!response.ok) throw new AppError(`Servidor Lumbrio respondió ${response.status}`, response.status);
   const body = await readJsonBody(response, "Servidor Lumbrio respondió con datos no válidos");
   const trailer = isPlainObject(body) ? body.trailer : undefined;

@@ -58,7 +58,7 @@ function subjectOf(question: TrailerQuestion): string {
 
 /**
  * A lookup's TMDB read counts in the caller's share of TMDB; its web searches in the caller's daily
- * share, and for a title TMDB does not know also in the part open to callers' own searches.
+ * share, and for a title known only by its words also in the part open to callers' own searches.
  */
 export async function trailerRoutes(
   app: FastifyInstance,

@@ -2,13 +2,14 @@
 // share, however hard it drives the routes; answers the cache holds are given to everybody, even
 // while a service cannot be asked; many people behind one address are not refused for sharing it.
 import type { LightMyRequestResponse } from "fastify";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { TRAILER_CASES } from "../../../stand-ins/tavily";
 import { standInTitles, tmdbError } from "../../../stand-ins/tmdb";
 import { TMDB_SHARES, webSearchShares } from "../../upstream/budgets";
 import { LIFETIMES } from "../../upstream/cache";
 import type { TestApp } from "../app";
 import { bearer, person } from "../people";
+import { testApp } from "../app";
 import { appOverServices } from "../services-app";
 import type { LocalServices } from "../upstream-services";
 
@@ -174,6 +175,36 @@ describe("one caller driving a route as hard as it can", () => {
   });
 });
 
+describe("a signed-in caller in a browser", () => {
+  it.each([
+    ["GET", tmdbUrl("/movie/812034", { language: "es-ES" })],
+    ["GET", `/api/streaming?${new URLSearchParams({ path: "/shows/movie/812034" })}`],
+    ["POST", "/api/tavily/search"],
+    ["POST", "/api/trailer"],
+  ])("may send its session token to %s %s from the app's origins", async (method, url) => {
+    const server = await testApp({
+      PUBLIC_URL: "https://lumbrio.example",
+      LUMBRIO_ALLOWED_ORIGINS: "https://localhost",
+    });
+    onTestFinished(() => server.close());
+    for (const origin of ["https://lumbrio.example", "https://localhost"]) {
+      const preflight = await server.app.inject({
+        method: "OPTIONS",
+        url,
+        headers: {
+          origin,
+          "access-control-request-method": method,
+          "access-control-request-headers": "authorization,content-type",
+        },
+      });
+      expect(preflight.statusCode).toBe(204);
+      expect(preflight.headers["access-control-allow-origin"]).toBe(origin);
+      expect(preflight.headers["access-control-allow-headers"]).toMatch(/\bauthorization\b/);
+      expect(preflight.headers["access-control-allow-methods"]).toContain(method);
+    }
+  });
+});
+
 describe("the web searches kept for the app's own needs", () => {
   it("are not taken by callers' own searches, however many callers there are", async () => {
     const { services, server } = await at.start(ENV);
@@ -188,6 +219,65 @@ describe("the web searches kept for the app's own needs", () => {
     const webCase = TRAILER_CASES.watch;
     const answer = await ask.trailer(server, knownTitle(webCase.kind, webCase.tmdbId), SOMEONE_ELSE);
     expect(answer.json().trailer).toMatchObject({ key: webCase.key, source: "youtube-search" });
+  });
+});
+
+describe("a trailer of a title TMDB numbers", () => {
+  const webCase = TRAILER_CASES.watch;
+  const own = knownTitle(webCase.kind, webCase.tmdbId);
+  // the words of another title, whose web trailer is another video
+  const decoy = knownTitle(TRAILER_CASES.shortLink.kind, TRAILER_CASES.shortLink.tmdbId);
+
+  const modes: Array<[string, () => Promise<{ server: TestApp; searched: () => string[] | null }>]> = [
+    [
+      "over the outside services",
+      async () => {
+        const { services, server } = await at.start(ENV);
+        const searched = () =>
+          services.tavily.received.map((request) => (JSON.parse(request.body) as { query: string }).query);
+        return { server, searched };
+      },
+    ],
+    [
+      "in sample mode",
+      async () => {
+        const server = await testApp();
+        onTestFinished(() => server.close());
+        return { server, searched: () => null };
+      },
+    ],
+  ];
+
+  it.each(modes)(
+    "is searched with TMDB's words, whatever words its callers send, and is the same for all (%s)",
+    async (_mode, start) => {
+      const { server, searched } = await start();
+      const first = await ask.trailer(
+        server,
+        { ...own, title: decoy.title, originalTitle: decoy.originalTitle, year: decoy.year },
+        ATTACKER,
+      );
+      const second = await ask.trailer(
+        server,
+        { ...own, title: "Otra película cualquiera", originalTitle: "", year: "1999" },
+        SOMEONE_ELSE,
+      );
+      expect(first.json().trailer).toMatchObject({ key: webCase.key, name: `${own.title} - Trailer` });
+      expect(second.json()).toEqual(first.json());
+      const queries = searched();
+      if (queries) {
+        expect(queries.length).toBeGreaterThan(0);
+        for (const query of queries) expect(query.startsWith(`${own.title} ${own.year} `)).toBe(true);
+      }
+    },
+  );
+
+  it("is not searched with the caller's words when TMDB does not know the number", async () => {
+    const { services, server } = await at.start(ENV);
+    const answer = await ask.trailer(server, { ...own, tmdbId: 999_999_001 }, ATTACKER);
+    expect(answer.json()).toEqual({ trailer: null });
+    expect(tmdbCalls(services, "/movie/999999001")).toBe(1);
+    expect(services.tavily.received).toHaveLength(0);
   });
 });
 
