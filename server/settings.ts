@@ -55,6 +55,9 @@ export interface Settings {
 /** A number of proxy hops in front of the server, or the proxies' addresses and ranges. */
 export type TrustProxy = { hops: number } | { proxies: string[] };
 
+/** How long an outside call may take, unless OUTSIDE_TIMEOUT_MS says otherwise. */
+export const DEFAULT_OUTSIDE_TIMEOUT_MS = 8000;
+
 /** Names for the usual private ranges, as Fastify's own option accepts them. */
 export const PROXY_RANGE_NAMES = ["loopback", "linklocal", "uniquelocal"];
 
@@ -199,7 +202,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tavilyApiBaseUrl: address(env.TAVILY_API_BASE_URL, "https://api.tavily.com"),
     tavilyDailyLimit: wholeNumber("TAVILY_DAILY_LIMIT", env.TAVILY_DAILY_LIMIT, 100, 0, 1_000_000),
     tavilyMonthlyLimit: wholeNumber("TAVILY_MONTHLY_LIMIT", env.TAVILY_MONTHLY_LIMIT, 1000, 0, 10_000_000),
-    outsideTimeoutMs: wholeNumber("OUTSIDE_TIMEOUT_MS", env.OUTSIDE_TIMEOUT_MS, 8000, 50, 60_000),
+    outsideTimeoutMs: wholeNumber(
+      "OUTSIDE_TIMEOUT_MS",
+      env.OUTSIDE_TIMEOUT_MS,
+      DEFAULT_OUTSIDE_TIMEOUT_MS,
+      50,
+      60_000,
+    ),
     googleJwksUrl: address(env.GOOGLE_JWKS_URL, "https://www.googleapis.com/oauth2/v3/certs"),
     fcmServiceAccount: serviceAccount(env.FCM_SERVICE_ACCOUNT),
     fcmApiUrl: address(env.FCM_API_URL, "https://fcm.googleapis.com"),

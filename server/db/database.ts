@@ -12,6 +12,7 @@ import * as pushTokenKeys from "./migrations/0006-push-token-keys";
 import * as activityTitleRecords from "./migrations/0007-activity-title-records";
 import * as boundedData from "./migrations/0008-bounded-data";
 import * as knownDevices from "./migrations/0010-known-devices";
+import * as outsideFlights from "./migrations/0011-outside-flights";
 import type { Database } from "./schema";
 
 export type Db = Kysely<Database>;
@@ -26,6 +27,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "0007-activity-title-records": activityTitleRecords,
   "0008-bounded-data": boundedData,
   "0010-known-devices": knownDevices,
+  "0011-outside-flights": outsideFlights,
 };
 
 export interface DatabaseOptions {

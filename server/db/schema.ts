@@ -152,6 +152,15 @@ export interface OutsidePausesTable {
   until: number | string;
 }
 
+export interface OutsideFlightsTable {
+  /** The cache key being called out for. */
+  key: string;
+  /** The call's random id. */
+  holder: string;
+  /** Milliseconds since the epoch by the database's clock (PostgreSQL returns bigint as text). */
+  until: number | string;
+}
+
 export interface Database {
   events: EventsTable;
   rate_limits: RateLimitsTable;
@@ -167,4 +176,5 @@ export interface Database {
   outside_cache: OutsideCacheTable;
   outside_usage: OutsideUsageTable;
   outside_pauses: OutsidePausesTable;
+  outside_flights: OutsideFlightsTable;
 }

@@ -89,7 +89,12 @@ export async function bootstrapRoutes(
           (built) => lifetimes.get(built) ?? 0,
           BOOTSTRAP_STALE_MS,
           build,
-          { now, onRefreshError: (error) => request.log.warn({ err: error }, "bootstrap refresh failed") },
+          {
+            now,
+            // a catalogue another process is building is waited for as long as one built here
+            waitMs: bootstrapWaitMs(settings),
+            onRefreshError: (error) => request.log.warn({ err: error }, "bootstrap refresh failed"),
+          },
         ),
         bootstrapWaitMs(settings),
         (error) => request.log.warn({ err: error }, "bootstrap build failed after the answer"),

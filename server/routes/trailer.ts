@@ -116,7 +116,8 @@ export async function trailerRoutes(
           if (result.settled) settled.add(found);
           return found;
         },
-        { now },
+        // another process finding the same trailer is waited for as long as one outside call
+        { now, waitMs: settings.outsideTimeoutMs },
       );
       return JSON.parse(answer.body) as { trailer: unknown };
     },

@@ -1,7 +1,10 @@
 // The one cache of outside answers, kept in the database so every server process shares it.
 import { createHash } from "node:crypto";
 import type { Db } from "../db/database";
+import { isPostgres } from "../db/dialect";
 import { HttpError } from "../plugins/errors";
+import { DEFAULT_OUTSIDE_TIMEOUT_MS } from "../settings";
+import { pruneLeases, turnToCall } from "./flight-leases";
 
 /** An outside service's answer as it came: its status and its body text. */
 export interface OutsideAnswer {
@@ -36,13 +39,18 @@ export type Lifetime = number | ((answer: OutsideAnswer) => number);
 
 export interface CacheOptions {
   now?: () => number;
+  /**
+   * How long a miss waits for another server process calling out for the same key before calling
+   * itself: the outside time-out (OUTSIDE_TIMEOUT_MS's default when absent).
+   */
+  waitMs?: number;
 }
 
 const PRUNE_EVERY_MS = MINUTE;
 const MAX_READABLE_KEY = 500;
 
-// Identical requests in this process wait for one outside call; a map per database keeps the apps
-// that tests build side by side apart.
+// Identical requests in this process wait for one outside call (on PostgreSQL, one for all processes,
+// through the key's lease); a map per database keeps the apps that tests build side by side apart.
 const pendingByDb = new WeakMap<Db, Map<string, Promise<OutsideAnswer>>>();
 const lastPruneByDb = new WeakMap<Db, number>();
 
@@ -114,6 +122,7 @@ async function prune(db: Db, now: number): Promise<void> {
   if (now - last < PRUNE_EVERY_MS) return;
   lastPruneByDb.set(db, now);
   await db.deleteFrom("outside_cache").where("keep_until", "<=", now).execute();
+  if (isPostgres(db)) await pruneLeases(db);
 }
 
 async function store(
@@ -157,51 +166,79 @@ function refused(error: unknown): boolean {
   return error instanceof HttpError && (error.statusCode === 429 || error.statusCode >= 500);
 }
 
+interface Flight {
+  kind: string;
+  key: string;
+  lifetime: Lifetime;
+  staleMs: number;
+  call: () => Promise<OutsideAnswer>;
+  now: () => number;
+  waitMs: number;
+}
+
 /**
- * One flight per key in this process: a fresh stored answer, else the outside call, stored when its
- * status may be; when the call is refused or fails, an older stored answer is given instead. Callers
- * of the same key meanwhile wait for it.
+ * The outside call, its answer stored when its status may be; when the call is refused or fails,
+ * the older `stored` answer is given instead.
  */
-function singleFlight(
-  db: Db,
-  kind: string,
-  key: string,
-  lifetime: Lifetime,
-  staleMs: number,
-  call: () => Promise<OutsideAnswer>,
-  now: () => number,
-): Promise<OutsideAnswer> {
+async function callOut(db: Db, flight: Flight, stored: StoredEntry | undefined): Promise<OutsideAnswer> {
+  const { kind, key, lifetime, staleMs, call, now } = flight;
+  let answer: OutsideAnswer;
+  try {
+    answer = await call();
+  } catch (error) {
+    if (stored && refused(error)) return stored.answer;
+    throw error;
+  }
+  if (stored && unanswered(answer)) return stored.answer;
+  const lifetimeMs = lifetimeOf(lifetime, answer);
+  if (lifetimeMs > 0) await store(db, kind, key, answer, lifetimeMs, staleMs, now());
+  return answer;
+}
+
+/**
+ * A fresh stored answer, else the outside call. On PostgreSQL the call waits its turn among the
+ * processes: one that finds the answer stored by another meanwhile gives that one. An answer the
+ * cache does not keep (a failure, a refusal of one caller's share) is not handed across: the next
+ * process calls on its turn.
+ */
+async function fly(db: Db, flight: Flight): Promise<OutsideAnswer> {
+  const { key, now } = flight;
+  const fresh = async () => {
+    const entry = await readEntry(db, key, now());
+    return entry && entry.freshUntil > now() ? entry : undefined;
+  };
+  const stored = await readEntry(db, key, now());
+  if (stored && stored.freshUntil > now()) return stored.answer;
+  if (!isPostgres(db)) return callOut(db, flight, stored);
+  const turn = await turnToCall(db, key, flight.waitMs, fresh);
+  if ("found" in turn) return turn.found.answer;
+  try {
+    return await callOut(db, flight, stored);
+  } finally {
+    await turn.lease?.release();
+  }
+}
+
+/** One flight per key in this process; callers of the same key meanwhile wait for it. */
+function singleFlight(db: Db, flight: Flight): Promise<OutsideAnswer> {
   const pending = pendingOf(db);
-  const running = pending.get(key);
+  const running = pending.get(flight.key);
   if (running) {
     return running.catch((error: unknown) => {
-      if (error instanceof CallerRefusal) return singleFlight(db, kind, key, lifetime, staleMs, call, now);
+      if (error instanceof CallerRefusal) return singleFlight(db, flight);
       throw error;
     });
   }
-  const flight = (async () => {
-    const stored = await readEntry(db, key, now());
-    if (stored && stored.freshUntil > now()) return stored.answer;
-    let answer: OutsideAnswer;
-    try {
-      answer = await call();
-    } catch (error) {
-      if (stored && refused(error)) return stored.answer;
-      throw error;
-    }
-    if (stored && unanswered(answer)) return stored.answer;
-    const lifetimeMs = lifetimeOf(lifetime, answer);
-    if (lifetimeMs > 0) await store(db, kind, key, answer, lifetimeMs, staleMs, now());
-    return answer;
-  })().finally(() => pending.delete(key));
-  pending.set(key, flight);
-  return flight;
+  const flying = fly(db, flight).finally(() => pending.delete(flight.key));
+  pending.set(flight.key, flying);
+  return flying;
 }
 
 /**
  * A fresh stored answer without calling out; otherwise one outside call for all identical requests
- * of this process, stored when its status may be (200 only, unless `lifetime` says otherwise), and
- * kept `STALE_KEEP_MS` past its lifetime for when the service cannot be asked.
+ * (of this process on SQLite, of all processes on PostgreSQL), stored when its status may be (200
+ * only, unless `lifetime` says otherwise), and kept `STALE_KEEP_MS` past its lifetime for when the
+ * service cannot be asked.
  */
 export async function cachedCall(
   db: Db,
@@ -209,10 +246,10 @@ export async function cachedCall(
   key: string,
   lifetime: Lifetime,
   call: () => Promise<OutsideAnswer>,
-  { now = Date.now }: CacheOptions = {},
+  { now = Date.now, waitMs = DEFAULT_OUTSIDE_TIMEOUT_MS }: CacheOptions = {},
 ): Promise<OutsideAnswer> {
   // Joined before anything is awaited, so that callers arriving together share even the cache read.
-  return singleFlight(db, kind, key, lifetime, STALE_KEEP_MS, call, now);
+  return singleFlight(db, { kind, key, lifetime, staleMs: STALE_KEEP_MS, call, now, waitMs });
 }
 
 export interface StaleAnswer {
@@ -234,18 +271,23 @@ export async function staleWhileRevalidate(
   lifetime: Lifetime,
   staleMs: number,
   call: () => Promise<OutsideAnswer>,
-  { now = Date.now, onRefreshError }: CacheOptions & { onRefreshError?: (error: unknown) => void } = {},
+  {
+    now = Date.now,
+    waitMs = DEFAULT_OUTSIDE_TIMEOUT_MS,
+    onRefreshError,
+  }: CacheOptions & { onRefreshError?: (error: unknown) => void } = {},
 ): Promise<StaleAnswer> {
+  const flight: Flight = { kind, key, lifetime, staleMs, call, now, waitMs };
   const entry = await readEntry(db, key, now());
   if (entry && entry.freshUntil > now()) return { answer: entry.answer, stale: false, refresh: null };
   if (entry) {
-    const refresh = singleFlight(db, kind, key, lifetime, staleMs, call, now).then(
+    const refresh = singleFlight(db, flight).then(
       () => undefined,
       (error: unknown) => onRefreshError?.(error),
     );
     return { answer: entry.answer, stale: true, refresh };
   }
-  const answer = await singleFlight(db, kind, key, lifetime, staleMs, call, now);
+  const answer = await singleFlight(db, flight);
   return { answer, stale: false, refresh: null };
 }
 

@@ -152,7 +152,7 @@ export function fcmClient(db: Db, service: OutsideService, options: FcmOptions):
             assertion: await assertion(),
           }).toString(),
         }),
-      { now },
+      { now, waitMs: service.timeoutMs },
     );
     const body = parsed(answer.body);
     if (answer.status !== 200 || typeof body.access_token !== "string" || !body.access_token) {

@@ -94,7 +94,8 @@ export class OutsideService {
   readonly name: string;
   readonly label: string;
   private readonly db: Db;
-  private readonly timeoutMs: number;
+  /** How long one request may take, and as long again waiting for a free slot. */
+  readonly timeoutMs: number;
   private readonly now: () => number;
   private readonly log?: FastifyBaseLogger;
   private readonly slots: Semaphore;

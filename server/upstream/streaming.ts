@@ -26,7 +26,7 @@ export function streamingClient(
           service.call(new URL(baseUrl + path), {
             headers: { "x-rapidapi-key": key, "x-rapidapi-host": host, accept: "application/json" },
           }),
-        { now },
+        { now, waitMs: service.timeoutMs },
       );
     },
   };

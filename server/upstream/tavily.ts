@@ -74,7 +74,7 @@ export function tavilyClient(
               await countCall(db, TAVILY_SERVICE, limits, now());
             },
           ),
-        { now },
+        { now, waitMs: service.timeoutMs },
       );
     },
   };

@@ -47,7 +47,7 @@ export function tmdbClient(
             { headers: { authorization: `Bearer ${token}`, accept: "application/json" } },
             spend,
           ),
-        { now },
+        { now, waitMs: service.timeoutMs },
       );
     },
   };
