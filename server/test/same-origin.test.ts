@@ -44,3 +44,28 @@ describe("a page served at any of the server's addresses", () => {
     expect(bodies.size).toBe(1);
   });
 });
+
+describe("a client served elsewhere (the Android shell, another host)", () => {
+  it.each([
+    ["the Android shell's origin", "https://localhost", true],
+    ["another host of the client", "https://app.lumbrio.example", true],
+    ["a foreign origin", "https://evil.example", false],
+  ])(
+    "%s names the server by its address and is allowed by LUMBRIO_ALLOWED_ORIGINS: %s",
+    async (_case, origin, allowed) => {
+      server = await testApp({
+        PUBLIC_URL: "https://api.lumbrio.example",
+        LUMBRIO_ALLOWED_ORIGINS: "https://localhost,https://app.lumbrio.example",
+      });
+      const preflight = await server.app.inject({
+        method: "OPTIONS",
+        url: "/api/auth/register",
+        headers: { origin, "access-control-request-method": "POST" },
+      });
+      const call = await server.app.inject({ method: "GET", url: "/api/bootstrap", headers: { origin } });
+      for (const answer of [preflight, call]) {
+        expect(answer.headers["access-control-allow-origin"]).toBe(allowed ? origin : undefined);
+      }
+    },
+  );
+});
