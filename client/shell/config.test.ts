@@ -40,3 +40,30 @@ describe("the TMDB image base address", () => {
     expect(config.tmdbImageBaseUrl).toBe(DEFAULT_TMDB_IMAGE_BASE_URL);
   });
 });
+
+describe("addresses relative to the page", () => {
+  const PAGE = "http://192.168.1.20:8080/#home";
+
+  it.each([
+    ["the page's own address", ".", PAGE, "http://192.168.1.20:8080"],
+    ["the page's own folder", "./", "http://127.0.0.1:8080/index.html", "http://127.0.0.1:8080"],
+    ["a page under a proxy's folder", ".", "https://lumbrio.do/app/", "https://lumbrio.do/app"],
+    ["an address, untouched", "https://api.lumbrio.do/", PAGE, "https://api.lumbrio.do"],
+    ["no page to resolve against", ".", "", ""],
+    ["a page that is a file", ".", "file:///sdcard/lumbrio/index.html", ""],
+  ])("name the app server: %s", (_case, value, page, expected) => {
+    expect(readConfig({ LUMBRIO_API_BASE_URL: value }, page).apiBaseUrl).toBe(expected);
+  });
+
+  it.each([
+    ["the server's sample pictures", "./sample-images", PAGE, "http://192.168.1.20:8080/sample-images"],
+    ["no page to resolve against", "./sample-images", "", DEFAULT_TMDB_IMAGE_BASE_URL],
+  ])("name the image host: %s", (_case, value, page, expected) => {
+    expect(readConfig({ LUMBRIO_TMDB_IMAGE_BASE_URL: value }, page).tmdbImageBaseUrl).toBe(expected);
+  });
+
+  it("resolve against the page's own address when loaded", () => {
+    loadConfig({ LUMBRIO_API_BASE_URL: "." });
+    expect(config.apiBaseUrl).toBe(window.location.origin);
+  });
+});

@@ -30,9 +30,24 @@ function text(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
 
+/**
+ * A value beginning with "." is an address relative to the page ("." is the page's own folder): the
+ * app server that serves the page names itself this way, so the page talks to whichever address it
+ * was loaded from. It resolves to an absolute http(s) address, else to "" (no page, a file page).
+ */
+function fromPage(value: string, page: string): string {
+  if (!value.startsWith(".")) return value;
+  try {
+    const address = new URL(value, page);
+    return /^https?:$/.test(address.protocol) ? address.href : "";
+  } catch {
+    return "";
+  }
+}
+
 /** An http(s) base address without its trailing "/", else the fallback. */
-function webBase(value: unknown, fallback: string): string {
-  const address = text(value).replace(/\/+$/, "");
+function webBase(value: unknown, page: string, fallback: string): string {
+  const address = fromPage(text(value), page).replace(/\/+$/, "");
   if (!/^https?:\/\/[^/]/i.test(address)) return fallback;
   try {
     new URL(address);
@@ -42,18 +57,22 @@ function webBase(value: unknown, fallback: string): string {
   return address;
 }
 
-export function readConfig(globals: ConfigGlobals): Config {
+/** The settings in `globals`; `page` is the page's address, against which relative ones resolve. */
+export function readConfig(globals: ConfigGlobals, page = ""): Config {
   return {
-    apiBaseUrl: text(globals.LUMBRIO_API_BASE_URL).replace(/\/$/, ""),
+    apiBaseUrl: fromPage(text(globals.LUMBRIO_API_BASE_URL), page).replace(/\/$/, ""),
     apiToken: text(globals.LUMBRIO_TMDB_TOKEN),
     streamingApiKey: text(globals.LUMBRIO_STREAMING_API_KEY),
     tavilyApiKey: text(globals.LUMBRIO_TAVILY_API_KEY),
     googleClientId: text(globals.LUMBRIO_GOOGLE_CLIENT_ID),
     publicWebOrigin: text(globals.LUMBRIO_PUBLIC_WEB_ORIGIN).replace(/\/$/, ""),
-    tmdbImageBaseUrl: webBase(globals.LUMBRIO_TMDB_IMAGE_BASE_URL, DEFAULT_TMDB_IMAGE_BASE_URL),
+    tmdbImageBaseUrl: webBase(globals.LUMBRIO_TMDB_IMAGE_BASE_URL, page, DEFAULT_TMDB_IMAGE_BASE_URL),
   };
 }
 
-export function loadConfig(globals: ConfigGlobals = window as unknown as ConfigGlobals): void {
-  Object.assign(config, readConfig(globals));
+export function loadConfig(
+  globals: ConfigGlobals = window as unknown as ConfigGlobals,
+  page: string = window.location.href,
+): void {
+  Object.assign(config, readConfig(globals, page));
 }

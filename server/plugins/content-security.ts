@@ -70,7 +70,10 @@ export function contentSecurityPolicy({ appServer = [], images = [] }: PolicySou
   return directives.map(([name, value]) => `${name} ${value}`).join("; ");
 }
 
-/** The policy of the page this server hands out: its own address is the page's app server. */
+/**
+ * The policy of the page this server hands out. The page calls the address it was loaded from, which
+ * 'self' covers; the catalogue this server builds names its sample pictures by PUBLIC_URL.
+ */
 export function contentSecurityPolicyOf(settings: Settings): string {
-  return contentSecurityPolicy({ appServer: [settings.publicUrl], images: [imageBaseOf(settings)] });
+  return contentSecurityPolicy({ images: [imageBaseOf(settings)] });
 }

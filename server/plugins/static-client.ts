@@ -10,13 +10,21 @@ const NEVER_CACHED = new Set(["/", "/index.html", "/config.js", "/sw.js", "/mani
 // page's policy has already allowed; the page's connect-src would refuse its images.
 const OWN_POLICY = new Set(["/sw.js"]);
 
-/** The deployment's configuration script, made from the server's own settings. */
+/** The address the page's configuration gives for this server: the page's own, wherever it was loaded. */
+export const SAME_ORIGIN = ".";
+
+/**
+ * The deployment's configuration script, made from the server's own settings. It names the server
+ * relative to the page, so a page loaded at any of the server's addresses (localhost, 127.0.0.1, the
+ * machine's address on the network, a proxy's name) calls that same address, and the offline
+ * worker's copy of it holds at each of them.
+ */
 export function configScript(settings: Settings): string {
   const globals = {
-    LUMBRIO_API_BASE_URL: settings.publicUrl,
+    LUMBRIO_API_BASE_URL: SAME_ORIGIN,
     LUMBRIO_GOOGLE_CLIENT_ID: settings.googleClientId,
     // Empty leaves the client on TMDB's own image host.
-    LUMBRIO_TMDB_IMAGE_BASE_URL: isSampleMode(settings) ? `${settings.publicUrl}${SAMPLE_IMAGES_PATH}` : "",
+    LUMBRIO_TMDB_IMAGE_BASE_URL: isSampleMode(settings) ? `${SAME_ORIGIN}${SAMPLE_IMAGES_PATH}` : "",
   };
   return Object.entries(globals)
     .map(([name, value]) => `window.${name} = ${JSON.stringify(value)};`)

@@ -39,9 +39,7 @@ describe("the page's Content-Security-Policy", () => {
     server = await serverWithClient({ PUBLIC_URL: "https://lumbrio.example", TMDB_TOKEN: "token" });
     const answer = await server.app.inject({ method: "GET", url });
     expect(answer.statusCode).toBe(200);
-    expect(answer.headers["content-security-policy"]).toBe(
-      contentSecurityPolicy({ appServer: ["https://lumbrio.example"] }),
-    );
+    expect(answer.headers["content-security-policy"]).toBe(contentSecurityPolicy());
   });
 
   it("is left off the offline worker, whose own requests it would govern", async () => {
@@ -62,7 +60,6 @@ describe("the page's Content-Security-Policy", () => {
       "img-src": ["'self'", "data:", "https:"],
       "connect-src": [
         "'self'",
-        "https://lumbrio.example",
         "https://api.themoviedb.org",
         "https://streaming-availability.p.rapidapi.com",
         "https://api.tavily.com",
@@ -78,11 +75,12 @@ describe("the page's Content-Security-Policy", () => {
     });
   });
 
-  it("names a plain-http app server in sample mode for its API and its pictures", async () => {
+  it("names a plain-http PUBLIC_URL in sample mode for the catalogue's pictures alone: the page calls 'self'", async () => {
     server = await serverWithClient({ PUBLIC_URL: "http://192.168.1.20:8080", TMDB_TOKEN: "" });
     const answer = await server.app.inject({ method: "GET", url: "/" });
     const policy = directives(String(answer.headers["content-security-policy"]));
     expect(policy.get("img-src")).toContain("http://192.168.1.20:8080");
-    expect(policy.get("connect-src")).toContain("http://192.168.1.20:8080");
+    expect(policy.get("connect-src")).toContain("'self'");
+    expect(policy.get("connect-src")).not.toContain("http://192.168.1.20:8080");
   });
 });

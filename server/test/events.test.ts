@@ -81,7 +81,7 @@ describe("the server itself", () => {
     expect(answer.json()).toEqual({ error: "No encontrado.", code: "not_found" });
   });
 
-  it("writes the configuration script from its settings", async () => {
+  it("writes the configuration script from its settings, naming itself as the page's own address", async () => {
     const configured = await testApp({
       PUBLIC_URL: "https://lumbrio.example/",
       GOOGLE_CLIENT_ID: 'id"con</script>',
@@ -92,9 +92,9 @@ describe("the server itself", () => {
       const globals: Record<string, unknown> = {};
       new Function("window", answer.body)(globals);
       expect(globals).toEqual({
-        LUMBRIO_API_BASE_URL: "https://lumbrio.example",
+        LUMBRIO_API_BASE_URL: ".",
         LUMBRIO_GOOGLE_CLIENT_ID: 'id"con</script>',
-        LUMBRIO_TMDB_IMAGE_BASE_URL: "https://lumbrio.example/sample-images",
+        LUMBRIO_TMDB_IMAGE_BASE_URL: "./sample-images",
       });
     } finally {
       await configured.close();

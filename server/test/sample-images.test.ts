@@ -37,9 +37,7 @@ describe("sample pictures", () => {
     expect(wide.body).toMatch(/^<svg [^>]*width="3840" height="2160"/);
 
     const script = await server.app.inject({ method: "GET", url: "/config.js" });
-    expect(configGlobals(script.body).LUMBRIO_TMDB_IMAGE_BASE_URL).toBe(
-      "http://localhost:9090/sample-images",
-    );
+    expect(configGlobals(script.body).LUMBRIO_TMDB_IMAGE_BASE_URL).toBe("./sample-images");
   });
 
   it.each([
