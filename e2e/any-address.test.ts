@@ -1,6 +1,7 @@
 // One app server opened at two of its addresses, as a newcomer and a phone on the network do: the page
 // calls the address it was loaded from, so at each of them the catalogue comes from the server and a
-// new account is made there, without a refused call or an error in the console.
+// new account is made there, its pictures load from there, without a refused call or an error in
+// the console.
 import { describe, expect, it } from "vitest";
 import { DESKTOP, ONBOARDING_SEEN_KEY } from "./harness";
 import { useAppServer, watchServerContext } from "./server-fixtures";
@@ -10,7 +11,7 @@ const running = useAppServer();
 const HOSTS = ["127.0.0.1", "localhost"];
 
 describe.each(HOSTS)("the app server opened at http://%s:{port}", (host) => {
-  it("draws the server's rows, makes an account and logs no error", async () => {
+  it("draws the server's rows with their pictures, makes an account and logs no error", async () => {
     const { server, browser } = running;
     const origin = `http://${host}:${new URL(server.url).port}`;
     // Routes do not see requests a service worker answers.
@@ -25,8 +26,14 @@ describe.each(HOSTS)("the app server opened at http://%s:{port}", (host) => {
     const errors: string[] = [];
     await context.route("**/*", (route) => {
       const url = new URL(route.request().url());
-      // outside services (Google's sign-in script, TMDB's pictures) are not this test's matter
-      return HOSTS.includes(url.hostname) ? route.continue() : route.abort();
+      // as on a phone, the server's other names do not reach it; outside services (Google's
+      // sign-in script, TMDB's pictures) are not this test's matter
+      return url.origin === origin ? route.continue() : route.abort();
+    });
+    const pictures: Array<[string, number]> = [];
+    context.on("response", (response) => {
+      const url = new URL(response.url());
+      if (url.pathname.startsWith("/sample-images/")) pictures.push([url.origin, response.status()]);
     });
     const api: string[] = [];
     context.on("request", (request) => {
@@ -55,6 +62,15 @@ describe.each(HOSTS)("the app server opened at http://%s:{port}", (host) => {
     const shown = await page.locator("#categoriesRoot .row h2, #categoriesRoot .row h3").allTextContents();
     expect(shown.map((text) => text.trim())).toEqual(expect.arrayContaining(rowTitles));
     expect(await page.locator("body").textContent()).not.toContain("No se pudo conectar");
+    // the server's pictures come from the address the page was loaded from, and load there
+    const poster = page.locator("#categoriesRoot .row .card img").first();
+    await expect
+      .poll(() => poster.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0))
+      .toBe(true);
+    expect(await poster.getAttribute("src")).toMatch(/^http:\/\/[^/]+\/sample-images\/t\/p\//);
+    expect(new URL(String(await poster.getAttribute("src"))).origin).toBe(origin);
+    expect(pictures.length).toBeGreaterThan(0);
+    expect(pictures.filter(([from, status]) => from !== origin || status !== 200)).toEqual([]);
 
     await page.goto(`${origin}/#profile`);
     const form = page.locator('#detailPane .account-page form[data-form="register"]');

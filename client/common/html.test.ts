@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { config } from "../shell/config";
 import { absoluteHashUrl, escapeHtml, safeImageSrc } from "./html";
 
 describe("escapeHtml", () => {
@@ -68,6 +69,71 @@ describe("safeImageSrc", () => {
     [["https://x.com/a"]],
   ])("refuses the non-text %j", (value) => {
     expect(safeImageSrc(value)).toBe("");
+  });
+});
+
+describe("safeImageSrc with an address relative to the app server", () => {
+  const SERVER = "http://192.168.1.20:8080";
+
+  it.each([
+    ["a sample poster", "./sample-images/t/p/w342/a.jpg", SERVER, `${SERVER}/sample-images/t/p/w342/a.jpg`],
+    [
+      "trimmed",
+      " ./sample-images/t/p/original/b.jpg\n",
+      SERVER,
+      `${SERVER}/sample-images/t/p/original/b.jpg`,
+    ],
+    [
+      "below a proxy's folder",
+      "./sample-images/t/p/w92/logo.png",
+      "https://lumbrio.do/app",
+      "https://lumbrio.do/app/sample-images/t/p/w92/logo.png",
+    ],
+    [
+      "a base with its slash",
+      "./sample-images/t/p/w342/a.jpg",
+      `${SERVER}/`,
+      `${SERVER}/sample-images/t/p/w342/a.jpg`,
+    ],
+    ["no app server", "./sample-images/t/p/w342/a.jpg", "", ""],
+    [
+      "an app server that is not a web address",
+      "./sample-images/t/p/w342/a.jpg",
+      "file:///sdcard/lumbrio",
+      "",
+    ],
+    ["a way out of the server's folder", "./../sample-images/t/p/w342/a.jpg", "https://lumbrio.do/app", ""],
+    ["a folder above, further down", "./sample-images/../../a.jpg", SERVER, ""],
+    ["a dot folder", "./sample-images/./t/a.jpg", SERVER, ""],
+    ["an escaped way out", "./%2e%2e/a.jpg", SERVER, ""],
+    ["a backslash", "./sample-images\\..\\a.jpg", SERVER, ""],
+    ["another host", "//evil.example/a.jpg", SERVER, ""],
+    ["another host after the dot", ".//evil.example/a.jpg", SERVER, ""],
+    ["a query", "./sample-images/a.jpg?x=1", SERVER, ""],
+    ["a folder, no file", "./sample-images/", SERVER, ""],
+    ["a script", "javascript:alert(1)", SERVER, ""],
+    ["a script after the dot", "./javascript:alert(1)", SERVER, ""],
+    ["a path from the root", "/sample-images/t/p/w342/a.jpg", SERVER, ""],
+    ["a bare relative path", "sample-images/t/p/w342/a.jpg", SERVER, ""],
+  ])("%s", (_case, value, server, expected) => {
+    expect(safeImageSrc(value, server)).toBe(expected);
+  });
+
+  it.each([
+    ["an outside address", "https://image.tmdb.org/t/p/w342/a.jpg"],
+    ["image data", "data:image/png;base64,iVBORw0KGgo="],
+  ])("keeps %s as it is, whatever the app server", (_case, value) => {
+    expect(safeImageSrc(value, SERVER)).toBe(value);
+  });
+
+  it("resolves against the configured app server by default", () => {
+    const before = config.apiBaseUrl;
+    config.apiBaseUrl = SERVER;
+    try {
+      expect(safeImageSrc("./sample-images/t/p/w342/a.jpg")).toBe(`${SERVER}/sample-images/t/p/w342/a.jpg`);
+    } finally {
+      config.apiBaseUrl = before;
+    }
   });
 });
 

@@ -13,6 +13,7 @@ import * as activityTitleRecords from "./migrations/0007-activity-title-records"
 import * as boundedData from "./migrations/0008-bounded-data";
 import * as knownDevices from "./migrations/0010-known-devices";
 import * as outsideFlights from "./migrations/0011-outside-flights";
+import * as relativeSampleImages from "./migrations/0012-relative-sample-images";
 import type { Database } from "./schema";
 
 export type Db = Kysely<Database>;
@@ -28,6 +29,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "0008-bounded-data": boundedData,
   "0010-known-devices": knownDevices,
   "0011-outside-flights": outsideFlights,
+  "0012-relative-sample-images": relativeSampleImages,
 };
 
 export interface DatabaseOptions {

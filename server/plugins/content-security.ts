@@ -5,18 +5,17 @@ import { STREAMING_API_BASE } from "../../client/availability/streaming";
 import { TAVILY_API_BASE } from "../../client/availability/research";
 import { TMDB_API_BASE } from "../../client/catalogue/tmdb";
 import { YOUTUBE_ORIGIN } from "../../client/catalogue/trailer";
-import type { Settings } from "../settings";
-import { imageBaseOf } from "../sample/images";
 
 // What Google Identity Services asks a strict policy to allow, besides its script.
 const GOOGLE_SERVICE = "https://accounts.google.com/gsi/";
 const GOOGLE_STYLE = "https://accounts.google.com/gsi/style";
 
 export interface PolicySources {
-  /** Origins of the app server the page is configured with (its API and, in sample mode, its images). */
+  /**
+   * Origins of the app server a page served elsewhere is configured with: its API and, in sample
+   * mode, its pictures, which may be plain http (any https host is allowed).
+   */
   appServer?: string[];
-  /** Image hosts that may be plain http (any https host is allowed). */
-  images?: string[];
 }
 
 function originOf(address: string): string | undefined {
@@ -37,7 +36,7 @@ function sources(...lists: Array<Array<string | undefined>>): string {
 }
 
 /** The policy as one header value. */
-export function contentSecurityPolicy({ appServer = [], images = [] }: PolicySources = {}): string {
+export function contentSecurityPolicy({ appServer = [] }: PolicySources = {}): string {
   const server = appServer.map(originOf);
   const directives: Array<[string, string]> = [
     ["default-src", "'self'"],
@@ -45,10 +44,7 @@ export function contentSecurityPolicy({ appServer = [], images = [] }: PolicySou
     ["style-src", sources(["'self'", GOOGLE_STYLE])],
     // TMDB's images and YouTube's stills, but also profile pictures, which may be a link to any
     // web address (a Google account's picture among them) or an uploaded picture held as data.
-    [
-      "img-src",
-      sources(["'self'", "data:", "https:"], [...server, ...images.map(originOf)].filter(plainHttp)),
-    ],
+    ["img-src", sources(["'self'", "data:", "https:"], server.filter(plainHttp))],
     // The app server's routes, or the outside services themselves when the page holds their keys.
     [
       "connect-src",
@@ -68,12 +64,4 @@ export function contentSecurityPolicy({ appServer = [], images = [] }: PolicySou
     ["frame-ancestors", "'none'"],
   ];
   return directives.map(([name, value]) => `${name} ${value}`).join("; ");
-}
-
-/**
- * The policy of the page this server hands out. The page calls the address it was loaded from, which
- * 'self' covers; the catalogue this server builds names its sample pictures by PUBLIC_URL.
- */
-export function contentSecurityPolicyOf(settings: Settings): string {
-  return contentSecurityPolicy({ images: [imageBaseOf(settings)] });
 }

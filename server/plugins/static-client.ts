@@ -3,7 +3,7 @@ import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import type { Settings } from "../settings";
 import { SAMPLE_IMAGES_PATH, isSampleMode } from "../sample/images";
-import { contentSecurityPolicyOf } from "./content-security";
+import { contentSecurityPolicy } from "./content-security";
 
 const NEVER_CACHED = new Set(["/", "/index.html", "/config.js", "/sw.js", "/manifest.webmanifest"]);
 // A worker's policy governs its own requests, and the offline worker forwards the page's, which the
@@ -35,7 +35,9 @@ export function configScript(settings: Settings): string {
 /** Serves the built client: hashed assets for a year, the page and its scripts always fresh. */
 export async function registerStaticClient(app: FastifyInstance, settings: Settings): Promise<void> {
   const script = configScript(settings);
-  const policy = contentSecurityPolicyOf(settings);
+  // The page calls the address it was loaded from and finds the sample pictures there too, all of
+  // which 'self' covers, whatever PUBLIC_URL says.
+  const policy = contentSecurityPolicy();
   app.get("/config.js", async (_request, reply) =>
     reply
       .type("text/javascript; charset=utf-8")

@@ -13,9 +13,13 @@ export function isSampleMode(settings: Settings): boolean {
   return settings.tmdbToken === "";
 }
 
-/** The image host that titles built by the server name: ours in sample mode, else TMDB's. */
+/**
+ * The image host that titles built by the server name: TMDB's, or in sample mode ours, relative to
+ * this server ("./sample-images/t/p/…"), so that its records hold at whichever address the server
+ * is reached; the client resolves them against the app server it calls.
+ */
 export function imageBaseOf(settings: Settings): string {
-  return isSampleMode(settings) ? `${settings.publicUrl}${SAMPLE_IMAGES_PATH}` : DEFAULT_TMDB_IMAGE_BASE_URL;
+  return isSampleMode(settings) ? `.${SAMPLE_IMAGES_PATH}` : DEFAULT_TMDB_IMAGE_BASE_URL;
 }
 
 interface ImageParams {

@@ -121,14 +121,14 @@ describe("GET /api/bootstrap", () => {
     await expect.poll(async () => (await bootstrap(server)).map((row) => row.id)).toContain("tv-reality");
   });
 
-  it("names the server's own pictures in sample mode", async () => {
+  it("names the server's own pictures in sample mode, relative to the server", async () => {
     const server = await testApp({ PUBLIC_URL: "https://lumbrio.example" });
     try {
       const rows = await bootstrap(server);
       expect(rows).toHaveLength(29);
       const item = rows[0].items[0];
-      expect(item.poster || item.backdrop).toMatch(/^https:\/\/lumbrio\.example\/sample-images\/t\/p\//);
-      const picture = new URL(item.poster || item.backdrop).pathname;
+      expect(item.poster || item.backdrop).toMatch(/^\.\/sample-images\/t\/p\//);
+      const picture = new URL(item.poster || item.backdrop, "http://any.address/").pathname;
       const image = await server.app.inject({ url: picture });
       expect(image.statusCode).toBe(200);
       expect(image.headers["content-type"]).toMatch(/^image\/svg\+xml/);

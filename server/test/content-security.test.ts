@@ -75,12 +75,18 @@ describe("the page's Content-Security-Policy", () => {
     });
   });
 
-  it("names a plain-http PUBLIC_URL in sample mode for the catalogue's pictures alone: the page calls 'self'", async () => {
+  it("names no plain-http PUBLIC_URL in sample mode: the page calls 'self' and finds the pictures there", async () => {
     server = await serverWithClient({ PUBLIC_URL: "http://192.168.1.20:8080", TMDB_TOKEN: "" });
     const answer = await server.app.inject({ method: "GET", url: "/" });
     const policy = directives(String(answer.headers["content-security-policy"]));
-    expect(policy.get("img-src")).toContain("http://192.168.1.20:8080");
+    expect(policy.get("img-src")).toEqual(["'self'", "data:", "https:"]);
     expect(policy.get("connect-src")).toContain("'self'");
-    expect(policy.get("connect-src")).not.toContain("http://192.168.1.20:8080");
+    expect(answer.headers["content-security-policy"]).not.toContain("192.168.1.20");
+  });
+
+  it("allows the plain-http pictures of the app server a client served elsewhere is configured with", () => {
+    const policy = directives(contentSecurityPolicy({ appServer: ["http://192.168.1.20:8080/"] }));
+    expect(policy.get("img-src")).toContain("http://192.168.1.20:8080");
+    expect(policy.get("connect-src")).toContain("http://192.168.1.20:8080");
   });
 });
