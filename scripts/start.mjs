@@ -22,4 +22,6 @@ if (existsSync(`${root}node_modules/vite/package.json`)) {
   process.exit(1);
 }
 
+// stack traces in the log name the sources' files and lines, not the bundle's
+process.setSourceMapsEnabled(true);
 await import(server.href);
