@@ -4,7 +4,7 @@ import type { Db } from "./db/database";
 import { createOutside } from "./upstream";
 import { registerAuth } from "./plugins/auth";
 import { registerClientAddress, trustedProxy } from "./plugins/client-address";
-import { MAX_HEADERS, connectionLimits } from "./plugins/connection-limits";
+import { connectionLimits, registerHeaderCount } from "./plugins/connection-limits";
 import { registerCors } from "./plugins/cors";
 import { clientErrorHandler, frameworkErrors, registerErrorHandling } from "./plugins/errors";
 import { registerInputChecks } from "./plugins/input-checks";
@@ -90,8 +90,7 @@ export async function buildApp({
     // Several schemas allow a value of more than one type (a year as text or number).
     ajv: { customOptions: { allowUnionTypes: true } },
   });
-  // Node drops the headers past this count instead of reading them.
-  app.server.maxHeadersCount = MAX_HEADERS;
+  registerHeaderCount(app);
   registerClientAddress(app);
   registerErrorHandling(app);
   registerCors(app, settings);

@@ -1,7 +1,7 @@
 // Every setting of the app server, read once from the environment.
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { isIP } from "node:net";
-import { resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 export interface Settings {
@@ -73,7 +73,21 @@ export interface ServiceAccount {
 
 const GOOGLE_TOKEN_URI = "https://oauth2.googleapis.com/token";
 
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
+/**
+ * The package's folder, the nearest one above this module with a package.json: the server runs
+ * from its sources in server/ and from its build in dist/server/.
+ */
+function packageRoot(): string {
+  let folder = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(folder, "package.json"))) {
+    const parent = dirname(folder);
+    if (parent === folder) return process.cwd();
+    folder = parent;
+  }
+  return folder;
+}
+
+const ROOT = packageRoot();
 
 function list(value: string | undefined): string[] {
   return (value ?? "")

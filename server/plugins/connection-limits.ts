@@ -1,8 +1,9 @@
 // How long and how large a request may be at the socket, so that slow or oversized requests cannot
 // hold the server's connections: Node's defaults wait minutes and check only every 30 s.
-import type { FastifyHttpOptions } from "fastify";
+import type { FastifyHttpOptions, FastifyInstance } from "fastify";
 import type { Server } from "node:http";
 import type { Settings } from "../settings";
+import { HEADERS_TOO_LARGE, HttpError } from "./errors";
 
 /** Headers arrive at once from any real client; a slow trickle of them is an attack. */
 const HEADERS_TIMEOUT_MS = 10_000;
@@ -30,4 +31,17 @@ export function connectionLimits(
       connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(headersTimeout / 2))),
     },
   };
+}
+
+/**
+ * Refuses a request of more than MAX_HEADERS headers with 431. Node 22 and later refuse one at the
+ * socket (a header overflow); Node 20 reads it and only leaves the headers past the count out of
+ * `request.headers`, which would drop a late Authorization header without a word.
+ */
+export function registerHeaderCount(app: FastifyInstance): void {
+  app.server.maxHeadersCount = MAX_HEADERS;
+  app.addHook("onRequest", async (request) => {
+    if (request.raw.rawHeaders.length > 2 * MAX_HEADERS)
+      throw new HttpError(431, "too_large", HEADERS_TOO_LARGE);
+  });
 }

@@ -28,6 +28,8 @@ function fieldsOf(issues: ValidationIssue[]): Record<string, string> {
   return fields;
 }
 
+export const HEADERS_TOO_LARGE = "Las cabeceras de la solicitud son demasiado grandes.";
+
 const BAD_REQUEST = { error: "La solicitud no es válida.", code: "bad_request" };
 
 /**
@@ -46,11 +48,7 @@ function clientRefusal(code: string | undefined): [number, string, { error: stri
   if (code === "ERR_HTTP_REQUEST_TIMEOUT")
     return [408, "Request Timeout", { error: "La solicitud tardó demasiado.", code: "timeout" }];
   if (code === "HPE_HEADER_OVERFLOW")
-    return [
-      431,
-      "Request Header Fields Too Large",
-      { error: "Las cabeceras de la solicitud son demasiado grandes.", code: "too_large" },
-    ];
+    return [431, "Request Header Fields Too Large", { error: HEADERS_TOO_LARGE, code: "too_large" }];
   return [400, "Bad Request", BAD_REQUEST];
 }
 

@@ -487,7 +487,7 @@ describe("slow and oversized requests on real sockets", () => {
     expectRefusal(answer.body);
   });
 
-  it("reads no more than 100 headers of a request", async () => {
+  it("refuses a request of more than 100 headers, on every Node version", async () => {
     const ana = await person(await started(LIMITS));
     await server!.app.listen({ port: 0, host: "127.0.0.1" });
     const port = (server!.app.server.address() as AddressInfo).port;
@@ -498,7 +498,9 @@ describe("slow and oversized requests on real sockets", () => {
         `GET /api/auth/me HTTP/1.1\r\nHost: x\r\n${headers}Authorization: Bearer ${ana.token}\r\nConnection: close\r\n\r\n`,
       );
     expect(answerOf((await ask("")).received).status).toBe(200);
-    expect(answerOf((await ask(filler)).received).status).toBe(401);
+    const refused = answerOf((await ask(filler)).received);
+    expect(refused.status).toBe(431);
+    expectRefusal(refused.body, "too_large");
   });
 });
 
