@@ -22,7 +22,6 @@ async function readyDatabase(): Promise<Db> {
   const { databaseUrl, dataDir } = settings;
   try {
     const sqliteFile = databaseUrl ? "" : sqliteFileIn(dataDir);
-    // held until the process ends
     if (sqliteFile) claimSqliteFile(sqliteFile);
     const opened = openDatabase({ databaseUrl, sqliteFile });
     await migrateToLatest(opened);

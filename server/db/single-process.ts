@@ -15,11 +15,14 @@ export const anotherProcessServes = (sqliteFile: string): string =>
 
 export class AnotherProcessError extends Error {}
 
+/** The claims' handles, kept for the life of the process: one collected as garbage would let go. */
+const held = new Set<SQLite.Database>();
+
 /**
- * Claims `sqliteFile` for this process until it ends, or until the handle answered is closed;
- * throws `AnotherProcessError` while another process holds the claim.
+ * Claims `sqliteFile` for this process until it ends; throws `AnotherProcessError` while another
+ * process holds the claim.
  */
-export function claimSqliteFile(sqliteFile: string): SQLite.Database {
+export function claimSqliteFile(sqliteFile: string): void {
   const lock = new SQLite(processLockOf(sqliteFile));
   try {
     lock.pragma("busy_timeout = 0");
@@ -30,7 +33,7 @@ export function claimSqliteFile(sqliteFile: string): SQLite.Database {
     lock.prepare("delete from holder").run();
     lock.prepare("insert into holder (pid) values (?)").run(process.pid);
     lock.exec("commit");
-    return lock;
+    held.add(lock);
   } catch (error) {
     lock.close();
     if (isDatabaseBusy(error))
