@@ -103,19 +103,28 @@ describe("a SQLite file another process holds the write lock of", () => {
   }, 30_000);
 
   it.each([
-    ["a sign-up", "POST", "/api/auth/register", () => signUp("otra.cuenta")],
+    ["a sign-up", "POST", "/api/auth/register", signUp("otra.cuenta")],
+    ["a wrong password", "POST", "/api/auth/login", { login: "bloqueo.sqlite", password: "equivocada 1" }],
+    [
+      "the right password",
+      "POST",
+      "/api/auth/login",
+      { login: "bloqueo.sqlite", password: "clave segura 2026" },
+    ],
     [
       "an event",
       "POST",
       "/api/events",
-      () => ({ userId: "2f0c8d1e-5b8a-4c1e-9a43-0d5f1f6a7b21", eventName: "session_start" }),
+      { userId: "2f0c8d1e-5b8a-4c1e-9a43-0d5f1f6a7b21", eventName: "session_start" },
     ],
-    ["a sign-out", "POST", "/api/auth/logout", () => ({})],
+    ["a sign-out", "POST", "/api/auth/logout", {}],
+    // a read whose count guards accounts is not let through uncounted
+    ["a user-name check", "GET", "/api/auth/username?u=otra.cuenta", undefined],
   ])(
     "answers %s with 503, never 500",
     async (_name, method, path, body) => {
       holder ??= lockFile();
-      const answer = await callServer(server!, method, path, { token, body: body() });
+      const answer = await callServer(server!, method, path, { token, body });
       expect(answer.status).toBe(503);
       expect(answer.body.code).toBe("database_busy");
     },
