@@ -100,6 +100,23 @@ export interface LockAwareSqliteOptions {
   lockWaitMs: number;
 }
 
+/** Statements kept per handle: a write is prepared on both handles to learn that it writes. */
+const STATEMENTS_KEPT = 500;
+const kept = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>();
+
+function prepared(handle: SQLite.Database, text: string): SQLite.Statement {
+  let statements = kept.get(handle);
+  if (!statements) kept.set(handle, (statements = new Map()));
+  let statement = statements.get(text);
+  if (!statement) {
+    // queries differ by the length of their lists of values, so the texts have no fixed number
+    if (statements.size >= STATEMENTS_KEPT) statements.clear();
+    statement = handle.prepare(text);
+    statements.set(text, statement);
+  }
+  return statement;
+}
+
 function resultOf(statement: SQLite.Statement, parameters: readonly unknown[]): QueryResult<unknown> {
   if (statement.reader) return { rows: statement.all(parameters) };
   const { changes, lastInsertRowid } = statement.run(parameters);
@@ -121,9 +138,9 @@ class LockAwareConnection implements DatabaseConnection {
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const { writer, reader } = this.options;
     const parameters = query.parameters as unknown[];
-    if (this.#inTransaction) return resultOf(writer.prepare(query.sql), parameters) as QueryResult<R>;
+    if (this.#inTransaction) return resultOf(prepared(writer, query.sql), parameters) as QueryResult<R>;
     if (reader) {
-      const statement = reader.prepare(query.sql);
+      const statement = prepared(reader, query.sql);
       if (statement.readonly)
         return (await this.#attempts(() => resultOf(statement, parameters), false)) as QueryResult<R>;
     }
@@ -131,7 +148,7 @@ class LockAwareConnection implements DatabaseConnection {
     const patient = waitsForLock();
     await this.turn.take(deadline, patient);
     try {
-      const statement = writer.prepare(query.sql);
+      const statement = prepared(writer, query.sql);
       return (await this.#attempts(
         () => resultOf(statement, parameters),
         patient,
@@ -147,7 +164,7 @@ class LockAwareConnection implements DatabaseConnection {
     const patient = waitsForLock();
     await this.turn.take(deadline, patient);
     try {
-      await this.#attempts(() => this.options.writer.prepare("begin immediate").run(), patient, deadline);
+      await this.#attempts(() => prepared(this.options.writer, "begin immediate").run(), patient, deadline);
     } catch (error) {
       this.turn.give();
       throw error;
@@ -159,7 +176,7 @@ class LockAwareConnection implements DatabaseConnection {
     const { writer } = this.options;
     try {
       // a failed statement may already have ended the transaction, leaving nothing to roll back
-      if (writer.inTransaction) writer.prepare(command).run();
+      if (writer.inTransaction) prepared(writer, command).run();
     } finally {
       if (!writer.inTransaction) {
         this.#inTransaction = false;
