@@ -51,9 +51,12 @@ interface Waiter {
  */
 class WriterTurn {
   #taken = false;
+  /** Whether the last attempt on the file met another process's lock. */
+  #lockedOutside = false;
   #queue: Waiter[] = [];
 
   async take(deadline: number, patient: boolean): Promise<void> {
+    if (!patient && this.#lockedOutside) throw new DatabaseBusyError();
     if (!this.#taken) {
       this.#taken = true;
       return;
@@ -80,13 +83,19 @@ class WriterTurn {
   }
 
   give(): void {
+    this.#lockedOutside = false;
     const next = this.#queue.shift();
     if (next) next.admit();
     else this.#taken = false;
   }
 
+  fileFree(): void {
+    this.#lockedOutside = false;
+  }
+
   /** The one inside is waiting for another process: those who may not wait leave. */
   fileLocked(): void {
+    this.#lockedOutside = true;
     for (const waiter of this.#queue.filter((queued) => !queued.patient))
       waiter.refuse(new DatabaseBusyError());
   }
@@ -141,8 +150,9 @@ class LockAwareConnection implements DatabaseConnection {
     if (this.#inTransaction) return resultOf(prepared(writer, query.sql), parameters) as QueryResult<R>;
     if (reader) {
       const statement = prepared(reader, query.sql);
+      // a WAL reader meets a lock only while the file is being recovered: one attempt, then 503
       if (statement.readonly)
-        return (await this.#attempts(() => resultOf(statement, parameters), false)) as QueryResult<R>;
+        return (await whileLocked(() => resultOf(statement, parameters), 0, false)) as QueryResult<R>;
     }
     const deadline = Date.now() + this.options.lockWaitMs;
     const patient = waitsForLock();
@@ -185,15 +195,13 @@ class LockAwareConnection implements DatabaseConnection {
     }
   }
 
-  #attempts<T>(
-    attempt: () => T,
-    patient: boolean,
-    deadline = Date.now() + this.options.lockWaitMs,
-  ): Promise<T> {
+  #attempts<T>(attempt: () => T, patient: boolean, deadline: number): Promise<T> {
     return whileLocked(
       () => {
         try {
-          return attempt();
+          const result = attempt();
+          this.turn.fileFree();
+          return result;
         } catch (error) {
           if (isDatabaseBusy(error)) this.turn.fileLocked();
           throw error;

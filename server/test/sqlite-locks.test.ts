@@ -94,7 +94,7 @@ describe("a SQLite file", () => {
     expect(await stored("recién")).toEqual({ bucket: "recién" });
   });
 
-  it("locked by another process refuses a read's write at its first attempt, and one queued behind it", async () => {
+  it("locked by another process refuses a read's write at its first attempt, and one queued behind it, until it is let go", async () => {
     other.exec("begin immediate");
     const order: string[] = [];
     const patient = db
@@ -113,5 +113,8 @@ describe("a SQLite file", () => {
       expect.any(DatabaseBusyError),
     ]);
     expect(order).toEqual(["read's writes refused", "patient write refused"]);
+    other.exec("rollback");
+    await withoutLockWait(() => db.insertInto("rate_limits").values(row("después")).execute());
+    expect(await stored("después")).toEqual({ bucket: "después" });
   });
 });
