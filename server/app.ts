@@ -7,8 +7,10 @@ import { registerClientAddress, trustedProxy } from "./plugins/client-address";
 import { connectionLimits, registerHeaderCount } from "./plugins/connection-limits";
 import { registerCors } from "./plugins/cors";
 import { clientErrorHandler, frameworkErrors, registerErrorHandling } from "./plugins/errors";
+import { registerHealthProbes } from "./plugins/health";
 import { registerInputChecks } from "./plugins/input-checks";
 import { registerPruning } from "./plugins/pruning";
+import { registerReadsWithoutLockWait } from "./plugins/read-requests";
 import { loggedRequest } from "./plugins/request-log";
 import { imageBaseOf, registerSampleImages } from "./sample/images";
 import { registerSecurityHeaders } from "./plugins/security-headers";
@@ -91,6 +93,7 @@ export async function buildApp({
     ajv: { customOptions: { allowUnionTypes: true } },
   });
   registerHeaderCount(app);
+  registerReadsWithoutLockWait(app);
   registerClientAddress(app);
   registerErrorHandling(app);
   registerCors(app, settings);
@@ -99,6 +102,7 @@ export async function buildApp({
   // that is most of the start. Brotli at its fast default level, gzip for clients without it.
   await app.register(fastifyCompress, { encodings: ["br", "gzip"] });
   registerSecurityHeaders(app, settings);
+  registerHealthProbes(app, db);
   registerAuth(app, { db, now });
   const outside = createOutside({ settings, db, now, log: app.log });
   const activityTitles = activityTitleResolver({

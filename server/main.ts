@@ -8,16 +8,22 @@ import {
   sqliteFileOf,
   type Db,
 } from "./db/database";
+import { claimSqliteFile } from "./db/single-process";
 import { databaseFailure } from "./db/start-failure";
 import { readSettings } from "./settings";
 
 const settings = readSettings();
 
-/** The database, brought up to date; a database that cannot be written ends the start in one line. */
+/**
+ * The database, brought up to date; a database that cannot be written, or a SQLite file another
+ * server process uses, ends the start in one line.
+ */
 async function readyDatabase(): Promise<Db> {
   const { databaseUrl, dataDir } = settings;
   try {
-    const opened = openDatabase({ databaseUrl, sqliteFile: databaseUrl ? "" : sqliteFileIn(dataDir) });
+    const sqliteFile = databaseUrl ? "" : sqliteFileIn(dataDir);
+    if (sqliteFile) claimSqliteFile(sqliteFile);
+    const opened = openDatabase({ databaseUrl, sqliteFile });
     await migrateToLatest(opened);
     await confirmWritable(opened);
     return opened;

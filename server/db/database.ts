@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from "kysely";
+import { Kysely, Migrator, PostgresDialect, sql, type Migration } from "kysely";
 import pg from "pg";
 import * as initial from "./migrations/0001-events-and-rate-limits";
 import * as accounts from "./migrations/0002-accounts";
@@ -15,6 +15,7 @@ import * as knownDevices from "./migrations/0010-known-devices";
 import * as outsideFlights from "./migrations/0011-outside-flights";
 import * as relativeSampleImages from "./migrations/0012-relative-sample-images";
 import type { Database } from "./schema";
+import { ATTEMPT_WAIT_MS, LockAwareSqliteDialect } from "./sqlite-driver";
 
 export type Db = Kysely<Database>;
 
@@ -37,6 +38,8 @@ export interface DatabaseOptions {
   databaseUrl: string;
   /** The SQLite file, or ":memory:". */
   sqliteFile: string;
+  /** How long a write waits in all for the SQLite write lock another process holds; 3 s if absent. */
+  lockWaitMs?: number;
 }
 
 /** The SQLite file of a data folder. */
@@ -54,14 +57,20 @@ export function openDatabase(options: DatabaseOptions): Db {
       dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl, max: 10 }) }),
     });
   }
-  const sqlite = new SQLite(options.sqliteFile);
-  sqlite.pragma("journal_mode = WAL");
+  const writer = new SQLite(options.sqliteFile);
+  writer.pragma("journal_mode = WAL");
   // Every commit is flushed to the disk before it is answered, so an acknowledged write survives a
   // power cut as well as a killed process (NORMAL would only survive the latter).
-  sqlite.pragma("synchronous = FULL");
-  sqlite.pragma("busy_timeout = 5000");
-  sqlite.pragma("foreign_keys = ON");
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  writer.pragma("synchronous = FULL");
+  writer.pragma(`busy_timeout = ${ATTEMPT_WAIT_MS}`);
+  writer.pragma("foreign_keys = ON");
+  const inMemory = options.sqliteFile === ":memory:" || options.sqliteFile === "";
+  const reader = inMemory ? undefined : new SQLite(options.sqliteFile);
+  reader?.pragma(`busy_timeout = ${ATTEMPT_WAIT_MS}`);
+  reader?.pragma("query_only = ON");
+  return new Kysely<Database>({
+    dialect: new LockAwareSqliteDialect({ writer, reader, lockWaitMs: options.lockWaitMs ?? 3000 }),
+  });
 }
 
 /** Brings the schema up to date; `schema` keeps the bookkeeping tables in one PostgreSQL schema. */
@@ -95,4 +104,16 @@ export async function confirmWritable(db: Db): Promise<void> {
       .execute();
     await trx.deleteFrom("rate_limits").where("bucket", "=", probe.bucket).execute();
   });
+}
+
+/** Whether every migration this server knows has been applied; false when the database cannot say. */
+export async function migrationsApplied(db: Db): Promise<boolean> {
+  try {
+    const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
+    const applied = new Set(rows.map((row) => row.name));
+    return Object.keys(MIGRATIONS).every((name) => applied.has(name));
+  } catch {
+    // no bookkeeping table yet, or a database that does not answer: not ready either way
+    return false;
+  }
 }

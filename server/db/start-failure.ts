@@ -2,6 +2,7 @@
 // line naming the file or server and the permission missing, instead of a stack trace.
 import { accessSync, constants, existsSync, statSync } from "node:fs";
 import { dirname } from "node:path";
+import { AnotherProcessError } from "./single-process";
 
 export interface DatabasePlace {
   /** PostgreSQL connection address; empty for SQLite. */
@@ -86,5 +87,6 @@ function postgresFailure(error: unknown, databaseUrl: string): string {
 
 /** One line in Spanish: which database could not be used, and what permission is missing. */
 export function databaseFailure(error: unknown, place: DatabasePlace): string {
+  if (error instanceof AnotherProcessError) return error.message;
   return place.databaseUrl ? postgresFailure(error, place.databaseUrl) : sqliteFailure(error, place);
 }

@@ -1,5 +1,6 @@
 import type { Socket } from "node:net";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { isDatabaseBusy } from "../db/lock-wait";
 import { redactedUrl } from "./request-log";
 
 /** An error meant for the person, with the status and code the client reads. */
@@ -29,6 +30,8 @@ function fieldsOf(issues: ValidationIssue[]): Record<string, string> {
 }
 
 export const HEADERS_TOO_LARGE = "Las cabeceras de la solicitud son demasiado grandes.";
+const DATABASE_BUSY =
+  "El servidor está ocupado y no pudo guardar el cambio. Intenta de nuevo en unos segundos.";
 
 const BAD_REQUEST = { error: "La solicitud no es válida.", code: "bad_request" };
 
@@ -96,6 +99,14 @@ export function registerErrorHandling(app: FastifyInstance): void {
     }
     if (error.code === "FST_ERR_CTP_INVALID_MEDIA_TYPE" || error.code === "FST_ERR_CTP_EMPTY_JSON_BODY") {
       return reply.status(415).send({ error: "La solicitud debe enviarse como JSON.", code: "unsupported" });
+    }
+    if (isDatabaseBusy(error)) {
+      // another process holds the SQLite file's write lock past the wait's bound; nothing was written
+      request.log.warn({ url: redactedUrl(request.url), method: request.method }, "database locked");
+      return reply
+        .status(503)
+        .header("retry-after", "5")
+        .send({ error: DATABASE_BUSY, code: "database_busy" });
     }
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.status(error.statusCode).send(BAD_REQUEST);

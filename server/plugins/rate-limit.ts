@@ -1,11 +1,17 @@
 import { sql } from "kysely";
 import type { Db } from "../db/database";
+import { isDatabaseBusy, waitsForLock } from "../db/lock-wait";
 import { HttpError } from "./errors";
 
 export interface RateRule {
   /** How many requests one bucket may make in a window. */
   limit: number;
   windowMs: number;
+  /**
+   * Refuses a read with 503 when the count cannot be written for a locked database, instead of
+   * letting it through uncounted: for limits that guard money or accounts.
+   */
+  strict?: boolean;
 }
 
 const TOO_FAST = {
@@ -16,6 +22,8 @@ const TOO_FAST = {
 /**
  * Counts one request for the bucket in the database, so every server process sees the same count;
  * refuses with 429 (with `refusal`'s code and text, if given) once the window's limit is passed.
+ * A read whose count meets a SQLite file another process has locked goes on uncounted, unless the
+ * rule is strict: a locked file must not hold up reads.
  */
 export async function hitRateLimit(
   db: Db,
@@ -25,14 +33,20 @@ export async function hitRateLimit(
   refusal: { code: string; message: string } = TOO_FAST,
 ): Promise<void> {
   const windowStart = Math.floor(now / rule.windowMs) * rule.windowMs;
-  const row = await db
-    .insertInto("rate_limits")
-    .values({ bucket, window_start: windowStart, hits: 1 })
-    .onConflict((conflict) =>
-      conflict.columns(["bucket", "window_start"]).doUpdateSet({ hits: sql`rate_limits.hits + 1` }),
-    )
-    .returning("hits")
-    .executeTakeFirstOrThrow();
+  let row: { hits: number };
+  try {
+    row = await db
+      .insertInto("rate_limits")
+      .values({ bucket, window_start: windowStart, hits: 1 })
+      .onConflict((conflict) =>
+        conflict.columns(["bucket", "window_start"]).doUpdateSet({ hits: sql`rate_limits.hits + 1` }),
+      )
+      .returning("hits")
+      .executeTakeFirstOrThrow();
+  } catch (error) {
+    if (isDatabaseBusy(error) && !waitsForLock() && !rule.strict) return;
+    throw error;
+  }
   if (Number(row.hits) > rule.limit) {
     throw new HttpError(429, refusal.code, refusal.message);
   }

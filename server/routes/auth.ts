@@ -47,7 +47,8 @@ const WRONG_LOGIN = "Usuario o contraseña incorrectos.";
 const PASSWORD_CHANGE_FAILURES: FailureRule = { limit: 5, windowMs: 15 * 60_000 };
 // One address may be a carrier's NAT in front of hundreds of phones.
 const REGISTRATIONS_PER_ADDRESS = { limit: 100, windowMs: 60 * 60_000 };
-const USERNAME_CHECKS_PER_ADDRESS = { limit: 1200, windowMs: 60_000 };
+// Strict: the checks tell which user names are taken, so none go uncounted while the database is locked.
+const USERNAME_CHECKS_PER_ADDRESS = { limit: 1200, windowMs: 60_000, strict: true };
 // A device key is 43 characters; this only bounds the input.
 export const deviceKeySchema = text(64);
 

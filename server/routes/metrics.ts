@@ -15,8 +15,8 @@ export interface MetricsRouteOptions {
   now: () => number;
 }
 
-// Slows down anybody guessing the token.
-const READS_PER_ADDRESS = { limit: 30, windowMs: 60_000 };
+// Slows down anybody guessing the token, also while the database is locked.
+const READS_PER_ADDRESS = { limit: 30, windowMs: 60_000, strict: true };
 
 const count = { type: "integer", minimum: 0 } as const;
 const counts = <Name extends string>(names: readonly Name[]) =>

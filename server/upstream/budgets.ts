@@ -99,7 +99,8 @@ async function hitShare(
   refusal: { code: string; message: string },
 ): Promise<void> {
   try {
-    await hitRateLimit(db, bucket, rule, now, refusal);
+    // a share of an outside service is never spent uncounted, even while the database is locked
+    await hitRateLimit(db, bucket, { ...rule, strict: true }, now, refusal);
   } catch (error) {
     if (error instanceof HttpError) throw new CallerRefusal(error.statusCode, error.code, error.message);
     throw error;

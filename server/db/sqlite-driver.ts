@@ -1,0 +1,271 @@
+// SQLite through better-sqlite3 without freezing the server when another process holds the write
+// lock. better-sqlite3 is synchronous, so its busy wait blocks the event loop: here each attempt
+// waits a few milliseconds at most and a write is tried again later, with growing pauses, up to a
+// bound. Write transactions take the lock at their start (BEGIN IMMEDIATE), so that the only
+// statement that can meet a taken lock is the first one, which is safe to try again. Reads of a
+// file go through a handle of their own, which in WAL mode never waits for a writer.
+import type SQLite from "better-sqlite3";
+import {
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type DatabaseIntrospector,
+  type Dialect,
+  type Driver,
+  type Kysely,
+  type QueryResult,
+} from "kysely";
+import { DatabaseBusyError, isDatabaseBusy, waitsForLock } from "./lock-wait";
+
+/** How long one attempt may block the event loop waiting for the lock (SQLite's busy_timeout). */
+export const ATTEMPT_WAIT_MS = 10;
+const FIRST_PAUSE_MS = 5;
+const LONGEST_PAUSE_MS = 100;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Tries `attempt` until it does not meet a taken lock, up to `deadline` (only once if `patient` is false). */
+async function whileLocked<T>(attempt: () => T, deadline: number, patient: boolean): Promise<T> {
+  for (let wait = FIRST_PAUSE_MS; ; wait = Math.min(2 * wait, LONGEST_PAUSE_MS)) {
+    try {
+      return attempt();
+    } catch (error) {
+      if (!isDatabaseBusy(error)) throw error;
+      if (!patient || Date.now() + wait > deadline) throw new DatabaseBusyError(error);
+    }
+    await pause(wait);
+  }
+}
+
+interface Waiter {
+  patient: boolean;
+  admit(): void;
+  refuse(error: Error): void;
+}
+
+/**
+ * One transaction or write at a time on the writing handle, in the order asked. A waiter that may
+ * not wait for the file's lock is turned away as soon as the one inside meets that lock.
+ */
+class WriterTurn {
+  #taken = false;
+  /** Whether the last attempt on the file met another process's lock. */
+  #lockedOutside = false;
+  #queue: Waiter[] = [];
+
+  async take(deadline: number, patient: boolean): Promise<void> {
+    if (!patient && this.#lockedOutside) throw new DatabaseBusyError();
+    if (!this.#taken) {
+      this.#taken = true;
+      return;
+    }
+    await new Promise<void>((resolve, reject) => {
+      const waiter: Waiter = {
+        patient,
+        admit: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        refuse: (error) => {
+          clearTimeout(timer);
+          this.#queue = this.#queue.filter((queued) => queued !== waiter);
+          reject(error);
+        },
+      };
+      const timer = setTimeout(
+        () => waiter.refuse(new DatabaseBusyError()),
+        Math.max(0, deadline - Date.now()),
+      );
+      this.#queue.push(waiter);
+    });
+  }
+
+  give(): void {
+    this.#lockedOutside = false;
+    const next = this.#queue.shift();
+    if (next) next.admit();
+    else this.#taken = false;
+  }
+
+  fileFree(): void {
+    this.#lockedOutside = false;
+  }
+
+  /** The one inside is waiting for another process: those who may not wait leave. */
+  fileLocked(): void {
+    this.#lockedOutside = true;
+    for (const waiter of this.#queue.filter((queued) => !queued.patient))
+      waiter.refuse(new DatabaseBusyError());
+  }
+}
+
+export interface LockAwareSqliteOptions {
+  writer: SQLite.Database;
+  /** A second handle on the same file for reads outside transactions; none for a database in memory. */
+  reader?: SQLite.Database;
+  /** How long a write may wait in all for the lock before it fails with `DatabaseBusyError`. */
+  lockWaitMs: number;
+}
+
+/** Statements kept per handle: a write is prepared on both handles to learn that it writes. */
+const STATEMENTS_KEPT = 500;
+const kept = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>();
+
+function prepared(handle: SQLite.Database, text: string): SQLite.Statement {
+  let statements = kept.get(handle);
+  if (!statements) kept.set(handle, (statements = new Map()));
+  let statement = statements.get(text);
+  if (!statement) {
+    // queries differ by the length of their lists of values, so the texts have no fixed number
+    if (statements.size >= STATEMENTS_KEPT) statements.clear();
+    statement = handle.prepare(text);
+    statements.set(text, statement);
+  }
+  return statement;
+}
+
+function resultOf(statement: SQLite.Statement, parameters: readonly unknown[]): QueryResult<unknown> {
+  if (statement.reader) return { rows: statement.all(parameters) };
+  const { changes, lastInsertRowid } = statement.run(parameters);
+  return {
+    insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
+    numAffectedRows: changes != null ? BigInt(changes) : undefined,
+    rows: [],
+  };
+}
+
+class LockAwareConnection implements DatabaseConnection {
+  #inTransaction = false;
+
+  constructor(
+    private readonly options: LockAwareSqliteOptions,
+    private readonly turn: WriterTurn,
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const { writer, reader } = this.options;
+    const parameters = query.parameters as unknown[];
+    if (this.#inTransaction) return resultOf(prepared(writer, query.sql), parameters) as QueryResult<R>;
+    if (reader) {
+      const statement = prepared(reader, query.sql);
+      // a WAL reader meets a lock only while the file is being recovered: one attempt, then 503
+      if (statement.readonly)
+        return (await whileLocked(() => resultOf(statement, parameters), 0, false)) as QueryResult<R>;
+    }
+    const deadline = Date.now() + this.options.lockWaitMs;
+    const patient = waitsForLock();
+    await this.turn.take(deadline, patient);
+    try {
+      const statement = prepared(writer, query.sql);
+      return (await this.#attempts(
+        () => resultOf(statement, parameters),
+        patient,
+        deadline,
+      )) as QueryResult<R>;
+    } finally {
+      this.turn.give();
+    }
+  }
+
+  async begin(): Promise<void> {
+    const deadline = Date.now() + this.options.lockWaitMs;
+    const patient = waitsForLock();
+    await this.turn.take(deadline, patient);
+    try {
+      await this.#attempts(() => prepared(this.options.writer, "begin immediate").run(), patient, deadline);
+    } catch (error) {
+      this.turn.give();
+      throw error;
+    }
+    this.#inTransaction = true;
+  }
+
+  async end(command: "commit" | "rollback"): Promise<void> {
+    const { writer } = this.options;
+    try {
+      // a failed statement may already have ended the transaction, leaving nothing to roll back
+      if (writer.inTransaction) prepared(writer, command).run();
+    } finally {
+      if (!writer.inTransaction) {
+        this.#inTransaction = false;
+        this.turn.give();
+      }
+    }
+  }
+
+  #attempts<T>(attempt: () => T, patient: boolean, deadline: number): Promise<T> {
+    return whileLocked(
+      () => {
+        try {
+          const result = attempt();
+          this.turn.fileFree();
+          return result;
+        } catch (error) {
+          if (isDatabaseBusy(error)) this.turn.fileLocked();
+          throw error;
+        }
+      },
+      deadline,
+      patient,
+    );
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery(): AsyncIterableIterator<QueryResult<never>> {
+    throw new Error("Las consultas por partes no se usan con SQLite.");
+  }
+}
+
+class LockAwareSqliteDriver implements Driver {
+  readonly #turn = new WriterTurn();
+
+  constructor(private readonly options: LockAwareSqliteOptions) {}
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new LockAwareConnection(this.options, this.#turn);
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await (connection as LockAwareConnection).begin();
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await (connection as LockAwareConnection).end("commit");
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await (connection as LockAwareConnection).end("rollback");
+  }
+
+  async releaseConnection(): Promise<void> {}
+
+  async destroy(): Promise<void> {
+    this.options.reader?.close();
+    this.options.writer.close();
+  }
+}
+
+/** Kysely's SQLite dialect with the driver above. */
+export class LockAwareSqliteDialect implements Dialect {
+  constructor(private readonly options: LockAwareSqliteOptions) {}
+
+  createAdapter() {
+    return new SqliteAdapter();
+  }
+
+  createDriver(): Driver {
+    return new LockAwareSqliteDriver(this.options);
+  }
+
+  createQueryCompiler() {
+    return new SqliteQueryCompiler();
+  }
+
+  createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new SqliteIntrospector(db);
+  }
+}
