@@ -11,6 +11,7 @@ import { registerInputChecks } from "./plugins/input-checks";
 import { registerPruning } from "./plugins/pruning";
 import { loggedRequest } from "./plugins/request-log";
 import { imageBaseOf, registerSampleImages } from "./sample/images";
+import { registerWriteVersion, writeVersion } from "./plugins/write-version";
 import { registerSecurityHeaders } from "./plugins/security-headers";
 import { registerStaticClient } from "./plugins/static-client";
 import { activityTitleResolver } from "./social/activity-titles";
@@ -101,12 +102,15 @@ export async function buildApp({
   await app.register(fastifyCompress, { encodings: ["br", "gzip"] });
   registerSecurityHeaders(app, settings);
   registerAuth(app, { db, now });
+  const writes = writeVersion();
+  registerWriteVersion(app, writes);
   const outside = createOutside({ settings, db, now, log: app.log });
   const activityTitles = activityTitleResolver({
     db,
     tmdb: outside.tmdb,
     imageBase: imageBaseOf(settings),
     log: app.log,
+    onRound: () => writes.moved(),
   });
   app.decorate("activityTitles", activityTitles);
   app.addHook("onReady", async () => activityTitles.settle());
@@ -123,7 +127,7 @@ export async function buildApp({
   app.decorate("pushNotifier", push);
   app.addHook("onClose", () => push.idle());
   await app.register(messageRoutes, { db, now, push });
-  await app.register(activityRoutes, { db, now });
+  await app.register(activityRoutes, { db, now, writes });
   await app.register(moderationRoutes, { db, now });
   await app.register(pushRoutes, { db, now });
   await app.register(metricsRoutes, { db, settings, now });
