@@ -94,36 +94,41 @@ interface Kept {
 }
 
 /**
- * Built answers of one route, each kept until this process answers a write (the version moves) or
- * for `lifetimeMs`, the most another process's write may stay unseen. Readers that come while an
- * answer is being built share that build. Holds at most `maxKeys` answers.
+ * Built answers of one route, each kept until this process answers a write (the version moves),
+ * until it is forgotten, or for `lifetimeMs`: the most another process's change may stay unseen.
+ * Readers that come while an answer is being built share that build; a rebuilt text equal to the
+ * one before keeps its ETag and compressed forms. Holds at most `maxKeys` answers.
  */
 export class AnswerCache {
   private kept = new Map<string, Kept>();
+  private lastBuilt = new Map<string, BuiltAnswer>();
 
   constructor(
     private readonly options: {
       lifetimeMs: number;
       maxKeys: number;
       now: () => number;
-      version: () => number;
+      version?: () => number;
     },
   ) {}
 
   get(key: string, build: () => Promise<string>): Promise<BuiltAnswer> {
     const now = this.options.now();
-    const version = this.options.version();
+    const version = this.options.version?.() ?? 0;
     const kept = this.kept.get(key);
-    if (
-      kept &&
-      kept.version === version &&
-      now - kept.builtAt < this.options.lifetimeMs &&
-      now >= kept.builtAt
-    ) {
-      return kept.answer;
+    const young = kept && now >= kept.builtAt && now - kept.builtAt < this.options.lifetimeMs;
+    if (kept && young && kept.version === version) return kept.answer;
+    if (!kept && this.kept.size >= this.options.maxKeys) {
+      this.kept.clear();
+      this.lastBuilt.clear();
     }
-    if (!kept && this.kept.size >= this.options.maxKeys) this.kept.clear();
-    const answer = build().then((body) => new BuiltAnswer(body));
+    const answer = build().then((body) => {
+      const last = this.lastBuilt.get(key);
+      if (last?.body === body) return last;
+      const built = new BuiltAnswer(body);
+      this.lastBuilt.set(key, built);
+      return built;
+    });
     const entry = { answer, builtAt: now, version };
     this.kept.set(key, entry);
     // a failed build is not kept: the next reader tries again
@@ -131,5 +136,10 @@ export class AnswerCache {
       if (this.kept.get(key) === entry) this.kept.delete(key);
     });
     return answer;
+  }
+
+  /** The next reader of `key` builds its answer again. */
+  forget(key: string): void {
+    this.kept.delete(key);
   }
 }

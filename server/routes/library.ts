@@ -3,7 +3,13 @@
 import type { FastifyInstance } from "fastify";
 import { findAccountById } from "../accounts/users";
 import type { Db } from "../db/database";
-import { emptyLibrary, findLibrary, replaceLibrary, type Library } from "../library/libraries";
+import {
+  emptyLibrary,
+  findLibrary,
+  replaceLibrary,
+  type Library,
+  type LibraryTexts,
+} from "../library/libraries";
 import { sessionOf } from "../plugins/auth";
 import { HttpError } from "../plugins/errors";
 import { hitRateLimit } from "../plugins/rate-limit";
@@ -107,6 +113,15 @@ function own(library: Library, updatedAt?: string) {
   };
 }
 
+/** The own library's answer written from the stored texts, which the body's schema checked. */
+function ownText(texts: LibraryTexts, updatedAt: string): string {
+  return (
+    `{"favorites":${texts.favorites},"favoriteTitles":${texts.favoriteTitles},` +
+    `"profilePosts":${texts.profilePosts},"profilePostTitles":${texts.profilePostTitles},` +
+    `"updatedAt":${JSON.stringify(updatedAt)}}`
+  );
+}
+
 export async function libraryRoutes(app: FastifyInstance, { db, now }: LibraryRouteOptions): Promise<void> {
   app.get<{ Params: Params; Querystring: { viewer?: string } }>(
     "/api/users/:userId/library",
@@ -148,7 +163,7 @@ export async function libraryRoutes(app: FastifyInstance, { db, now }: LibraryRo
       },
       schema: { params, body: libraryBody, response: { 200: libraryAnswer } },
     },
-    async (request) => {
+    async (request, reply) => {
       const { userId } = request.params;
       const account = await findAccountById(db, userId);
       if (account) {
@@ -164,18 +179,19 @@ export async function libraryRoutes(app: FastifyInstance, { db, now }: LibraryRo
       // or neither. Its titles are looked up after the commit.
       let added = 0;
       const stored = await db.transaction().execute(async (trx) => {
-        const before = (await findLibrary(trx, userId)) ?? emptyLibrary();
-        const after = await replaceLibrary(
+        const replaced = await replaceLibrary(
           trx,
           userId,
           { favorites, favoriteTitles, profilePosts, profilePostTitles },
           moment,
         );
-        if (account) added = await recordLibraryChanges(trx, userId, before, after, moment);
-        return after;
+        if (account && replaced.changed) {
+          added = await recordLibraryChanges(trx, userId, replaced.before, request.body, moment);
+        }
+        return replaced;
       });
       if (added > 0) app.activityTitles.settle();
-      return own(stored, stored.updatedAt);
+      return reply.type("application/json; charset=utf-8").send(ownText(stored.texts, stored.updatedAt));
     },
   );
 }

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import { findPeople } from "../accounts/profiles";
 import type { Db } from "../db/database";
-import { hitRateLimit } from "../plugins/rate-limit";
+import { ReadLimit } from "../plugins/rate-limit";
 
 export interface UserRouteOptions {
   db: Db;
@@ -20,6 +20,7 @@ interface PeopleQuerystring {
 }
 
 export async function userRoutes(app: FastifyInstance, { db, now }: UserRouteOptions): Promise<void> {
+  const lookups = new ReadLimit(LOOKUPS_PER_ADDRESS);
   app.get<{ Querystring: PeopleQuerystring }>(
     "/api/users",
     {
@@ -57,7 +58,7 @@ export async function userRoutes(app: FastifyInstance, { db, now }: UserRouteOpt
       },
     },
     async (request) => {
-      await hitRateLimit(db, `people:${request.ip}`, LOOKUPS_PER_ADDRESS, now());
+      lookups.hit(`people:${request.ip}`, now());
       const { query = "", limit = PEOPLE_DEFAULT } = request.query;
       // The signed-in looker is the session's account, whatever `exclude` names: blocks hold for it.
       const exclude = request.session?.account.id ?? request.query.exclude ?? "";
