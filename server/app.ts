@@ -121,7 +121,7 @@ export async function buildApp({
   await app.register(googleAuthRoutes, { db, settings, hasher, now });
   await app.register(libraryRoutes, { db, now });
   await app.register(profileRoutes, { db, now });
-  await app.register(userRoutes, { db, now });
+  await app.register(userRoutes, { db, now, writes });
   // Sent after the answer; closing the app waits for what is under way (each call has a time-out).
   const push = pushNotifier({ db, settings, now, log: app.log });
   app.decorate("pushNotifier", push);
