@@ -172,13 +172,14 @@ export async function libraryRoutes(app: FastifyInstance, { db, now }: LibraryRo
           throw new HttpError(403, "forbidden", "Solo la persona dueña de la cuenta puede cambiar su lista.");
         }
       }
-      await hitRateLimit(db, `library:${request.ip}`, UPLOADS_PER_ADDRESS, now());
       const { favorites, favoriteTitles, profilePosts, profilePostTitles } = request.body;
       const moment = new Date(now());
       // The community's activity follows an account's library in the same transaction: both change
-      // or neither. Its titles are looked up after the commit.
+      // or neither. Its titles are looked up after the commit. The upload is counted in it too, so
+      // an upload costs one commit; a refused one counts nothing more, and is refused again.
       let added = 0;
       const stored = await db.transaction().execute(async (trx) => {
+        await hitRateLimit(trx, `library:${request.ip}`, UPLOADS_PER_ADDRESS, now());
         const replaced = await replaceLibrary(
           trx,
           userId,
