@@ -31,7 +31,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const FEW = 10;
 const MANY = 100;
 // Threads sending the load: enough that the server, not autocannon, is what is measured.
-const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 8);
 const PEOPLE = 300;
 const POSTS_EACH = 3;
 const LIBRARY_TITLES = 200;
