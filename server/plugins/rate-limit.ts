@@ -38,11 +38,15 @@ export async function hitRateLimit(
   }
 }
 
+/** Addresses one read limit counts at once in memory, some ten megabytes. */
+export const READ_BUCKETS = 100_000;
+
 /**
  * A read limit counted in this process's memory, so a read costs no database write: each process
  * allows the rule's limit on its own. Only for reads, whose cost falls on the process answering
  * them; limits that protect accounts and outside budgets are counted in the database. The counts
- * of a window are dropped when the next one begins.
+ * of a window are dropped when the next one begins, or once `READ_BUCKETS` addresses fill it: a
+ * caller of that many addresses already has that many shares.
  */
 export class ReadLimit {
   private windowStart = Number.NaN;
@@ -57,7 +61,9 @@ export class ReadLimit {
       this.windowStart = windowStart;
       this.hits = new Map();
     }
-    const hits = (this.hits.get(bucket) ?? 0) + 1;
+    const counted = this.hits.get(bucket);
+    if (counted === undefined && this.hits.size >= READ_BUCKETS) this.hits = new Map();
+    const hits = (counted ?? 0) + 1;
     this.hits.set(bucket, hits);
     if (hits > this.rule.limit) throw new HttpError(429, TOO_FAST.code, TOO_FAST.message);
   }
