@@ -1,13 +1,21 @@
 // Throughput of the app server's busiest routes, each next to a bare Fastify route answered in the
-// same process in the same run, so the ratio says what our work costs on top of Fastify itself:
+// same process in the same round at the same number of connections, so the ratio says what our
+// work costs on top of Fastify itself:
+// - GET /api/bootstrap (the ready catalogue every start loads, here the sample one),
 // - GET /api/activity (the community list every start-up loads),
 // - GET /api/users?query= (the people lookup, typed into letter by letter),
-// - PUT of a 200-title library (a like or a post uploads the whole library).
+// - PUT of a 200-title library (a like or a post uploads the whole library): a like and its
+//   undoing in turn, so every upload changes the library.
+// Requests ask for brotli or gzip, as browsers do. The rounds are repeated and the process's memory
+// after a garbage collection printed after each, which must stay flat.
 // On SQLite always, and on PostgreSQL when DATABASE_URL is set. Run with `npm run bench:server`,
 // which starts a throw-away PostgreSQL for the second half.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import autocannon, { type Request } from "autocannon";
 import Fastify, { type FastifyInstance } from "fastify";
 import { sql } from "kysely";
@@ -18,8 +26,12 @@ import { migrateToLatest, openDatabase, type Db } from "../server/db/database";
 import { readSettings } from "../server/settings";
 import { VARIANT_STEP, standInTitles } from "../stand-ins/tmdb";
 
-const DURATION_S = Number(process.env.BENCH_SECONDS ?? 8);
-const CONNECTIONS = 10;
+const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const FEW = 10;
+const MANY = 100;
+// Threads sending the load: enough that the server, not autocannon, is what is measured.
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 8);
 const PEOPLE = 300;
 const POSTS_EACH = 3;
 const LIBRARY_TITLES = 200;
@@ -107,20 +119,24 @@ interface Figure {
   failures: number;
 }
 
-async function measure(url: string, request: Request): Promise<Figure> {
+const ACCEPT = { "accept-encoding": "gzip, deflate, br" };
+const FORWARDED_FOR = fileURLToPath(new URL("./forwarded-for.cjs", import.meta.url));
+
+/**
+ * The load comes from a worker thread, so the server's event loop does only the server's work;
+ * several requests are sent in turn when given (each connection goes through them in order).
+ */
+async function measure(url: string, requests: Request[], connections: number): Promise<Figure> {
   const result = await autocannon({
     url,
-    connections: CONNECTIONS,
+    connections,
     duration: DURATION_S,
-    requests: [
-      {
-        ...request,
-        setupRequest: (req) => ({
-          ...req,
-          headers: { ...req.headers, ...request.headers, "x-forwarded-for": nextAddress() },
-        }),
-      },
-    ],
+    workers: WORKERS,
+    requests: requests.map((request) => ({
+      ...request,
+      headers: { ...ACCEPT, ...request.headers },
+      setupRequest: FORWARDED_FOR as unknown as Request["setupRequest"],
+    })),
   });
   return {
     requestsPerSecond: result.requests.average,
@@ -169,9 +185,35 @@ async function openBackend(kind: "SQLite" | "PostgreSQL"): Promise<{ db: Db; clo
 
 interface Row {
   backend: string;
+  round: number;
   route: string;
+  connections: number;
   figure: Figure;
   bare: Figure;
+}
+
+interface Memory {
+  backend: string;
+  round: number;
+  heapMb: number;
+  rssMb: number;
+}
+
+setFlagsFromString("--expose-gc");
+const collectGarbage = runInNewContext("gc") as () => void;
+
+function memoryNow(): { heapMb: number; rssMb: number } {
+  collectGarbage();
+  const { heapUsed, rss } = process.memoryUsage();
+  return { heapMb: heapUsed / 2 ** 20, rssMb: rss / 2 ** 20 };
+}
+
+const memories: Memory[] = [];
+
+interface Case {
+  route: string;
+  requests: Request[];
+  connections: number;
 }
 
 async function benchBackend(kind: "SQLite" | "PostgreSQL"): Promise<Row[]> {
@@ -185,29 +227,64 @@ async function benchBackend(kind: "SQLite" | "PostgreSQL"): Promise<Row[]> {
     const owner = await seed(app, backend.db);
     const base = await listen(app);
     const bareBase = await listen(bare);
-    const libraryBody = JSON.stringify(library(Array.from({ length: LIBRARY_TITLES }, (_, index) => index)));
-    const routes: Array<[string, Request]> = [
-      ["GET /api/activity?limit=50", { method: "GET", path: "/api/activity?limit=50" }],
-      [
-        "GET /api/users?query=perez",
-        { method: "GET", path: `/api/users?query=perez&exclude=${owner.ownerId}` },
-      ],
-      [
-        `PUT library (${LIBRARY_TITLES} titles, ${Math.round(libraryBody.length / 1024)} KB)`,
-        {
+    const warm = await fetch(`${base}/api/bootstrap`);
+    const catalogue = await warm.text();
+    if (warm.status !== 200 || !catalogue.includes('"items"')) throw new Error("bootstrap not ready");
+    const titles = Array.from({ length: LIBRARY_TITLES }, (_, index) => index);
+    const libraryBody = JSON.stringify(library(titles));
+    const liked = library(titles);
+    const extra = snapshot(LIBRARY_TITLES);
+    liked.favorites.push(extra.id);
+    liked.favoriteTitles[extra.id] = extra;
+    const activity = { method: "GET", path: "/api/activity?limit=50" } as const;
+    const bootstrap = { method: "GET", path: "/api/bootstrap" } as const;
+    const cases: Case[] = [
+      { route: "GET /api/activity?limit=50", requests: [activity], connections: FEW },
+      { route: "GET /api/activity?limit=50", requests: [activity], connections: MANY },
+      {
+        route: "GET /api/users?query=perez",
+        requests: [{ method: "GET", path: `/api/users?query=perez&exclude=${owner.ownerId}` }],
+        connections: FEW,
+      },
+      {
+        route: `PUT library (${LIBRARY_TITLES} titles, ${Math.round(libraryBody.length / 1024)} KB, a like and its undoing in turn)`,
+        requests: [libraryBody, JSON.stringify(liked)].map((body) => ({
           method: "PUT",
           path: `/api/users/${owner.ownerId}/library`,
           headers: { authorization: `Bearer ${owner.token}`, "content-type": "application/json" },
-          body: libraryBody,
-        },
-      ],
+          body,
+        })),
+        connections: FEW,
+      },
+      {
+        route: `GET /api/bootstrap (${Math.round(catalogue.length / 1024)} KB of JSON)`,
+        requests: [bootstrap],
+        connections: FEW,
+      },
+      {
+        route: `GET /api/bootstrap (${Math.round(catalogue.length / 1024)} KB of JSON)`,
+        requests: [bootstrap],
+        connections: MANY,
+      },
     ];
     const rows: Row[] = [];
-    for (const [route, request] of routes) {
-      const figure = await measure(base, request);
-      const bareFigure = await measure(bareBase, { method: "GET", path: "/bare" });
-      rows.push({ backend: kind, route, figure, bare: bareFigure });
-      console.error(`${kind} · ${route}: ${figure.requestsPerSecond.toFixed(0)} req/s`);
+    for (let round = 1; round <= ROUNDS; round += 1) {
+      const bareFigures = new Map<number, Figure>();
+      for (const connections of [FEW, MANY]) {
+        bareFigures.set(
+          connections,
+          await measure(bareBase, [{ method: "GET", path: "/bare" }], connections),
+        );
+      }
+      for (const { route, requests, connections } of cases) {
+        const figure = await measure(base, requests, connections);
+        rows.push({ backend: kind, round, route, connections, figure, bare: bareFigures.get(connections)! });
+        console.error(
+          `${kind} · round ${round} · ${route} · ${connections} connections: ${figure.requestsPerSecond.toFixed(0)} req/s`,
+        );
+      }
+      await app.activityTitles.idle();
+      memories.push({ backend: kind, round, ...memoryNow() });
     }
     return rows;
   } finally {
@@ -222,14 +299,22 @@ if (process.env.DATABASE_URL) rows.push(...(await benchBackend("PostgreSQL")));
 else console.error("DATABASE_URL no está puesto: solo SQLite.");
 
 console.log(
-  `\n${CONNECTIONS} connections, ${DURATION_S} s per route, logger off; bare = GET of a constant JSON on a plain Fastify\n`,
+  `\n${ROUNDS} rounds, ${DURATION_S} s per route, logger off; bare = GET of a constant JSON on a plain Fastify,` +
+    ` measured in the same round at the same number of connections\n`,
 );
-console.log("| Database | Route | req/s | p99 ms | bare req/s | bare p99 ms | ratio | failed |");
-console.log("| --- | --- | --- | --- | --- | --- | --- | --- |");
-for (const { backend, route, figure, bare } of rows) {
+console.log(
+  "| Database | Round | Route | Connections | req/s | p99 ms | bare req/s | bare p99 ms | ratio | failed |",
+);
+console.log("| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |");
+for (const { backend, round, route, connections, figure, bare } of rows) {
   console.log(
-    `| ${backend} | ${route} | ${figure.requestsPerSecond.toFixed(0)} | ${figure.p99} | ` +
+    `| ${backend} | ${round} | ${route} | ${connections} | ${figure.requestsPerSecond.toFixed(0)} | ${figure.p99} | ` +
       `${bare.requestsPerSecond.toFixed(0)} | ${bare.p99} | ` +
       `${((figure.requestsPerSecond / bare.requestsPerSecond) * 100).toFixed(1)} % | ${figure.failures} |`,
   );
+}
+console.log("\n| Database | After round | Heap MB (after GC) | RSS MB |");
+console.log("| --- | --- | --- | --- |");
+for (const { backend, round, heapMb, rssMb } of memories) {
+  console.log(`| ${backend} | ${round} | ${heapMb.toFixed(1)} | ${rssMb.toFixed(0)} |`);
 }

@@ -13,6 +13,7 @@ import { registerPruning } from "./plugins/pruning";
 import { registerReadsWithoutLockWait } from "./plugins/read-requests";
 import { loggedRequest } from "./plugins/request-log";
 import { imageBaseOf, registerSampleImages } from "./sample/images";
+import { registerWriteVersion, writeVersion } from "./plugins/write-version";
 import { registerSecurityHeaders } from "./plugins/security-headers";
 import { registerStaticClient } from "./plugins/static-client";
 import { activityTitleResolver } from "./social/activity-titles";
@@ -104,12 +105,15 @@ export async function buildApp({
   registerSecurityHeaders(app, settings);
   registerHealthProbes(app, db);
   registerAuth(app, { db, now });
+  const writes = writeVersion();
+  registerWriteVersion(app, writes);
   const outside = createOutside({ settings, db, now, log: app.log });
   const activityTitles = activityTitleResolver({
     db,
     tmdb: outside.tmdb,
     imageBase: imageBaseOf(settings),
     log: app.log,
+    onRound: () => writes.moved(),
   });
   app.decorate("activityTitles", activityTitles);
   app.addHook("onReady", async () => activityTitles.settle());
@@ -120,13 +124,13 @@ export async function buildApp({
   await app.register(googleAuthRoutes, { db, settings, hasher, now });
   await app.register(libraryRoutes, { db, now });
   await app.register(profileRoutes, { db, now });
-  await app.register(userRoutes, { db, now });
+  await app.register(userRoutes, { db, now, writes });
   // Sent after the answer; closing the app waits for what is under way (each call has a time-out).
   const push = pushNotifier({ db, settings, now, log: app.log });
   app.decorate("pushNotifier", push);
   app.addHook("onClose", () => push.idle());
   await app.register(messageRoutes, { db, now, push });
-  await app.register(activityRoutes, { db, now });
+  await app.register(activityRoutes, { db, now, writes });
   await app.register(moderationRoutes, { db, now });
   await app.register(pushRoutes, { db, now });
   await app.register(metricsRoutes, { db, settings, now });

@@ -41,18 +41,60 @@ export async function findLibrary(db: Db, ownerId: string): Promise<StoredLibrar
   };
 }
 
-/** Replaces the owner's whole library in one statement, so a reader sees the old or the new one. */
+/** The four collections as the table stores them: JSON texts. */
+export interface LibraryTexts {
+  favorites: string;
+  favoriteTitles: string;
+  profilePosts: string;
+  profilePostTitles: string;
+}
+
+/** The id lists of a library: all that tells what a replacement added or removed. */
+export type LibraryIds = Pick<Library, "favorites" | "profilePosts">;
+
+export interface ReplacedLibrary {
+  /** The id lists stored before, empty when there was no library. */
+  before: LibraryIds;
+  texts: LibraryTexts;
+  updatedAt: string;
+  /** False when the library was stored exactly so already, and nothing was written. */
+  changed: boolean;
+}
+
+/**
+ * Replaces the owner's whole library in one statement, so a reader sees the old or the new one. The
+ * stored texts are compared, not parsed: a library stored exactly so already is left as it is, with
+ * its time, and of the old one only the id lists are read.
+ */
 export async function replaceLibrary(
   db: Db,
   ownerId: string,
   library: Library,
   now: Date,
-): Promise<StoredLibrary> {
-  const values = {
+): Promise<ReplacedLibrary> {
+  const texts: LibraryTexts = {
     favorites: JSON.stringify(library.favorites),
-    favorite_titles: JSON.stringify(library.favoriteTitles),
-    profile_posts: JSON.stringify(library.profilePosts),
-    profile_post_titles: JSON.stringify(library.profilePostTitles),
+    favoriteTitles: JSON.stringify(library.favoriteTitles),
+    profilePosts: JSON.stringify(library.profilePosts),
+    profilePostTitles: JSON.stringify(library.profilePostTitles),
+  };
+  const row = await db.selectFrom("libraries").selectAll().where("owner_id", "=", ownerId).executeTakeFirst();
+  const before: LibraryIds = {
+    favorites: row ? parsed(row.favorites, []) : [],
+    profilePosts: row ? parsed(row.profile_posts, []) : [],
+  };
+  const same =
+    row !== undefined &&
+    row.favorites === texts.favorites &&
+    row.favorite_titles === texts.favoriteTitles &&
+    row.profile_posts === texts.profilePosts &&
+    row.profile_post_titles === texts.profilePostTitles;
+  if (same) return { before, texts, updatedAt: row.updated_at, changed: false };
+  const values = {
+    favorites: texts.favorites,
+    favorite_titles: texts.favoriteTitles,
+    profile_posts: texts.profilePosts,
+    profile_post_titles: texts.profilePostTitles,
     updated_at: now.toISOString(),
   };
   await db
@@ -60,5 +102,5 @@ export async function replaceLibrary(
     .values({ owner_id: ownerId, ...values })
     .onConflict((conflict) => conflict.column("owner_id").doUpdateSet(values))
     .execute();
-  return { ownerId, ...library, updatedAt: values.updated_at };
+  return { before, texts, updatedAt: values.updated_at, changed: true };
 }

@@ -52,6 +52,37 @@ export async function hitRateLimit(
   }
 }
 
+/** Addresses one read limit counts at once in memory, some ten megabytes. */
+export const READ_BUCKETS = 100_000;
+
+/**
+ * A read limit counted in this process's memory, so a read costs no database write: each process
+ * allows the rule's limit on its own. Only for reads, whose cost falls on the process answering
+ * them; limits that protect accounts and outside budgets are counted in the database. The counts
+ * of a window are dropped when the next one begins, or once `READ_BUCKETS` addresses fill it: a
+ * caller of that many addresses already has that many shares.
+ */
+export class ReadLimit {
+  private windowStart = Number.NaN;
+  private hits = new Map<string, number>();
+
+  constructor(private readonly rule: RateRule) {}
+
+  /** Counts one request for the bucket; refuses with 429 once the window's limit is passed. */
+  hit(bucket: string, now: number): void {
+    const windowStart = Math.floor(now / this.rule.windowMs) * this.rule.windowMs;
+    if (windowStart !== this.windowStart) {
+      this.windowStart = windowStart;
+      this.hits = new Map();
+    }
+    const counted = this.hits.get(bucket);
+    if (counted === undefined && this.hits.size >= READ_BUCKETS) this.hits = new Map();
+    const hits = (counted ?? 0) + 1;
+    this.hits.set(bucket, hits);
+    if (hits > this.rule.limit) throw new HttpError(429, TOO_FAST.code, TOO_FAST.message);
+  }
+}
+
 // Longer than the longest window of any rule (a day), so that no window still counting is dropped.
 export const RATE_WINDOW_RETENTION_MS = 2 * 24 * 60 * 60 * 1000;
 

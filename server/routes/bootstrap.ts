@@ -1,10 +1,11 @@
 // GET /api/bootstrap: the whole catalogue in one answer, built once and shared by every client.
-import type { FastifyInstance } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import { buildBootstrap } from "../catalogue/bootstrap";
 import type { Db } from "../db/database";
 import type { Outside } from "../upstream";
 import { staleWhileRevalidate, type OutsideAnswer } from "../upstream/cache";
-import { hitRateLimit } from "../plugins/rate-limit";
+import { AnswerCache, sendBuilt } from "../plugins/built-answers";
+import { ReadLimit } from "../plugins/rate-limit";
 import { imageBaseOf } from "../sample/images";
 import type { Settings } from "../settings";
 import { ADDRESS_PER_MINUTE } from "../upstream/budgets";
@@ -15,6 +16,12 @@ export const BOOTSTRAP_LIFETIME_MS = 10 * MINUTE;
 export const PARTIAL_BOOTSTRAP_LIFETIME_MS = MINUTE;
 /** Past its lifetime a catalogue is still answered at once, for a day, while a new one is built. */
 export const BOOTSTRAP_STALE_MS = 24 * 60 * MINUTE;
+
+/**
+ * The catalogue is read from the shared cache once in this long and kept meanwhile in memory, with
+ * its ETag and compressed forms: the most a catalogue another process built waits to be answered.
+ */
+export const BOOTSTRAP_KEPT_MS = 5_000;
 
 const EMPTY = JSON.stringify({ categories: [] });
 
@@ -73,38 +80,50 @@ export async function bootstrapRoutes(
     return answer;
   }
 
+  const reads = new ReadLimit(ADDRESS_PER_MINUTE.bootstrap);
+  const kept = new AnswerCache({ lifetimeMs: BOOTSTRAP_KEPT_MS, maxKeys: 1, now });
+
+  /** The stored catalogue; once a refresh behind it is done, the next request reads the new one. */
+  async function stored(log: FastifyBaseLogger): Promise<string> {
+    const found = await staleWhileRevalidate(
+      db,
+      "bootstrap",
+      key,
+      (built) => lifetimes.get(built) ?? 0,
+      BOOTSTRAP_STALE_MS,
+      build,
+      {
+        now,
+        // a catalogue another process is building is waited for as long as one built here
+        waitMs: bootstrapWaitMs(settings),
+        onRefreshError: (error) => log.warn({ err: error }, "bootstrap refresh failed"),
+      },
+    );
+    void found.refresh?.then(() => kept.forget(key));
+    // A catalogue without rows is not stored, and not kept: the next request tries TMDB again.
+    if (lifetimes.get(found.answer) === 0) kept.forget(key);
+    return found.answer.body;
+  }
+
   app.addHook("onClose", async () => {
     lifetimes = new WeakMap();
   });
 
   app.get("/api/bootstrap", async (request, reply) => {
-    await hitRateLimit(db, `bootstrap:${request.ip}`, ADDRESS_PER_MINUTE.bootstrap, now());
-    let body = EMPTY;
+    reads.hit(`bootstrap:${request.ip}`, now());
+    reply.header("cache-control", "no-cache");
     try {
       const found = await within(
-        staleWhileRevalidate(
-          db,
-          "bootstrap",
-          key,
-          (built) => lifetimes.get(built) ?? 0,
-          BOOTSTRAP_STALE_MS,
-          build,
-          {
-            now,
-            // a catalogue another process is building is waited for as long as one built here
-            waitMs: bootstrapWaitMs(settings),
-            onRefreshError: (error) => request.log.warn({ err: error }, "bootstrap refresh failed"),
-          },
-        ),
+        kept.get(key, () => stored(request.log)),
         bootstrapWaitMs(settings),
         (error) => request.log.warn({ err: error }, "bootstrap build failed after the answer"),
       );
-      if (found) body = found.answer.body;
-      else request.log.warn("bootstrap still building; answered without a catalogue");
+      if (found) return sendBuilt(request, reply, found);
+      request.log.warn("bootstrap still building; answered without a catalogue");
     } catch (error) {
       // Without TMDB the client is told there is no ready catalogue, and asks TMDB itself.
       request.log.warn({ err: error }, "bootstrap failed");
     }
-    return reply.type("application/json; charset=utf-8").header("cache-control", "no-cache").send(body);
+    return reply.type("application/json; charset=utf-8").send(EMPTY);
   });
 }

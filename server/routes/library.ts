@@ -3,7 +3,13 @@
 import type { FastifyInstance } from "fastify";
 import { findAccountById } from "../accounts/users";
 import type { Db } from "../db/database";
-import { emptyLibrary, findLibrary, replaceLibrary, type Library } from "../library/libraries";
+import {
+  emptyLibrary,
+  findLibrary,
+  replaceLibrary,
+  type Library,
+  type LibraryTexts,
+} from "../library/libraries";
 import { sessionOf } from "../plugins/auth";
 import { HttpError } from "../plugins/errors";
 import { hitRateLimit } from "../plugins/rate-limit";
@@ -107,6 +113,15 @@ function own(library: Library, updatedAt?: string) {
   };
 }
 
+/** The own library's answer written from the stored texts, which the body's schema checked. */
+function ownText(texts: LibraryTexts, updatedAt: string): string {
+  return (
+    `{"favorites":${texts.favorites},"favoriteTitles":${texts.favoriteTitles},` +
+    `"profilePosts":${texts.profilePosts},"profilePostTitles":${texts.profilePostTitles},` +
+    `"updatedAt":${JSON.stringify(updatedAt)}}`
+  );
+}
+
 export async function libraryRoutes(app: FastifyInstance, { db, now }: LibraryRouteOptions): Promise<void> {
   app.get<{ Params: Params; Querystring: { viewer?: string } }>(
     "/api/users/:userId/library",
@@ -148,7 +163,7 @@ export async function libraryRoutes(app: FastifyInstance, { db, now }: LibraryRo
       },
       schema: { params, body: libraryBody, response: { 200: libraryAnswer } },
     },
-    async (request) => {
+    async (request, reply) => {
       const { userId } = request.params;
       const account = await findAccountById(db, userId);
       if (account) {
@@ -157,25 +172,27 @@ export async function libraryRoutes(app: FastifyInstance, { db, now }: LibraryRo
           throw new HttpError(403, "forbidden", "Solo la persona dueña de la cuenta puede cambiar su lista.");
         }
       }
-      await hitRateLimit(db, `library:${request.ip}`, UPLOADS_PER_ADDRESS, now());
       const { favorites, favoriteTitles, profilePosts, profilePostTitles } = request.body;
       const moment = new Date(now());
       // The community's activity follows an account's library in the same transaction: both change
-      // or neither. Its titles are looked up after the commit.
+      // or neither. Its titles are looked up after the commit. The upload is counted in it too, so
+      // an upload costs one commit; a refused one counts nothing more, and is refused again.
       let added = 0;
       const stored = await db.transaction().execute(async (trx) => {
-        const before = (await findLibrary(trx, userId)) ?? emptyLibrary();
-        const after = await replaceLibrary(
+        await hitRateLimit(trx, `library:${request.ip}`, UPLOADS_PER_ADDRESS, now());
+        const replaced = await replaceLibrary(
           trx,
           userId,
           { favorites, favoriteTitles, profilePosts, profilePostTitles },
           moment,
         );
-        if (account) added = await recordLibraryChanges(trx, userId, before, after, moment);
-        return after;
+        if (account && replaced.changed) {
+          added = await recordLibraryChanges(trx, userId, replaced.before, request.body, moment);
+        }
+        return replaced;
       });
       if (added > 0) app.activityTitles.settle();
-      return own(stored, stored.updatedAt);
+      return reply.type("application/json; charset=utf-8").send(ownText(stored.texts, stored.updatedAt));
     },
   );
 }

@@ -79,11 +79,14 @@ export function activityTitleResolver({
   tmdb,
   imageBase,
   log,
+  onRound,
 }: {
   db: Db;
   tmdb: TmdbClient;
   imageBase: string;
   log?: FastifyBaseLogger;
+  /** Told after each round, which may have changed what the list shows. */
+  onRound?: () => void;
 }): ActivityTitles {
   let running: Promise<void> | null = null;
   let again = false;
@@ -127,6 +130,7 @@ export function activityTitleResolver({
       } catch (error) {
         log?.error({ err: error }, "No se pudieron completar los títulos de la actividad.");
       }
+      onRound?.();
     } while (again);
     running = null;
   }

@@ -4,7 +4,7 @@ import { sql, type Transaction } from "kysely";
 import { displayName } from "../accounts/profiles";
 import type { Db } from "../db/database";
 import type { Database } from "../db/schema";
-import type { Library, TitleSnapshot } from "../library/libraries";
+import type { LibraryIds, TitleSnapshot } from "../library/libraries";
 import { noBlockBetween } from "./blocks";
 
 type Executor = Db | Transaction<Database>;
@@ -161,8 +161,8 @@ const notIn = (ids: string[], others: string[]) => {
 export async function recordLibraryChanges(
   db: Executor,
   ownerId: string,
-  before: Library,
-  after: Library,
+  before: LibraryIds,
+  after: LibraryIds,
   now: Date,
 ): Promise<number> {
   const collections = [
