@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { standInTitles } from "../../stand-ins/tmdb";
 import { imageBaseOf } from "../sample/images";
 import { testApp, type TestApp } from "./app";
+import { uploadLibrary, type LibraryLists } from "./libraries";
 import { bearer, person, type TestPerson } from "./people";
 import { titleSnapshot } from "./titles";
 
@@ -27,23 +28,8 @@ const nameOf = (id: string) => standInTitles[SAMPLE.indexOf(id)].title;
 const snapshot = (id: string, extra: Record<string, unknown> = {}) =>
   titleSnapshot(id, { title: `Título ${id}`, rating: 8.5, ...extra });
 
-function putLibrary(
-  ownerId: string,
-  { likes = [], posts = [] }: { likes?: string[]; posts?: string[] },
-  token?: string,
-) {
-  return server.app.inject({
-    method: "PUT",
-    url: `/api/users/${encodeURIComponent(ownerId)}/library`,
-    headers: bearer(token),
-    payload: {
-      favorites: likes,
-      favoriteTitles: Object.fromEntries(likes.map((id) => [id, snapshot(id)])),
-      profilePosts: posts,
-      profilePostTitles: Object.fromEntries(posts.map((id) => [id, snapshot(id)])),
-    },
-  });
-}
+const putLibrary = (ownerId: string, lists: LibraryLists, token?: string) =>
+  uploadLibrary(server, ownerId, lists, { token, snapshot });
 
 function usageEvent(eventName: string, payload: unknown, token?: string, userId = ANONYMOUS_UUID) {
   return server.app.inject({

@@ -6,6 +6,7 @@ import { BOOTSTRAP_LIFETIME_MS, PARTIAL_BOOTSTRAP_LIFETIME_MS } from "../routes/
 import { LIFETIMES } from "../upstream/cache";
 import { testApp, type TestApp } from "./app";
 import { appOverServices } from "./services-app";
+import { trailerQuestion } from "./titles";
 import type { LocalServices } from "./upstream-services";
 
 const at = appOverServices();
@@ -141,23 +142,13 @@ describe("GET /api/bootstrap", () => {
 describe("POST /api/trailer", () => {
   const trailer = (app: TestApp, body: Record<string, unknown>) =>
     app.app.inject({ method: "POST", url: "/api/trailer", payload: body });
-  const questionOf = (kind: "movie" | "tv", tmdbId: number) => {
-    const title = standInTitles.find((entry) => entry.kind === kind && entry.id === tmdbId)!;
-    return {
-      type: kind === "movie" ? "movie" : "series",
-      tmdbId,
-      title: title.title,
-      originalTitle: title.originalTitle,
-      year: title.date.slice(0, 4),
-    };
-  };
   const searched = (service: LocalServices["tavily"]) =>
     service.received.map((request) => (JSON.parse(request.body) as { query: string }).query);
 
   it("takes TMDB's own video in any language before searching the web", async () => {
     const { services, server } = await start();
     const english = standInTitles.find((title) => title.videos === "english")!;
-    const answer = await trailer(server, questionOf(english.kind, english.id));
+    const answer = await trailer(server, trailerQuestion(english.kind, english.id));
     expect(answer.statusCode).toBe(200);
     const found = answer.json().trailer;
     expect(found.key).toMatch(/^[A-Za-z0-9_-]{11}$/);
@@ -172,7 +163,7 @@ describe("POST /api/trailer", () => {
     async (name) => {
       const { services, server } = await start();
       const webCase = TRAILER_CASES[name];
-      const question = questionOf(webCase.kind, webCase.tmdbId);
+      const question = trailerQuestion(webCase.kind, webCase.tmdbId);
       const answer = await trailer(server, question);
       expect(answer.json().trailer).toMatchObject({ key: webCase.key, source: "youtube-search" });
       const queries = searched(services.tavily);
@@ -186,7 +177,7 @@ describe("POST /api/trailer", () => {
   it("answers no trailer when nothing is found, and keeps that answer", async () => {
     const { services, server } = await start();
     const webCase = TRAILER_CASES.nothing;
-    const question = questionOf(webCase.kind, webCase.tmdbId);
+    const question = trailerQuestion(webCase.kind, webCase.tmdbId);
     expect((await trailer(server, question)).json()).toEqual({ trailer: null });
     const calls = services.tavily.received.length + services.tmdb.received.length;
     expect(services.tavily.received.length).toBeGreaterThan(0);
@@ -197,7 +188,7 @@ describe("POST /api/trailer", () => {
   it("does not keep a miss that came from web search being unavailable", async () => {
     const { services, server } = await start({ TAVILY_API_KEY: "" });
     const webCase = TRAILER_CASES.nothing;
-    expect((await trailer(server, questionOf(webCase.kind, webCase.tmdbId))).json()).toEqual({
+    expect((await trailer(server, trailerQuestion(webCase.kind, webCase.tmdbId))).json()).toEqual({
       trailer: null,
     });
     expect(services.tavily.received).toHaveLength(0);
@@ -212,7 +203,7 @@ describe("POST /api/trailer", () => {
   it("counts kept trailers on the metrics page", async () => {
     const { server } = await start({ LUMBRIO_ADMIN_TOKEN: "clave-admin" });
     const english = standInTitles.find((title) => title.videos === "english")!;
-    await trailer(server, questionOf(english.kind, english.id));
+    await trailer(server, trailerQuestion(english.kind, english.id));
     const metrics = await server.app.inject({ url: "/api/metrics?token=clave-admin" });
     expect(metrics.json().api.cache.trailerEntries).toBe(1);
   });

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { libraryBody } from "./libraries";
 import {
   callServer,
   signUp,
@@ -13,7 +14,6 @@ import {
   throwAwayDatabase,
   type ServerProcess,
 } from "./server-process";
-import { titleSnapshot } from "./titles";
 
 const databaseUrl = process.env.DATABASE_URL ?? "";
 
@@ -22,22 +22,13 @@ const ANSWERED_BEFORE_KILL = 150;
 const MOST_WRITES = 400;
 const WRITERS = 12;
 
-function library(likes: string[]) {
-  return {
-    favorites: likes,
-    favoriteTitles: Object.fromEntries(likes.map((id) => [id, titleSnapshot(id)])),
-    profilePosts: [],
-    profilePostTitles: {},
-  };
-}
-
 const likesUpTo = (count: number) => Array.from({ length: count }, (_, index) => `movie-${index + 1}`);
 const anonymousId = (index: number) => `user-1766448000000-${(index + 1).toString(16)}`;
 
 async function put(server: ServerProcess, userId: string, likes: string[], token?: string): Promise<boolean> {
   try {
     const answer = await callServer(server, "PUT", `/api/users/${userId}/library`, {
-      body: library(likes),
+      body: libraryBody({ likes }),
       token,
     });
     return answer.status === 200;

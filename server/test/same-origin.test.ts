@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { standInTitles } from "../../stand-ins/tmdb";
 import * as relativeSampleImages from "../db/migrations/0012-relative-sample-images";
 import { testApp, type TestApp } from "./app";
-import { bearer, person } from "./people";
-import { titleSnapshot } from "./titles";
+import { uploadLibrary } from "./libraries";
+import { person } from "./people";
 
 let server: TestApp | undefined;
 
@@ -113,17 +113,7 @@ describe("the server's own title records in sample mode", () => {
     server = await testApp({ PUBLIC_URL });
     const ana = await person(server);
     const id = `tmdb-movie-${standInTitles.find((title) => title.kind === "movie")!.id}`;
-    const put = await server.app.inject({
-      method: "PUT",
-      url: `/api/users/${ana.id}/library`,
-      headers: bearer(ana.token),
-      payload: {
-        favorites: [],
-        favoriteTitles: {},
-        profilePosts: [id],
-        profilePostTitles: { [id]: titleSnapshot(id) },
-      },
-    });
+    const put = await uploadLibrary(server, ana.id, { posts: [id] }, { token: ana.token });
     expect(put.statusCode).toBe(200);
     await server.app.activityTitles.idle();
     const answer = await server.app.inject({ method: "GET", url: "/api/activity" });

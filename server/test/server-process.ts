@@ -18,31 +18,39 @@ export interface ServerProcess {
 const ANNOUNCED = /^lumbrio-test-port (\d+)$/m;
 
 /**
+ * server/main.ts in a process of its own with `env` over the test defaults, after the node options
+ * in `preload`. It is node itself with tsx's loader, not the tsx command: that one runs the server
+ * in a child of its own, and a SIGKILL would end only the wrapper and leave the server running.
+ */
+function spawnServer(
+  preload: string[],
+  env: Record<string, string>,
+  user?: { uid: number; gid: number },
+): ChildProcess {
+  return spawn(process.execPath, ["--import", "tsx", ...preload, "server/main.ts"], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      CLIENT_DIR: "/nonexistent",
+      LOG_LEVEL: "warn",
+      PASSWORD_HASH_COST: "10",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+    ...(user ?? {}),
+  });
+}
+
+/**
  * Starts the server with `env` over the test defaults; resolves once it listens. It listens on the
  * port the system gives it, which it announces: a port picked beforehand could be taken by another
  * process meanwhile, whose answers would pass for this server's.
  */
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
   const output: string[] = [];
-  // node itself with tsx's loader, not the tsx command: that one runs the server in a child of its
-  // own, and a SIGKILL would end only the wrapper and leave the server running
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", "--import", "./server/test/announce-port.ts", "server/main.ts"],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        PORT: "0",
-        HOST: "127.0.0.1",
-        CLIENT_DIR: "/nonexistent",
-        LOG_LEVEL: "warn",
-        PASSWORD_HASH_COST: "10",
-        ...env,
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
+  const child = spawnServer(["--import", "./server/test/announce-port.ts"], env);
   child.stdout?.on("data", (chunk: Buffer) => output.push(chunk.toString()));
   const port = await new Promise<string | null>((resolve) => {
     child.stderr?.on("data", (chunk: Buffer) => {
@@ -72,20 +80,7 @@ export function runFailingServerProcess(
   user?: { uid: number; gid: number },
 ): Promise<ServerExit> {
   const output: string[] = [];
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      CLIENT_DIR: "/nonexistent",
-      LOG_LEVEL: "warn",
-      PASSWORD_HASH_COST: "10",
-      ...env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-    ...(user ?? {}),
-  });
+  const child = spawnServer([], env, user);
   child.stdout?.on("data", (chunk: Buffer) => output.push(chunk.toString()));
   child.stderr?.on("data", (chunk: Buffer) => output.push(chunk.toString()));
   const killer = setTimeout(() => child.kill("SIGKILL"), 30_000);

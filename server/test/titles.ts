@@ -1,4 +1,7 @@
-// A title snapshot as the client stores and sends it, for route tests; `extra` changes fields.
+// Titles as the client sends them, for route tests.
+import { standInTitles } from "../../stand-ins/tmdb";
+
+/** A title snapshot as the client stores and sends it; `extra` changes fields. */
 export function titleSnapshot(id: string, extra: Record<string, unknown> = {}) {
   return {
     id,
@@ -24,5 +27,17 @@ export function titleSnapshot(id: string, extra: Record<string, unknown> = {}) {
     detailsLoaded: true,
     availability: { DO: [{ name: "Max", type: "flatrate", link: "https://play.max.com/" }] },
     ...extra,
+  };
+}
+
+/** What the client asks POST /api/trailer about a title of the sample catalogue. */
+export function trailerQuestion(kind: "movie" | "tv", tmdbId: number) {
+  const title = standInTitles.find((entry) => entry.kind === kind && entry.id === tmdbId)!;
+  return {
+    type: kind === "movie" ? "movie" : "series",
+    tmdbId,
+    title: title.title,
+    originalTitle: title.originalTitle,
+    year: title.date.slice(0, 4),
   };
 }

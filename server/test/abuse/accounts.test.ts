@@ -220,28 +220,33 @@ describe("a password account registered with somebody else's e-mail", () => {
 });
 
 describe("failed sign-ins", () => {
+  /** `count` sign-ins with a wrong password, each refused; `attempt` says who, from where, with which key. */
+  async function refusedLogins(
+    count: number,
+    attempt: (index: number) => [username: string, address: string, deviceKey?: string],
+  ) {
+    for (let index = 0; index < count; index += 1) {
+      const [username, address, deviceKey] = attempt(index);
+      expect((await login(username, "claveMala1", address, deviceKey)).statusCode).toBe(401);
+    }
+  }
+
   it("from one address do not refuse the right password from another", async () => {
     const ana = await register();
-    for (let attempt = 0; attempt < 5; attempt += 1) {
-      expect((await login(ana.username, "claveMala1", "203.0.113.9")).statusCode).toBe(401);
-    }
+    await refusedLogins(5, () => [ana.username, "203.0.113.9"]);
     expect((await login(ana.username, "claveSegura1", "203.0.113.9")).statusCode).toBe(429);
     expect((await login(ana.username, "claveSegura1", "198.51.100.20")).statusCode).toBe(200);
   });
 
   it("from a shared address (a carrier's NAT) do not lock out the other people behind it", async () => {
     const ana = await register();
-    for (let attempt = 0; attempt < 60; attempt += 1) {
-      expect((await login(`nadie${attempt}`, "claveMala1", "100.64.0.1")).statusCode).toBe(401);
-    }
+    await refusedLogins(60, (attempt) => [`nadie${attempt}`, "100.64.0.1"]);
     expect((await login(ana.username, "claveSegura1", "100.64.0.1")).statusCode).toBe(200);
   });
 
   it("from everywhere slow an account down for a few minutes, but never a device that signed in before", async () => {
     const ana = await register();
-    for (let attempt = 0; attempt < 10; attempt += 1) {
-      expect((await login(ana.username, "claveMala1", `192.0.2.${attempt + 1}`)).statusCode).toBe(401);
-    }
+    await refusedLogins(10, (attempt) => [ana.username, `192.0.2.${attempt + 1}`]);
     const slowed = await login(ana.username, "claveSegura1", "198.51.100.30");
     expect(slowed.statusCode).toBe(429);
     expect(slowed.json()).toEqual({ error: ACCOUNT_BUSY, code: "rate_limited" });
@@ -254,9 +259,7 @@ describe("failed sign-ins", () => {
 
   it("past an address's whole budget still let a known device in", async () => {
     const ana = await register();
-    for (let attempt = 0; attempt < 300; attempt += 1) {
-      expect((await login(`nadie${attempt}`, "claveMala1", "100.64.0.2")).statusCode).toBe(401);
-    }
+    await refusedLogins(300, (attempt) => [`nadie${attempt}`, "100.64.0.2"]);
     expect((await login(ana.username, "claveSegura1", "100.64.0.2")).statusCode).toBe(429);
     expect((await login(ana.username, "claveSegura1", "100.64.0.2", ana.deviceKey)).statusCode).toBe(200);
   });
@@ -264,9 +267,7 @@ describe("failed sign-ins", () => {
   it("give a known device a small budget of its own, and a device key opens only its own account", async () => {
     const ana = await register();
     const luis = await register();
-    for (let attempt = 0; attempt < 10; attempt += 1) {
-      expect((await login(ana.username, "claveMala1", "198.51.100.40", ana.deviceKey)).statusCode).toBe(401);
-    }
+    await refusedLogins(10, () => [ana.username, "198.51.100.40", ana.deviceKey]);
     expect((await login(ana.username, "claveSegura1", "198.51.100.40", ana.deviceKey)).statusCode).toBe(429);
     // luis's key counts for nothing on ana's account: the account-wide budget is spent
     expect((await login(ana.username, "claveSegura1", "198.51.100.41", luis.deviceKey)).statusCode).toBe(200);

@@ -11,6 +11,7 @@ import type { TestApp } from "../app";
 import { bearer, person } from "../people";
 import { testApp } from "../app";
 import { appOverServices } from "../services-app";
+import { trailerQuestion } from "../titles";
 import type { LocalServices } from "../upstream-services";
 
 const at = appOverServices();
@@ -45,17 +46,6 @@ const ask = {
 };
 
 const byTitle = (title: string) => ({ type: "movie", tmdbId: null, title, originalTitle: "", year: "2031" });
-
-function knownTitle(kind: "movie" | "tv", tmdbId: number) {
-  const title = standInTitles.find((entry) => entry.kind === kind && entry.id === tmdbId)!;
-  return {
-    type: kind === "movie" ? "movie" : "series",
-    tmdbId,
-    title: title.title,
-    originalTitle: title.originalTitle,
-    year: title.date.slice(0, 4),
-  };
-}
 
 const tmdbCalls = (services: LocalServices, part: string) =>
   services.tmdb.received.filter((request) => request.url.includes(part)).length;
@@ -217,16 +207,16 @@ describe("the web searches kept for the app's own needs", () => {
     expect(statuses.filter((status) => status === 429)).toHaveLength(10);
     // a trailer of a title TMDB knows is still searched for
     const webCase = TRAILER_CASES.watch;
-    const answer = await ask.trailer(server, knownTitle(webCase.kind, webCase.tmdbId), SOMEONE_ELSE);
+    const answer = await ask.trailer(server, trailerQuestion(webCase.kind, webCase.tmdbId), SOMEONE_ELSE);
     expect(answer.json().trailer).toMatchObject({ key: webCase.key, source: "youtube-search" });
   });
 });
 
 describe("a trailer of a title TMDB numbers", () => {
   const webCase = TRAILER_CASES.watch;
-  const own = knownTitle(webCase.kind, webCase.tmdbId);
+  const own = trailerQuestion(webCase.kind, webCase.tmdbId);
   // the words of another title, whose web trailer is another video
-  const decoy = knownTitle(TRAILER_CASES.shortLink.kind, TRAILER_CASES.shortLink.tmdbId);
+  const decoy = trailerQuestion(TRAILER_CASES.shortLink.kind, TRAILER_CASES.shortLink.tmdbId);
 
   const modes: Array<[string, () => Promise<{ server: TestApp; searched: () => string[] | null }>]> = [
     [
@@ -366,7 +356,7 @@ describe("many people behind one address", () => {
         server.app.inject({
           method: "POST",
           url: "/api/trailer",
-          payload: knownTitle("movie", id),
+          payload: trailerQuestion("movie", id),
         }),
       () =>
         server.app.inject({

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as titleRecords from "../../db/migrations/0007-activity-title-records";
 import { imageBaseOf } from "../../sample/images";
 import { testApp, type TestApp } from "../app";
+import { uploadLibrary, type LibraryLists } from "../libraries";
 import { bearer, person, type TestPerson } from "../people";
 import { appOverServices } from "../services-app";
 import { titleSnapshot } from "../titles";
@@ -45,23 +46,8 @@ describe("the community's activity on the sample catalogue", () => {
     await server.close();
   });
 
-  function putLibrary(
-    ownerId: string,
-    { likes = [], posts = [] }: { likes?: string[]; posts?: string[] },
-    token?: string,
-  ) {
-    return server.app.inject({
-      method: "PUT",
-      url: `/api/users/${ownerId}/library`,
-      headers: bearer(token),
-      payload: {
-        favorites: likes,
-        favoriteTitles: Object.fromEntries(likes.map((id) => [id, forged(id)])),
-        profilePosts: posts,
-        profilePostTitles: Object.fromEntries(posts.map((id) => [id, forged(id)])),
-      },
-    });
-  }
+  const putLibrary = (ownerId: string, lists: LibraryLists, token?: string) =>
+    uploadLibrary(server, ownerId, lists, { token, snapshot: forged });
 
   function share(id: string, token?: string, userId = ANONYMOUS_UUID) {
     return server.app.inject({
@@ -317,17 +303,7 @@ describe("the community's activity while TMDB cannot answer", () => {
     const ana = await person(server);
     services.tmdb.intercept = () => ({ status: 503, body: { status_message: "Service unavailable" } });
     const upload = (posts: string[]) =>
-      server.app.inject({
-        method: "PUT",
-        url: `/api/users/${ana.id}/library`,
-        headers: bearer(ana.token),
-        payload: {
-          favorites: [],
-          favoriteTitles: {},
-          profilePosts: posts,
-          profilePostTitles: Object.fromEntries(posts.map((id) => [id, forged(id)])),
-        },
-      });
+      uploadLibrary(server, ana.id, { posts }, { token: ana.token, snapshot: forged });
     expect((await upload([ORBITA.id])).statusCode).toBe(200);
     await server.app.activityTitles.idle();
     const down = await server.app.inject({ url: "/api/activity" });
