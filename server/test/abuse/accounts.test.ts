@@ -104,6 +104,10 @@ const googleSignIn = async (claims: Record<string, unknown>, extra: Record<strin
     ...extra,
   });
 
+/** The test's app on its database and clock, with the given hash gate. */
+const appWithGate = (gate: HashGate) =>
+  buildApp({ settings: server.settings, db: server.db, logger: false, now: () => clock, hashGate: gate });
+
 /** The app with a gate that counts the hashes it lets through. */
 async function countingApp(): Promise<{ app: FastifyInstance; runs: () => number }> {
   const inner = hashGate({ running: 2, waiting: 16 });
@@ -114,13 +118,7 @@ async function countingApp(): Promise<{ app: FastifyInstance; runs: () => number
       return inner.run(work);
     },
   };
-  const app = await buildApp({
-    settings: server.settings,
-    db: server.db,
-    logger: false,
-    now: () => clock,
-    hashGate: gate,
-  });
+  const app = await appWithGate(gate);
   return { app, runs: () => count };
 }
 
@@ -317,13 +315,7 @@ describe("password hashes", () => {
     const gate = hashGate({ running: 1, waiting: 0 });
     let release = () => {};
     void gate.run(() => new Promise<void>((resolve) => (release = resolve)));
-    const app = await buildApp({
-      settings: server.settings,
-      db: server.db,
-      logger: false,
-      now: () => clock,
-      hashGate: gate,
-    });
+    const app = await appWithGate(gate);
     return { app, release };
   }
 
