@@ -11,6 +11,7 @@
 // On SQLite always, and on PostgreSQL when DATABASE_URL is set. Run with `npm run bench:server`,
 // which starts a throw-away PostgreSQL for the second half.
 import { mkdtempSync, rmSync } from "node:fs";
+import { get as httpGet } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -214,6 +215,27 @@ interface Case {
   route: string;
   requests: Request[];
   connections: number;
+  /** Another server than the app's: the bare one, for a reference that sends the same bytes. */
+  url?: string;
+}
+
+interface SentBytes {
+  body: Buffer;
+  encoding: string;
+}
+
+/** An answer's bytes as a browser receives them (compressed), read without decoding them. */
+function sentBytes(url: string): Promise<SentBytes> {
+  return new Promise((resolve, reject) => {
+    httpGet(url, { headers: ACCEPT }, (answer) => {
+      const parts: Buffer[] = [];
+      answer.on("data", (part: Buffer) => parts.push(part));
+      answer.on("end", () =>
+        resolve({ body: Buffer.concat(parts), encoding: String(answer.headers["content-encoding"] ?? "") }),
+      );
+      answer.on("error", reject);
+    }).on("error", reject);
+  });
 }
 
 async function benchBackend(kind: "SQLite" | "PostgreSQL"): Promise<Row[]> {
@@ -223,6 +245,22 @@ async function benchBackend(kind: "SQLite" | "PostgreSQL"): Promise<Row[]> {
   const app = await buildApp({ settings, db: backend.db, logger: false });
   const bare = Fastify({ logger: false });
   bare.get("/bare", async () => ({ ok: true }));
+  // The same compressed answer from a route that does nothing else: what sending its bytes costs
+  // the server and the load threads, with none of our work.
+  const copies = new Map<string, SentBytes>();
+  bare.get<{ Params: { name: string } }>("/copy/:name", (request, reply) => {
+    const copy = copies.get(request.params.name)!;
+    return reply
+      .type("application/json; charset=utf-8")
+      .header("content-encoding", copy.encoding)
+      .header("cache-control", "no-cache")
+      .send(copy.body);
+  });
+  const copyOf = async (name: string, url: string) => {
+    const copy = await sentBytes(url);
+    copies.set(name, copy);
+    return `${(copy.body.length / 1024).toFixed(1)} KB ${copy.encoding || "uncompressed"}`;
+  };
   try {
     const owner = await seed(app, backend.db);
     const base = await listen(app);
@@ -230,6 +268,8 @@ async function benchBackend(kind: "SQLite" | "PostgreSQL"): Promise<Row[]> {
     const warm = await fetch(`${base}/api/bootstrap`);
     const catalogue = await warm.text();
     if (warm.status !== 200 || !catalogue.includes('"items"')) throw new Error("bootstrap not ready");
+    const bootstrapSent = await copyOf("bootstrap", `${base}/api/bootstrap`);
+    const activitySent = await copyOf("activity", `${base}/api/activity?limit=50`);
     const titles = Array.from({ length: LIBRARY_TITLES }, (_, index) => index);
     const libraryBody = JSON.stringify(library(titles));
     const liked = library(titles);
@@ -239,8 +279,15 @@ async function benchBackend(kind: "SQLite" | "PostgreSQL"): Promise<Row[]> {
     const activity = { method: "GET", path: "/api/activity?limit=50" } as const;
     const bootstrap = { method: "GET", path: "/api/bootstrap" } as const;
     const cases: Case[] = [
-      { route: "GET /api/activity?limit=50", requests: [activity], connections: FEW },
-      { route: "GET /api/activity?limit=50", requests: [activity], connections: MANY },
+      ...[FEW, MANY].flatMap((connections) => [
+        { route: `GET /api/activity?limit=50 (${activitySent})`, requests: [activity], connections },
+        {
+          route: `bare Fastify sending the activity's ${activitySent}`,
+          requests: [{ method: "GET", path: "/copy/activity" } as const],
+          connections,
+          url: bareBase,
+        },
+      ]),
       {
         route: "GET /api/users?query=perez",
         requests: [{ method: "GET", path: `/api/users?query=perez&exclude=${owner.ownerId}` }],
@@ -256,16 +303,19 @@ async function benchBackend(kind: "SQLite" | "PostgreSQL"): Promise<Row[]> {
         })),
         connections: FEW,
       },
-      {
-        route: `GET /api/bootstrap (${Math.round(catalogue.length / 1024)} KB of JSON)`,
-        requests: [bootstrap],
-        connections: FEW,
-      },
-      {
-        route: `GET /api/bootstrap (${Math.round(catalogue.length / 1024)} KB of JSON)`,
-        requests: [bootstrap],
-        connections: MANY,
-      },
+      ...[FEW, MANY].flatMap((connections) => [
+        {
+          route: `GET /api/bootstrap (${Math.round(catalogue.length / 1024)} KB of JSON, ${bootstrapSent})`,
+          requests: [bootstrap],
+          connections,
+        },
+        {
+          route: `bare Fastify sending the bootstrap's ${bootstrapSent}`,
+          requests: [{ method: "GET", path: "/copy/bootstrap" } as const],
+          connections,
+          url: bareBase,
+        },
+      ]),
     ];
     const rows: Row[] = [];
     for (let round = 1; round <= ROUNDS; round += 1) {
@@ -276,8 +326,8 @@ async function benchBackend(kind: "SQLite" | "PostgreSQL"): Promise<Row[]> {
           await measure(bareBase, [{ method: "GET", path: "/bare" }], connections),
         );
       }
-      for (const { route, requests, connections } of cases) {
-        const figure = await measure(base, requests, connections);
+      for (const { route, requests, connections, url } of cases) {
+        const figure = await measure(url ?? base, requests, connections);
         rows.push({ backend: kind, round, route, connections, figure, bare: bareFigures.get(connections)! });
         console.error(
           `${kind} · round ${round} · ${route} · ${connections} connections: ${figure.requestsPerSecond.toFixed(0)} req/s`,

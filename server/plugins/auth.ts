@@ -25,12 +25,17 @@ export const SIGN_IN_FIRST = "Inicia sesión para continuar.";
 
 export function registerAuth(app: FastifyInstance, { db, now }: { db: Db; now: () => number }): void {
   app.decorateRequest("session", null);
-  app.addHook("preHandler", async (request) => {
-    const match = BEARER.exec(request.headers.authorization ?? "");
-    if (!match) return;
-    const tokenHash = hashToken(match[1]);
+  /** The session the bearer token names, if it is still open. */
+  async function attachSession(request: FastifyRequest, token: string): Promise<void> {
+    const tokenHash = hashToken(token);
     const account = await accountOfSession(db, tokenHash, now());
     request.session = account ? { account, tokenHash } : null;
+  }
+  // a callback hook: a request without a token, most of them, costs no promise
+  app.addHook("preHandler", (request, _reply, done) => {
+    const match = BEARER.exec(request.headers.authorization ?? "");
+    if (match) attachSession(request, match[1]).then(() => done(), done);
+    else done();
   });
 }
 

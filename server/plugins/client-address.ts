@@ -11,6 +11,9 @@ const RANGES: Record<string, string[]> = {
   uniquelocal: ["10.0.0.0/8", "172.16.0.0/12", "192.168.0.0/16", "fc00::/7"],
 };
 
+/** Enough for every proxy and the clients of the last moments; past it the memory starts again. */
+const ADDRESSES_REMEMBERED = 10_000;
+
 /** An IPv4 address as a dual-stack socket reports it ("::ffff:10.0.0.1") is matched as IPv4. */
 function plainAddress(address: string): string {
   const mapped = /^::ffff:(.+)$/i.exec(address);
@@ -36,10 +39,19 @@ export function trustedProxy(setting: TrustProxy | null): (address: string, hop:
   if (!setting) return () => false;
   if ("hops" in setting) return (_address, hop) => hop < setting.hops;
   const list = proxyList(setting.proxies);
+  // Fastify asks on every read of `request.ip`, and a BlockList check builds an address object each
+  // time; the few proxies' addresses and the recent clients' are remembered instead.
+  const known = new Map<string, boolean>();
   return (address) => {
-    const plain = plainAddress(address);
-    const family = isIP(plain);
-    return family !== 0 && list.check(plain, family === 4 ? "ipv4" : "ipv6");
+    let trusted = known.get(address);
+    if (trusted === undefined) {
+      const plain = plainAddress(address);
+      const family = isIP(plain);
+      trusted = family !== 0 && list.check(plain, family === 4 ? "ipv4" : "ipv6");
+      if (known.size >= ADDRESSES_REMEMBERED) known.clear();
+      known.set(address, trusted);
+    }
+    return trusted;
   };
 }
 
@@ -63,7 +75,8 @@ export function keepWellFormedForwards(raw: IncomingMessage): void {
 }
 
 export function registerClientAddress(app: FastifyInstance): void {
-  app.addHook("onRequest", async (request) => {
+  app.addHook("onRequest", (request, _reply, done) => {
     keepWellFormedForwards(request.raw);
+    done();
   });
 }

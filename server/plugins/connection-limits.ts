@@ -40,8 +40,9 @@ export function connectionLimits(
  */
 export function registerHeaderCount(app: FastifyInstance): void {
   app.server.maxHeadersCount = MAX_HEADERS;
-  app.addHook("onRequest", async (request) => {
+  app.addHook("onRequest", (request, _reply, done) => {
     if (request.raw.rawHeaders.length > 2 * MAX_HEADERS)
-      throw new HttpError(431, "too_large", HEADERS_TOO_LARGE);
+      done(new HttpError(431, "too_large", HEADERS_TOO_LARGE));
+    else done();
   });
 }

@@ -7,21 +7,25 @@ const HEADERS = "authorization, content-type";
 /** The server's own origin and the configured ones may call the API from a browser; no others. */
 export function registerCors(app: FastifyInstance, settings: Settings): void {
   const allowed = new Set([new URL(settings.publicUrl).origin, ...settings.allowedOrigins]);
-  app.addHook("onRequest", async (request, reply) => {
+  app.addHook("onRequest", (request, reply, done) => {
     const origin = request.headers.origin;
     // An answer made for one origin, or for a refused one, must not be handed to another by a
     // cache. The API's answers always say so; the client's files only to a request with an origin,
     // since the offline worker's cache honours Vary and stores them by requests without one.
     if (origin !== undefined || request.url.startsWith("/api/")) reply.header("vary", "Origin");
-    if (!origin || !allowed.has(origin)) return;
-    reply.header("access-control-allow-origin", origin);
-    if (request.method === "OPTIONS") {
-      reply
-        .header("access-control-allow-methods", METHODS)
-        .header("access-control-allow-headers", HEADERS)
-        .header("access-control-max-age", "600")
-        .status(204)
-        .send();
+    if (origin && allowed.has(origin)) {
+      reply.header("access-control-allow-origin", origin);
+      if (request.method === "OPTIONS") {
+        // answered here: the request goes no further
+        reply
+          .header("access-control-allow-methods", METHODS)
+          .header("access-control-allow-headers", HEADERS)
+          .header("access-control-max-age", "600")
+          .status(204)
+          .send();
+        return;
+      }
     }
+    done();
   });
 }

@@ -41,14 +41,14 @@ export function inputProblems(value: unknown, whole = "body"): Record<string, st
 }
 
 export function registerInputChecks(app: FastifyInstance): void {
-  app.addHook("preValidation", async (request) => {
+  app.addHook("preValidation", (request, _reply, done) => {
     const fields = {
       ...inputProblems(request.params, "params"),
       ...inputProblems(request.query, "query"),
       ...inputProblems(request.body),
     };
-    if (Object.keys(fields).length > 0) {
-      throw new HttpError(400, "invalid", "Algunos datos no son válidos.", fields);
-    }
+    if (Object.keys(fields).length > 0)
+      done(new HttpError(400, "invalid", "Algunos datos no son válidos.", fields));
+    else done();
   });
 }

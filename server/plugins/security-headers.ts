@@ -17,12 +17,13 @@ function storable(url: string, headers: { authorization?: string }, routeChose: 
 
 export function registerSecurityHeaders(app: FastifyInstance, settings: Settings): void {
   const https = new URL(settings.publicUrl).protocol === "https:";
-  app.addHook("onSend", async (request, reply) => {
+  app.addHook("onSend", (request, reply, payload, done) => {
     reply.header("x-content-type-options", "nosniff");
     reply.header("referrer-policy", "strict-origin-when-cross-origin");
     if (https) reply.header("strict-transport-security", HSTS);
     if (!storable(request.url, request.headers, reply.hasHeader("cache-control"))) {
       reply.header("cache-control", "no-store");
     }
+    done(null, payload);
   });
 }

@@ -24,7 +24,8 @@ export function writeVersion(): WriteVersion {
 
 /** Moves the version before the answer to a successful write leaves, so the next read sees it. */
 export function registerWriteVersion(app: FastifyInstance, version: WriteVersion): void {
-  app.addHook("onSend", async (request, reply) => {
+  app.addHook("onSend", (request, reply, payload, done) => {
     if (!READS.has(request.method) && reply.statusCode < 400) version.moved();
+    done(null, payload);
   });
 }
