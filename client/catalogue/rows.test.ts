@@ -503,11 +503,14 @@ describe("renderCategories", () => {
       "zzz",
       'Perfiles No encontramos perfiles públicos para "zzz" No encontramos películas ni series para "zzz"',
     ],
-  ])("on a search for %j (titles last searched: %j) without title rows shows %j alone", (query, searched, text) => {
-    regions.searchInput!.value = query;
-    catalogue.titleSearchQuery = searched;
-    renderCategories();
-    expect(regions.categoriesRoot?.textContent?.replace(/\s+/g, " ").trim()).toBe(text);
-    expect(regions.categoriesRoot?.querySelector(".row")).toBeNull();
-  });
+  ])(
+    "on a search for %j (titles last searched: %j) without title rows shows %j alone",
+    (query, searched, text) => {
+      regions.searchInput!.value = query;
+      catalogue.titleSearchQuery = searched;
+      renderCategories();
+      expect(regions.categoriesRoot?.textContent?.replace(/\s+/g, " ").trim()).toBe(text);
+      expect(regions.categoriesRoot?.querySelector(".row")).toBeNull();
+    },
+  );
 });

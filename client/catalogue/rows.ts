@@ -273,7 +273,9 @@ function groupSection(group: RowGroup): TemplateResult {
 function noTitlesFound(): TemplateResult | typeof nothing {
   const query = searchText().trim();
   if (catalogue.isLoading || !query || catalogue.titleSearchQuery !== query) return nothing;
-  return html`<p class="empty-state empty-state--quiet">No encontramos películas ni series para "${query}"</p>`;
+  return html`<p class="empty-state empty-state--quiet">
+    No encontramos películas ni series para "${query}"
+  </p>`;
 }
 
 function rowsTemplate(route: RouteName, rows: Category[]): TemplateResult {

@@ -160,7 +160,10 @@ describe("feedSocialContext", () => {
 
   it("leaves likes out: they are private, so a liked title has no line and a like is no signal", () => {
     expect(line([activity({ type: "favorite_added" })])).toBeNull();
-    const button = line([activity({ type: "favorite_added", user: { id: "u-2", name: "Luis" } }), activity()]);
+    const button = line([
+      activity({ type: "favorite_added", user: { id: "u-2", name: "Luis" } }),
+      activity(),
+    ]);
     expect(text(button?.querySelector("strong"))).toBe("Ana Pérez publicó este título");
     expect(text(button)).toContain("Actividad de la comunidad");
   });
