@@ -150,7 +150,7 @@ describe("feedSocialContext", () => {
 
   it.each([
     ["profile_post_added", "publicó"],
-    ["title_shared", "compartió"],
+    ["title_shared", "recomendó"],
     ["message_sent", "recomendó"],
     ["send_title", "recomendó"],
     [undefined, "recomendó"],

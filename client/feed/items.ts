@@ -9,7 +9,8 @@ import { shownActivities } from "../social/activity";
 import { feedImage } from "./channels";
 import { feedIcon } from "./icons";
 
-const VERBS: Record<string, string> = { profile_post_added: "publicó", title_shared: "compartió" };
+// likes never reach the line (see shownActivities); sends and shares are recommendations
+const VERBS: Record<string, string> = { profile_post_added: "publicó" };
 
 /** Who in the community acted on this title, or nothing. */
 export function feedSocialContext(item: Title): TemplateResult | typeof nothing {
