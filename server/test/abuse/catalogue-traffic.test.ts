@@ -1,10 +1,11 @@
 // The catalogue a start reads through the TMDB proxy when the ready catalogue has no rows: every
 // phone behind one carrier address gets it from the cache, while what a caller makes TMDB answer
 // stays within the caller's share and the address's calls, whatever headers it sends.
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { genreCategories } from "../../../client/catalogue/genres";
-import { ADDRESS_PER_MINUTE, TMDB_SHARES } from "../../upstream/budgets";
-import type { TestApp } from "../app";
+import { standInTitles } from "../../../stand-ins/tmdb";
+import { ADDRESS_PER_MINUTE, TMDB_READS_PER_ADDRESS, TMDB_SHARES } from "../../upstream/budgets";
+import { testApp, type TestApp } from "../app";
 import { appOverServices } from "../services-app";
 
 const at = appOverServices();
@@ -100,4 +101,34 @@ describe("a hostile caller behind one address", () => {
     expect(cached.statusCode).not.toBe(429);
     expect(services.tmdb.received).toHaveLength(share);
   });
+});
+
+describe("a caller reading the cache as fast as it can", () => {
+  it(`is refused past ${TMDB_READS_PER_ADDRESS.limit} TMDB requests a minute, without a database write`, async () => {
+    // the sample catalogue answers in the process: what is left to count is the requests themselves
+    const server = await testApp({}, { now: () => Date.UTC(2026, 11, 23, 12, 10) });
+    onTestFinished(() => server.close());
+    const film = standInTitles.find((title) => title.kind === "movie")!;
+    const url = tmdbUrl(`/movie/${film.id}/watch/providers`);
+    const statuses = new Map<number, number>();
+    let refusal: unknown;
+    for (let read = 0; read <= TMDB_READS_PER_ADDRESS.limit; read += 500) {
+      const answers = await Promise.all(
+        Array.from({ length: Math.min(500, TMDB_READS_PER_ADDRESS.limit + 1 - read) }, () =>
+          server.app.inject({ url, remoteAddress: CARRIER, headers: { "x-forwarded-for": "192.0.2.1" } }),
+        ),
+      );
+      for (const answer of answers) {
+        statuses.set(answer.statusCode, (statuses.get(answer.statusCode) ?? 0) + 1);
+        if (answer.statusCode === 429) refusal = answer.json();
+      }
+    }
+    expect(Object.fromEntries(statuses)).toEqual({ 200: TMDB_READS_PER_ADDRESS.limit, 429: 1 });
+    expect(refusal).toEqual({
+      code: "rate_limited",
+      error: "Demasiadas acciones seguidas. Espera un momento e intenta de nuevo.",
+    });
+    expect(await server.db.selectFrom("rate_limits").select("bucket").execute()).toEqual([]);
+    // sixty thousand requests take a few seconds, more on a loaded machine
+  }, 120_000);
 });
