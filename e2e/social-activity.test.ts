@@ -98,11 +98,10 @@ describe("community activity on Explorar", () => {
 
     expect(await strip.locator(".eyebrow").innerText()).toMatch(/^comunidad$/i);
     expect(compact(await strip.locator(".activity-card").allInnerTexts())).toEqual([
+      // likes are private: they count in the rows' scores, never as somebody's act in the strip
       "L Luis recomendó La enviada",
       "A Ana publicó Órbita cero",
-      "L Usuario Lumbrio le dio me gusta a Cine de barrio",
       "E Eva publicó Cine de barrio",
-      "E Eva le dio me gusta a La gustada",
     ]);
     // the strip stands above every row
     const first = await page.locator("#categoriesRoot > section").first().getAttribute("aria-label");

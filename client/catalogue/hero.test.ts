@@ -214,6 +214,19 @@ describe("renderHero", () => {
     expect(statusAfterDrawing(title)).toBe("API: TMDb respondio 500. Mostrando contenido disponible.");
   });
 
+  it.each([
+    ["Estás enviando demasiado rápido. Intenta más tarde.", "Intenta más tarde. Mostrando"],
+    ["¿Sin conexión?", "¿Sin conexión? Mostrando"],
+    ["Servicio en pausa!", "pausa! Mostrando"],
+    ["Espera…", "Espera… Mostrando"],
+    ["Servidor Lumbrio respondió 429", "429. Mostrando"],
+  ])("ends the failure %j with one closing mark", (message, expected) => {
+    catalogue.apiError = `No se pudo sincronizar Mi Lista: ${message}`;
+    const status = statusAfterDrawing(heroTitle(1));
+    expect(status).toContain(expected);
+    expect(status).not.toMatch(/[.?!…]\./);
+  });
+
   it("draws the title with its labels, the filters of the page and the like and post states", () => {
     const title = heroTitle(1, { runtime: "2h 0m", genres: ["Drama", "Historia"] });
     library.favorites = [title.id];

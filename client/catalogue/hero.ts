@@ -60,9 +60,14 @@ export function renderExploreFilters(route: RouteName): TemplateResult {
   </nav>`;
 }
 
+/** A failure's message as a sentence: its own closing mark, or a full stop when it has none. */
+function asSentence(message: string): string {
+  return /[.?!…]$/.test(message) ? message : `${message}.`;
+}
+
 function heroStatus(title: Title): string {
   if (catalogue.isLoading) return "Cargando contenido...";
-  if (catalogue.apiError) return `API: ${catalogue.apiError}. Mostrando contenido disponible.`;
+  if (catalogue.apiError) return `API: ${asSentence(catalogue.apiError)} Mostrando contenido disponible.`;
   const count = getProviders(title).length;
   if (count > 0) {
     return `${title.title} esta disponible en ${count} plataforma${count === 1 ? "" : "s"} para ${COUNTRY_NAME}.`;

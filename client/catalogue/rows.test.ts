@@ -65,7 +65,13 @@ function drawInto<T extends HTMLElement = HTMLElement>(template: Parameters<type
 beforeEach(() => {
   document.body.innerHTML = pageBody;
   findRegions();
-  Object.assign(catalogue, { categories: [], selectedTitle: demoTitles[0], isLoading: false, apiError: "" });
+  Object.assign(catalogue, {
+    categories: [],
+    selectedTitle: demoTitles[0],
+    isLoading: false,
+    apiError: "",
+    titleSearchQuery: "",
+  });
 });
 
 afterEach(() => {
@@ -488,12 +494,23 @@ describe("renderCategories", () => {
 
   it.each([
     // one character looks nobody up, so there is no people section either
-    ["z", "No encontramos títulos con esa búsqueda."],
-    ["zzz", 'Perfiles No encontramos perfiles públicos para "zzz"'],
-  ])("on a search for %j without title rows shows %j alone", (query, text) => {
-    regions.searchInput!.value = query;
-    renderCategories();
-    expect(regions.categoriesRoot?.textContent?.replace(/\s+/g, " ").trim()).toBe(text);
-    expect(regions.categoriesRoot?.querySelector(".row")).toBeNull();
-  });
+    ["z", "", "No encontramos títulos con esa búsqueda."],
+    // a search still to answer is not called empty
+    ["zzz", "", 'Perfiles No encontramos perfiles públicos para "zzz"'],
+    ["zzz", "zz", 'Perfiles No encontramos perfiles públicos para "zzz"'],
+    [
+      "zzz",
+      "zzz",
+      'Perfiles No encontramos perfiles públicos para "zzz" No encontramos películas ni series para "zzz"',
+    ],
+  ])(
+    "on a search for %j (titles last searched: %j) without title rows shows %j alone",
+    (query, searched, text) => {
+      regions.searchInput!.value = query;
+      catalogue.titleSearchQuery = searched;
+      renderCategories();
+      expect(regions.categoriesRoot?.textContent?.replace(/\s+/g, " ").trim()).toBe(text);
+      expect(regions.categoriesRoot?.querySelector(".row")).toBeNull();
+    },
+  );
 });

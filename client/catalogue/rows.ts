@@ -3,7 +3,7 @@ import { repeat } from "lit-html/directives/repeat.js";
 import { getProviders } from "../availability/providers";
 import { safeImageSrc } from "../common/html";
 import { onImageError, onImageLoad } from "../common/images";
-import { regions } from "../shell/regions";
+import { regions, searchText } from "../shell/regions";
 import { getRoute, goToDetails, type RouteName } from "../shell/router";
 import { socialDiscoveryRows } from "../social/activity";
 import { bindSocialActivityInteractions, renderSocialActivityStrip } from "../social/activity-strip";
@@ -266,9 +266,22 @@ function groupSection(group: RowGroup): TemplateResult {
   </section>`;
 }
 
+/**
+ * The titles' own line on a search that found none, beside the people section: only once the
+ * search of the box's text has answered, so a search still running is not called empty.
+ */
+function noTitlesFound(): TemplateResult | typeof nothing {
+  const query = searchText().trim();
+  if (catalogue.isLoading || !query || catalogue.titleSearchQuery !== query) return nothing;
+  return html`<p class="empty-state empty-state--quiet">
+    No encontramos películas ni series para "${query}"
+  </p>`;
+}
+
 function rowsTemplate(route: RouteName, rows: Category[]): TemplateResult {
   const people = route === "search" ? renderSearchPeople() : nothing;
-  if (rows.length === 0) return people === nothing ? emptyState(route) : html`${people}`;
+  if (rows.length === 0 && people !== nothing) return html`${people}${noTitlesFound()}`;
+  if (rows.length === 0) return emptyState(route);
   if (route !== "home") return html`${people}${repeat(rows, (row) => row.id, renderCategoryRow)}`;
   return html`${renderSocialActivityStrip()}${repeat(groupRows(rows), (group) => group.name, groupSection)}`;
 }

@@ -62,6 +62,8 @@ export async function searchTmdb(): Promise<void> {
   if (!hasTmdbAccess() || query.length < MIN_QUERY_LENGTH) {
     // either way the lookup only empties the people results: it needs an app server and two characters
     const lookup = loadSearchUsers(query);
+    // without TMDB no title matches; one character leaves the previous search's rows in place
+    if (!hasTmdbAccess() && query.length >= MIN_QUERY_LENGTH) catalogue.titleSearchQuery = query;
     render();
     await lookup;
     render();
@@ -81,6 +83,7 @@ export async function searchTmdb(): Promise<void> {
   if (titles.status === "fulfilled" && isCurrentQuery(query)) {
     const items = searchResultTitles(titles.value);
     catalogue.categories = items.length > 0 ? [searchRow(query, items)] : [];
+    catalogue.titleSearchQuery = query;
     if (items.length > 0) catalogue.selectedTitle = items[0];
   }
   if (titles.status === "rejected") catalogue.apiError = errorMessage(titles.reason);

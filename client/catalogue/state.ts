@@ -16,6 +16,8 @@ export const catalogue = {
   isLoading: false,
   /** The last failed outside call, shown on the status line; emptied when a load or search starts. */
   apiError: "",
+  /** The text of the last title search that set the rows, whether it found titles or none. */
+  titleSearchQuery: "",
   /** Group key to the id of the title chosen as that group's hero. */
   heroPicks: new Map<string, string>(),
 };

@@ -41,7 +41,7 @@ const texts = (root: Element, selector: string) => [...root.querySelectorAll(sel
 
 function activity(changes: ActivityRecord = {}): ActivityRecord {
   return {
-    type: "favorite_added",
+    type: "profile_post_added",
     user: { id: "u-1", name: "Ana Pérez" },
     title: { id: "tmdb-movie-11" },
     ...changes,
@@ -150,11 +150,22 @@ describe("feedSocialContext", () => {
 
   it.each([
     ["profile_post_added", "publicó"],
-    ["favorite_added", "guardó"],
+    ["title_shared", "recomendó"],
+    ["message_sent", "recomendó"],
     ["send_title", "recomendó"],
     [undefined, "recomendó"],
   ])("says that a record of type %s %s the title", (type, verb) => {
     expect(text(line([activity({ type })])?.querySelector("strong"))).toBe(`Ana Pérez ${verb} este título`);
+  });
+
+  it("leaves likes out: they are private, so a liked title has no line and a like is no signal", () => {
+    expect(line([activity({ type: "favorite_added" })])).toBeNull();
+    const button = line([
+      activity({ type: "favorite_added", user: { id: "u-2", name: "Luis" } }),
+      activity(),
+    ]);
+    expect(text(button?.querySelector("strong"))).toBe("Ana Pérez publicó este título");
+    expect(text(button)).toContain("Actividad de la comunidad");
   });
 
   it("shows one record as community activity and leads to the member's profile", () => {
@@ -184,7 +195,7 @@ describe("feedSocialContext", () => {
 
   it("names a member without a name Usuario Lumbrio and disables the line without a user id", () => {
     const button = line([activity({ user: { name: "" } })]);
-    expect(text(button?.querySelector("strong"))).toBe("Usuario Lumbrio guardó este título");
+    expect(text(button?.querySelector("strong"))).toBe("Usuario Lumbrio publicó este título");
     expect(button?.disabled).toBe(true);
   });
 
@@ -192,14 +203,14 @@ describe("feedSocialContext", () => {
     expect(line([activity({ title: { id: "tmdb-movie-99" } })])).toBeNull();
     expect(line([])).toBeNull();
     const button = line([activity({ user: { id: "u-1", name: "<script>x</script>" } })]);
-    expect(text(button?.querySelector("strong"))).toBe("<script>x</script> guardó este título");
+    expect(text(button?.querySelector("strong"))).toBe("<script>x</script> publicó este título");
     expect(button?.querySelector("script")).toBeNull();
   });
 
   it("appears inside the drawn item", () => {
     socialActivity.activities = [activity()];
     expect(text(draw(title()).querySelector(".feed-text .feed-social strong"))).toBe(
-      "Ana Pérez guardó este título",
+      "Ana Pérez publicó este título",
     );
   });
 });

@@ -5,15 +5,18 @@ import { userAvatarMarkup } from "../common/avatar";
 import { safeImageSrc } from "../common/html";
 import { onImageError, onImageLoad } from "../common/images";
 import { isFavorite, isProfilePost } from "../library/library";
-import { socialActivity } from "../social/activity";
+import { shownActivities } from "../social/activity";
 import { feedImage } from "./channels";
 import { feedIcon } from "./icons";
 
-const VERBS: Record<string, string> = { profile_post_added: "publicó", favorite_added: "guardó" };
+// likes never reach the line (see shownActivities); sends and shares are recommendations
+const VERBS: Record<string, string> = { profile_post_added: "publicó" };
 
 /** Who in the community acted on this title, or nothing. */
 export function feedSocialContext(item: Title): TemplateResult | typeof nothing {
-  const records = socialActivity.activities.filter((record) => record?.title?.id === item.id).slice(0, 3);
+  const records = shownActivities()
+    .filter((record) => record?.title?.id === item.id)
+    .slice(0, 3);
   if (records.length === 0) return nothing;
   const first = records[0];
   const verb = VERBS[first.type ?? ""] ?? "recomendó";

@@ -4,6 +4,7 @@ import { trackEvent } from "../accounts/events";
 import { requireAccount } from "../accounts/session";
 import { catalogue } from "../catalogue/state";
 import { errorMessage } from "../common/errors";
+import { showShareFeedback } from "../shell/notice";
 import { render } from "../shell/router";
 import { isPlainObject, isTextList, readJson, removeKey, writeJson } from "../shell/storage";
 import { queueLibraryUpload } from "./sync";
@@ -117,8 +118,18 @@ export function clearLibrary(): void {
   }
 }
 
+/**
+ * Failed uploads less than this far apart are one burst, told by one notice: quick likes during an
+ * outage each fail, and the person hears of it once, on whatever screen they are.
+ */
+export const UPLOAD_FAILURE_BURST_MS = 60_000;
+let lastUploadFailureAt = Number.NEGATIVE_INFINITY;
+
 function reportUploadFailure(error: unknown): void {
   catalogue.apiError = `No se pudo sincronizar Mi Lista: ${errorMessage(error)}`;
+  const now = Date.now();
+  if (now - lastUploadFailureAt >= UPLOAD_FAILURE_BURST_MS) showShareFeedback(catalogue.apiError);
+  lastUploadFailureAt = now;
   render();
 }
 

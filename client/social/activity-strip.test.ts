@@ -55,6 +55,16 @@ describe("renderSocialActivityStrip", () => {
     );
   });
 
+  it("leaves likes out, private as they are: they take none of the 8 places, and likes alone draw nothing", () => {
+    const like = (n: number) =>
+      entry(n, { type: "favorite_added", verb: "le dio me gusta a", user: undefined });
+    const list = [like(100), ...Array.from({ length: 9 }, (_, n) => [entry(n), like(n + 200)]).flat()];
+    expect(cardTexts(drawStrip(list))).toEqual(
+      Array.from({ length: 8 }, (_, n) => `P Persona ${n} publicó Título ${n}`),
+    );
+    expect(drawStrip([like(1), like(2)]).children).toHaveLength(0);
+  });
+
   it("counts activities without a title among the 8 but draws no card for them", () => {
     const list = Array.from({ length: 9 }, (_, n) => entry(n));
     delete list[2].title;

@@ -3,9 +3,12 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { NO_TITLE } from "../catalogue/titles";
 import { userAvatarMarkup } from "../common/avatar";
 import { goToDetails } from "../shell/router";
-import { activityTitle, socialActivity, type ActivityRecord } from "./activity";
+import { activityTitle, shownActivities, type ActivityRecord } from "./activity";
 
-/** Cards the strip shows at most, counted over the list before activities without a title drop out. */
+/**
+ * Cards the strip shows at most, counted over the shown activities before those without a title
+ * drop out.
+ */
 export const STRIP_LIMIT = 8;
 
 function activityCard(record: ActivityRecord): TemplateResult | typeof nothing {
@@ -25,7 +28,7 @@ function activityCard(record: ActivityRecord): TemplateResult | typeof nothing {
 }
 
 export function renderSocialActivityStrip(): TemplateResult | typeof nothing {
-  const activities = socialActivity.activities;
+  const activities = shownActivities();
   if (activities.length === 0) return nothing;
   return html`<section class="activity-strip" aria-label="Actividad social">
     <p class="eyebrow">Comunidad</p>

@@ -27,6 +27,15 @@ export const ACTIVITY_LIMIT = 50;
 export const SOCIAL_ROW_LIMIT = 18;
 
 const RECOMMENDING_TYPES = new Set(["message_sent", "title_shared"]);
+const LIKE_TYPE = "favorite_added";
+
+/**
+ * The activities shown as somebody's act, in the strip and on feed items: all but likes, which are
+ * private (a like counts only in the rows' scores).
+ */
+export function shownActivities(): ActivityRecord[] {
+  return socialActivity.activities.filter((record) => record?.type !== LIKE_TYPE);
+}
 const POST_TYPE = "profile_post_added";
 
 /** The activity's title when it has one that can be opened, that is one with an id. */

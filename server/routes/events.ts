@@ -70,7 +70,7 @@ export async function eventRoutes(
         await recordEvent(db, { ownerId, eventName, title: payload.title }, now());
       }
       // A share joins the community's activity only from a signed-in account (the event's user id
-      // is only what the client claims), never naming it, with the server's record of the title.
+      // is only what the client claims), named as posts are, with the server's record of the title.
       const shared = eventName === "title_shared" ? payload.title?.id : undefined;
       if (request.session && typeof shared === "string" && tmdbTitleOf(shared)) {
         await recordActivities(

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import type { Db } from "../db/database";
 import type { Outside } from "../upstream";
-import { ADDRESS_PER_MINUTE, callerOf, tmdbSpend } from "../upstream/budgets";
+import { TMDB_READS_PER_ADDRESS, callerOf, tmdbSpend } from "../upstream/budgets";
 import { foldedText } from "../upstream/cache";
 import { passOn } from "../upstream/fetch";
 import { HttpError } from "../plugins/errors";
-import { hitRateLimit } from "../plugins/rate-limit";
+import { ReadLimit } from "../plugins/rate-limit";
 
 type Check = (value: string) => boolean;
 
@@ -89,11 +89,16 @@ interface TmdbQuery {
   [key: string]: string;
 }
 
-/** GET /api/tmdb: the app's TMDB reads, with the server's token, answered with TMDB's status and body. */
+/**
+ * GET /api/tmdb: the app's TMDB reads, with the server's token, answered with TMDB's status and body.
+ * Every request counts against its address in memory; a call that leaves for TMDB also against the
+ * address and the caller's share in the database.
+ */
 export async function tmdbRoutes(
   app: FastifyInstance,
   { db, outside, now = Date.now }: { db: Db; outside: Outside; now?: () => number },
 ): Promise<void> {
+  const reads = new ReadLimit(TMDB_READS_PER_ADDRESS);
   app.get<{ Querystring: TmdbQuery }>(
     "/api/tmdb",
     {
@@ -108,10 +113,12 @@ export async function tmdbRoutes(
       },
     },
     async (request, reply) => {
-      await hitRateLimit(db, `tmdb:${request.ip}`, ADDRESS_PER_MINUTE.tmdb, now());
+      reads.hit(`tmdb:${request.ip}`, now());
       const { path, ...query } = request.query;
       const params = allowedTmdbRequest(path, query);
-      const spend = tmdbSpend(db, callerOf(request), TMDB_SEARCH_PATH.test(path), now);
+      // what the cache holds costs nothing: only a call that leaves counts, for caller and address
+      const who = { caller: callerOf(request), address: `address:${request.ip}` };
+      const spend = tmdbSpend(db, who, TMDB_SEARCH_PATH.test(path), now);
       const answer = passOn("TMDB", await outside.tmdb.get(path, params, spend));
       return reply.status(answer.status).type("application/json; charset=utf-8").send(answer.body);
     },

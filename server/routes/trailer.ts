@@ -96,7 +96,7 @@ export async function trailerRoutes(
       const question = questionOf(request.body);
       const caller = callerOf(request);
       const spending = {
-        tmdb: tmdbSpend(db, caller, false, now),
+        tmdb: tmdbSpend(db, { caller, address: `address:${request.ip}` }, false, now),
         webSearch: (knownTitle: boolean) => webSearchSpend(db, caller, limits, !knownTitle, now),
       };
       const settled = new WeakSet<OutsideAnswer>();

@@ -17,8 +17,11 @@ export const ACTIVITY_TYPES = [
 ] as const;
 export type ActivityType = (typeof ACTIVITY_TYPES)[number];
 
-/** The kinds of activity that may name the acting person; likes and shares never do. */
-const NAMED_TYPES: ActivityType[] = ["profile_post_added", "message_sent"];
+/**
+ * The kinds of activity that may name the acting person: a post, a send, and a share of a public
+ * link, which only a signed-in account adds. Likes are private and never do.
+ */
+const NAMED_TYPES: ActivityType[] = ["profile_post_added", "message_sent", "title_shared"];
 
 /**
  * The title column of an activity whose title the server has not looked up yet; such an entry is
@@ -29,10 +32,9 @@ export const PENDING_TITLE = "";
 const HOUR = 60 * 60_000;
 
 /**
- * Likes and shares carry the hour they fell in, not their moment, and are listed only once that
- * hour is over, among that hour's others in title order (descending, as the list's index reads
- * it): neither their time nor their place next
- * to a named post of the same upload can tell whose they are.
+ * Likes carry the hour they fell in, not their moment, and are listed only once that hour is over,
+ * among that hour's others in title order (descending, as the list's index reads it): neither
+ * their time nor their place next to a named post of the same upload can tell whose they are.
  */
 const unnamedMoment = (now: Date) => new Date(Math.floor(now.getTime() / HOUR) * HOUR).toISOString();
 
@@ -63,7 +65,7 @@ export interface ActivityEntry {
   type: ActivityType;
   title: ActivityTitle;
   createdAt: string;
-  /** Only for a post or a send by an account that is public and complete right now. */
+  /** Only for a post, a send or a share by an account that is public and complete right now. */
   user?: ActivityUser;
 }
 

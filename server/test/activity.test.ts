@@ -80,13 +80,13 @@ describe("the community's activity", () => {
     beto = await person(server);
   });
 
-  it("lists posts and sends newest first, then the likes and shares of their hour, naming only who posted or sent", async () => {
+  it("lists posts, sends and shares newest first, then the likes of their hour, naming only who posted, sent or shared", async () => {
     expect((await putLibrary(ana.id, { likes: [T2], posts: [T1] }, ana.token)).statusCode).toBe(200);
     const posted = clock;
     clock += 1000;
     expect((await sendTitle(ana, beto, T3)).statusCode).toBe(201);
     clock += 1000;
-    // The share is Ana's session's, and still names nobody.
+    // The share of a public link is Ana's session's, and names her.
     expect((await usageEvent("title_shared", { title: snapshot(T4) }, ana.token, ana.id)).statusCode).toBe(
       202,
     );
@@ -94,11 +94,14 @@ describe("the community's activity", () => {
     const entries = await activity();
     const named = { id: ana.id, name: "Ana Pérez", picture: "https://example.com/ana.jpg" };
     const hour = new Date(Date.UTC(2026, 11, 23, 12)).toISOString();
-    const unnamed = [
-      { type: "favorite_added", id: T2 },
-      { type: "title_shared", id: T4 },
-    ].sort((one, other) => (one.id < other.id ? 1 : -1));
     expect(entries).toEqual([
+      {
+        type: "title_shared",
+        verb: expect.any(String),
+        title: expect.objectContaining({ id: T4, title: nameOf(T4) }),
+        createdAt: new Date(posted + 2000).toISOString(),
+        user: named,
+      },
       {
         type: "message_sent",
         verb: expect.any(String),
@@ -113,12 +116,12 @@ describe("the community's activity", () => {
         createdAt: new Date(posted).toISOString(),
         user: named,
       },
-      ...unnamed.map(({ type, id }) => ({
-        type,
+      {
+        type: "favorite_added",
         verb: expect.any(String),
-        title: expect.objectContaining({ id, title: nameOf(id) }),
+        title: expect.objectContaining({ id: T2, title: nameOf(T2) }),
         createdAt: hour,
-      })),
+      },
     ]);
     expect(new Set(entries.map((entry) => entry.verb)).size).toBe(4);
     expect(entries.every((entry) => entry.verb.length > 0)).toBe(true);

@@ -476,21 +476,31 @@ describe("services without their keys", () => {
 });
 
 describe("each address", () => {
-  it(`is slowed down past ${ADDRESS_PER_MINUTE.tmdb.limit} TMDB requests a minute, refused ones included`, async () => {
+  it(`makes TMDB answer at most ${ADDRESS_PER_MINUTE.tmdb.limit} calls a minute; what the cache holds costs nothing`, async () => {
     const { services, server } = await start();
-    // the minute's count so far, as that many requests would leave it
+    const cached = tmdbUrl("/movie/812034", { language: "es-ES" });
+    expect((await server.app.inject({ url: cached })).statusCode).toBe(200);
+    // the minute's count so far, as that many calls would leave it
     const windowStart = Math.floor(at.clock / 60_000) * 60_000;
     await server.db
-      .insertInto("rate_limits")
-      .values({
-        bucket: "tmdb:127.0.0.1",
-        window_start: windowStart,
-        hits: ADDRESS_PER_MINUTE.tmdb.limit - 1,
-      })
+      .updateTable("rate_limits")
+      .set({ hits: ADDRESS_PER_MINUTE.tmdb.limit - 1 })
+      .where("bucket", "=", "tmdb:address:127.0.0.1")
+      .where("window_start", "=", windowStart)
       .execute();
+    const before = services.tmdb.received.length;
+    // the minute's last call: TMDB answers it, whatever it says of the number
+    expect(
+      (await server.app.inject({ url: tmdbUrl("/movie/550", { language: "es-ES" }) })).statusCode,
+    ).not.toBe(429);
+    const calls = services.tmdb.received.length;
+    expect(calls).toBe(before + 1);
+    const refused = await server.app.inject({ url: tmdbUrl("/movie/551", { language: "es-ES" }) });
+    expectSpanishError(refused, 429, "rate_limited");
+    expect(services.tmdb.received).toHaveLength(calls);
+    // an answer the cache holds, and a refused question, are no calls
+    expect((await server.app.inject({ url: cached })).statusCode).toBe(200);
     expect((await server.app.inject({ url: tmdbUrl("/account") })).statusCode).toBe(400);
-    expectSpanishError(await server.app.inject({ url: tmdbUrl("/account") }), 429, "rate_limited");
-    expect(services.tmdb.received).toHaveLength(0);
     // the other proxies count on their own
     const streaming = await server.app.inject({
       url: `/api/streaming?${new URLSearchParams({ path: "/shows/movie/812034" })}`,
@@ -498,7 +508,10 @@ describe("each address", () => {
     expect(streaming.statusCode).toBe(200);
     // and a new minute starts again
     at.clock += 60_000;
-    expect((await server.app.inject({ url: tmdbUrl("/account") })).statusCode).toBe(400);
+    expect(
+      (await server.app.inject({ url: tmdbUrl("/movie/551", { language: "es-ES" }) })).statusCode,
+    ).not.toBe(429);
+    expect(services.tmdb.received).toHaveLength(calls + 1);
   });
 });
 

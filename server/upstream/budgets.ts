@@ -21,7 +21,7 @@ export function callerOf(request: FastifyRequest): string {
 }
 
 /*
- * Requests one address may make per minute, cached or not. Many phones share one address on
+ * Requests one address may make per minute (TMDB's: calls that leave for TMDB). Many phones share one address on
  * Dominican mobile networks (carrier-grade NAT), so each figure is sized for 300 people behind one
  * address in their busiest minute, from what the client asks:
  * - a start on the ready catalogue: 1 bootstrap, then for the hero 2 TMDB reads (details, watch
@@ -33,8 +33,10 @@ export function callerOf(request: FastifyRequest): string {
  *   reads a minute at a swipe every 3 s.
  * bootstrap: 300 starts × 2 = 600. TMDB: 300 × 22 = 6,600, plus 12 starts without the ready catalogue
  * (12 × 435 = 5,220: the bootstrap answers no rows only while TMDB cannot be reached or its first
- * build is under way), rounded up to 12,000. Trailer, availability and web search: 300 people × 4
- * detail pages a minute = 1,200. What spends the services' budgets is limited by the shares below.
+ * build is under way), rounded up to 12,000; it counts only calls that leave for TMDB, in the
+ * database, so the catalogue answered from the cache is not spent by one network's starts. Trailer,
+ * availability and web search: 300 people × 4 detail pages a minute = 1,200. What spends the
+ * services' budgets is limited by the shares below.
  */
 export const ADDRESS_PER_MINUTE = {
   bootstrap: { limit: 600, windowMs: MINUTE },
@@ -43,6 +45,13 @@ export const ADDRESS_PER_MINUTE = {
   streaming: { limit: 1_200, windowMs: MINUTE },
   tavily: { limit: 1_200, windowMs: MINUTE },
 } satisfies Record<string, RateRule>;
+
+/**
+ * TMDB requests one address may make per minute, answered from the cache or not, counted in each
+ * process's memory: five times the calls that may leave, room for 150 starts without the ready
+ * catalogue beside 300 people in the feed, and no database write for an answer the cache holds.
+ */
+export const TMDB_READS_PER_ADDRESS: RateRule = { limit: 60_000, windowMs: MINUTE };
 
 /*
  * TMDB calls one caller's requests may make TMDB answer (cache misses). TMDB lets the server make
@@ -85,6 +94,11 @@ const NEW_QUERIES_SPENT = {
   message: "Hiciste muchas consultas nuevas en poco tiempo. Intenta de nuevo en un rato.",
 };
 
+const TOO_MANY_CALLS = {
+  code: "rate_limited",
+  message: "Demasiadas acciones seguidas. Espera un momento e intenta de nuevo.",
+};
+
 const WEB_SEARCHES_SPENT = {
   code: "research_limit",
   message: "Ya usaste tus búsquedas web de hoy. Intenta de nuevo mañana.",
@@ -107,10 +121,21 @@ async function hitShare(
   }
 }
 
-/** Counts a TMDB call made for the caller: a free-text search, or any other read. */
-export function tmdbSpend(db: Db, caller: string, freeText: boolean, now: () => number): Spend {
+/**
+ * Counts a TMDB call made for the caller (a free-text search, or any other read) against the
+ * caller's share and against the address it came from, whoever is signed in there.
+ */
+export function tmdbSpend(
+  db: Db,
+  { caller, address }: { caller: string; address: string },
+  freeText: boolean,
+  now: () => number,
+): Spend {
   const [name, rule] = freeText ? ["search", TMDB_SHARES.search] : ["reads", TMDB_SHARES.reads];
-  return () => hitShare(db, `tmdb-${name}:${caller}`, rule, now(), NEW_QUERIES_SPENT);
+  return async () => {
+    await hitShare(db, `tmdb:${address}`, ADDRESS_PER_MINUTE.tmdb, now(), TOO_MANY_CALLS);
+    await hitShare(db, `tmdb-${name}:${caller}`, rule, now(), NEW_QUERIES_SPENT);
+  };
 }
 
 /**
