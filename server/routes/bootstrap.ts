@@ -71,7 +71,7 @@ export async function bootstrapRoutes(
   let lifetimes = new WeakMap<OutsideAnswer, number>();
 
   async function build(): Promise<OutsideAnswer> {
-    const { categories, complete } = await buildBootstrap(outside.tmdb, imageBase);
+    const { categories, complete } = await buildBootstrap(outside.tmdb, outside.streaming, imageBase);
     const answer = { status: 200, body: JSON.stringify({ categories }) };
     lifetimes.set(
       answer,

@@ -36,6 +36,11 @@ export interface OutsideOptions {
   log?: FastifyBaseLogger;
 }
 
+/** True when /api/streaming answers lookups: with the server's key, or from the sample catalogue. */
+export function hasStreamingService(settings: Settings): boolean {
+  return !settings.tmdbToken || settings.streamingApiKey !== "";
+}
+
 export function createOutside({ settings, db, now = Date.now, log }: OutsideOptions): Outside {
   if (!settings.tmdbToken) {
     log?.info(
@@ -57,7 +62,7 @@ export function createOutside({ settings, db, now = Date.now, log }: OutsideOpti
       baseUrl: settings.tmdbApiBaseUrl,
       now,
     }),
-    streaming: settings.streamingApiKey
+    streaming: hasStreamingService(settings)
       ? streamingClient(db, service("streaming", "Streaming Availability"), {
           key: settings.streamingApiKey,
           host: settings.streamingApiHost,
