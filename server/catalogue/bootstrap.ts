@@ -132,11 +132,12 @@ async function fillFromStreaming(streaming: BuildCall<[path: string]>, title: Ti
 /** The featured row and the genre rows in their order, without rows that came back empty. */
 export async function buildBootstrap(
   service: TmdbClient,
-  streamingService: StreamingClient,
+  /** Asked for the titles TMDB knows no Dominican provider for; without it they are left empty. */
+  streamingService: StreamingClient | undefined,
   imageBase: string,
 ): Promise<Bootstrap> {
   const tmdb: BuildClient = { get: buildCall((path, params) => service.get(path, params)) };
-  const streaming = buildCall((path: string) => streamingService.get(path));
+  const streaming = streamingService && buildCall((path: string) => streamingService.get(path));
   const [featured, ...genres] = await Promise.all([
     listOf(tmdb, "/trending/all/week", {}, undefined, imageBase),
     ...genreCategories.map((category) => genreList(tmdb, category, imageBase)),
@@ -158,8 +159,9 @@ export async function buildBootstrap(
   const filled = await Promise.all(
     [...byKey.values()].map(async ([first, ...copies]) => {
       const found = await fillProviders(tmdb, first, imageBase);
-      if (found && first.availability[DEFAULT_COUNTRY]?.length === 0)
+      if (streaming && found && first.availability[DEFAULT_COUNTRY]?.length === 0) {
         await fillFromStreaming(streaming, first);
+      }
       for (const copy of copies) {
         copy.watchLink = first.watchLink;
         copy.availability = structuredClone(first.availability);

@@ -31,7 +31,7 @@ describe("the page's configuration script", () => {
   it.each([
     ["a Streaming Availability key", { TMDB_TOKEN: "token", STREAMING_API_KEY: KEY }, true],
     ["no Streaming Availability key", { TMDB_TOKEN: "token", STREAMING_API_KEY: "" }, false],
-    ["the sample catalogue, which answers the lookups itself", { TMDB_TOKEN: "" }, true],
+    ["the sample catalogue, whose answers name logos on the service's host", { TMDB_TOKEN: "" }, false],
   ])("with %s tells the page whether to ask the server: %s", async (_case, env, proxied) => {
     const server = await testApp(env);
     try {

@@ -36,9 +36,13 @@ export interface OutsideOptions {
   log?: FastifyBaseLogger;
 }
 
-/** True when /api/streaming answers lookups: with the server's key, or from the sample catalogue. */
+/**
+ * True when the server asks Streaming Availability with its key. The sample catalogue's answers
+ * name the service's logos on its own host, which an offline sample never reaches, so neither the
+ * page nor the ready catalogue asks them.
+ */
 export function hasStreamingService(settings: Settings): boolean {
-  return !settings.tmdbToken || settings.streamingApiKey !== "";
+  return settings.tmdbToken !== "" && settings.streamingApiKey !== "";
 }
 
 export function createOutside({ settings, db, now = Date.now, log }: OutsideOptions): Outside {
@@ -62,7 +66,7 @@ export function createOutside({ settings, db, now = Date.now, log }: OutsideOpti
       baseUrl: settings.tmdbApiBaseUrl,
       now,
     }),
-    streaming: hasStreamingService(settings)
+    streaming: settings.streamingApiKey
       ? streamingClient(db, service("streaming", "Streaming Availability"), {
           key: settings.streamingApiKey,
           host: settings.streamingApiHost,
