@@ -81,8 +81,10 @@ describe("the ready catalogue's warm-up", () => {
     expect(onlyStreaming!.availability.DO.length).toBeGreaterThan(0);
 
     // the page's own lookup of such a title is answered from the same cache
-    const lookup = await server.app.inject({ url: `/api/streaming?path=${encodeURIComponent(asked[0])}` });
+    const path = streamingPath(onlyStreaming!.type === "movie" ? "movie" : "tv", onlyStreaming!.tmdbId);
+    const lookup = await server.app.inject({ url: `/api/streaming?path=${encodeURIComponent(path)}` });
     expect(lookup.statusCode).toBe(200);
+    expect(lookup.json()).toMatchObject({ streamingOptions: { do: expect.any(Array) } });
     expect(services.streaming.received).toHaveLength(asked.length);
   });
 
