@@ -1,7 +1,7 @@
 import { render as draw } from "lit-html";
 import { describe, expect, it } from "vitest";
 import type { Title } from "../catalogue/titles";
-import { renderAvailabilityBlock, renderProvider } from "./block";
+import { renderAvailabilityBlock, renderProvider, WEB_CHECK_FAILED } from "./block";
 import { getProviders, type Provider } from "./providers";
 import type { ResearchRecord, WebSignal } from "./research-store";
 
@@ -163,9 +163,31 @@ describe("renderAvailabilityBlock: the first state that applies", () => {
     ["kept no result pages", withSignal(null, 0), NOT_FOUND],
     ["kept one result page", withSignal(null, 1), `${NOT_FOUND} Se revisaron 1 fuentes web.`],
     ["kept five result pages", withSignal(null, 5), `${NOT_FOUND} Se revisaron 5 fuentes web.`],
-    ["never ran", { providers: [], webResearchError: "Tavily respondió 500" }, NOT_FOUND],
   ])("says nothing was found when the web research %s", (_case, research, detail) => {
     expect(shown([], research, false).details).toEqual([detail]);
+  });
+
+  it.each([
+    ["the server answered 503", "Servidor Lumbrio respondió 503"],
+    ["the server answered 500", "Servidor Lumbrio respondió 500"],
+    ["Tavily answered 500", "Tavily respondió 500"],
+    ["no answer", "No se pudo conectar con Tavily"],
+    ["an unreadable answer", "Servidor Lumbrio respondió con datos no válidos"],
+  ])("leaves the title unconfirmed when the web search failed: %s", (_case, webResearchError) => {
+    const block = shown([], { providers: [], otherCountries: [], webResearchError }, false);
+    expect(block.state).toBe("unconfirmed");
+    expect(block.names).toEqual(["Disponibilidad por confirmar"]);
+    expect(block.details).toEqual([WEB_CHECK_FAILED]);
+  });
+
+  it("keeps showing an earlier web research's signal beside a later failure", () => {
+    const block = shown(
+      [],
+      withSignal(possibleNetflix, 2, { webResearchError: "Tavily respondió 500" }),
+      false,
+    );
+    expect(block.state).toBe("signal");
+    expect(block.names).toEqual(["Netflix"]);
   });
 
   it("explains the unconfirmed state", () => {

@@ -6,6 +6,9 @@ import { availabilityLimitMessage } from "./research";
 import type { ResearchRecord } from "./research-store";
 
 const COUNTRY = countryNames[DEFAULT_COUNTRY];
+const UNCONFIRMED = "Disponibilidad por confirmar";
+export const WEB_CHECK_FAILED =
+  "No pudimos completar la búsqueda web esta vez. Lo intentaremos de nuevo más tarde.";
 
 function row(name: TemplateResult | string, detail: string, variant = ""): TemplateResult {
   return html`<div class="availability-row ${variant}">
@@ -81,6 +84,12 @@ export function renderAvailabilityBlock(
         </div>
       </div>`;
     }
+    if (!research.webResearch && research.webResearchError) {
+      // nothing found, and the web could not be asked: it is not known that there is nothing
+      return html`<div class="availability" data-state="unconfirmed">
+        <div class="availability-rows">${row(UNCONFIRMED, WEB_CHECK_FAILED)}</div>
+      </div>`;
+    }
     return html`<div class="availability" data-state="unavailable">
       <div class="availability-rows">
         ${row(
@@ -93,7 +102,7 @@ export function renderAvailabilityBlock(
   return html`<div class="availability" data-state="unconfirmed">
     <div class="availability-rows">
       ${row(
-        "Disponibilidad por confirmar",
+        UNCONFIRMED,
         "Aún no encontramos una plataforma confirmada. Lumbrio guardó la revisión para evitar repetir la búsqueda.",
       )}
     </div>

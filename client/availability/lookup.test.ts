@@ -308,6 +308,56 @@ describe("loadProviders: research when TMDB knows no Dominican provider", () => 
   });
 });
 
+describe("loadProviders: one lookup at a time per title", () => {
+  beforeEach(() => {
+    config.streamingApiKey = "rapid-key";
+    config.tavilyApiKey = "tvly-key";
+  });
+
+  it("shares one run among overlapping lookups of the title, whichever record they hold", async () => {
+    const fetchMock = serve({
+      streaming: () =>
+        json({ streamingOptions: { do: [{ service: { name: "Prime Video" }, type: "subscription" }] } }),
+    });
+    const row = tmdbTitle(55);
+    const page = tmdbTitle(55);
+    const known = tmdbTitle(55, { availability: { DO: [] } });
+
+    await Promise.all([loadProviders(row), loadProviders(page), loadProviders(known), loadProviders(row)]);
+
+    expect(services(fetchMock)).toEqual(["tmdb", "streaming"]);
+    for (const title of [row, page, known]) {
+      expect(getProviders(title).map((provider) => provider.name)).toEqual(["Prime Video"]);
+    }
+  });
+
+  it("sends the web search once for overlapping lookups of a title nobody offers", async () => {
+    const fetchMock = serve();
+    await Promise.all([
+      loadProviders(tmdbTitle(55)),
+      loadProviders(tmdbTitle(55)),
+      loadProviders(tmdbTitle(55)),
+    ]);
+    expect(services(fetchMock)).toEqual(["tmdb", "streaming", "tavily"]);
+    // the next lookup, with the research current, asks nobody
+    await loadProviders(tmdbTitle(55));
+    expect(fetchMock).toHaveBeenCalledTimes(3);
+  });
+
+  it("researches after a lookup without research when the later caller asks for it", async () => {
+    const fetchMock = serve();
+    const title = tmdbTitle(55);
+    await Promise.all([loadProviders(title, { research: false }), loadProviders(title)]);
+    expect(services(fetchMock)).toEqual(["tmdb", "streaming", "tavily"]);
+  });
+
+  it("runs lookups of different titles side by side", async () => {
+    const fetchMock = serve();
+    await Promise.all([loadProviders(tmdbTitle(55)), loadProviders(tmdbTitle(56))]);
+    expect(services(fetchMock).filter((service) => service === "tavily")).toHaveLength(2);
+  });
+});
+
 describe("preloadAvailability", () => {
   /** TMDB answers each title a step later than asked, counting the requests in flight. */
   function serveProviders(hasProvider: (tmdbId: number) => boolean) {
@@ -356,6 +406,36 @@ describe("preloadAvailability", () => {
     expect(askedIds()).toEqual(Array.from({ length: 14 }, (_, index) => index + 1));
     expect(flight.most).toBe(4);
     expect(items[14].availability).toEqual({});
+  });
+
+  it.each<[string, string, Service[]]>([
+    ["without an app server, asks TMDB only: the rows' titles are researched once on screen", "", ["tmdb"]],
+    [
+      "through the app server, researches the rows' titles too",
+      "https://api.lumbrio.do",
+      ["tmdb", "streaming", "tavily"],
+    ],
+  ])("%s", async (_case, apiBaseUrl, asked) => {
+    Object.assign(config, { apiBaseUrl, streamingApiKey: "rapid-key", tavilyApiKey: "tvly-key" });
+    const fetchMock = serve({
+      tmdb: () => json({ results: {} }),
+    });
+    vi.stubGlobal("fetch", async (input: RequestInfo | URL, init?: RequestInit) => {
+      // through the app server each service has its own route
+      const url = new URL(String(input));
+      if (url.pathname === "/api/tmdb")
+        return fetchMock(`https://api.themoviedb.org/3${url.searchParams.get("path")}`);
+      if (url.pathname === "/api/streaming")
+        return fetchMock("https://streaming-availability.p.rapidapi.com/x");
+      if (url.pathname === "/api/tavily/search") return fetchMock("https://api.tavily.com/search");
+      return fetchMock(input, init);
+    });
+    const items = [tmdbTitle(1), tmdbTitle(2)];
+
+    await preloadAvailability(items, 8);
+
+    expect(new Set(services(fetchMock))).toEqual(new Set(asked));
+    expect(items.map((title) => title.availability.DO)).toEqual([[], []]);
   });
 
   it("counts an override as a title with providers", async () => {

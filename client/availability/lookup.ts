@@ -2,11 +2,13 @@ import { errorMessage } from "../common/errors";
 import { catalogue } from "../catalogue/state";
 import type { Title } from "../catalogue/titles";
 import { hasTmdbAccess, tmdbFetch } from "../catalogue/tmdb";
+import { config } from "../shell/config";
 import { render } from "../shell/router";
 import {
   cleanProvidersForTitle,
   DEFAULT_COUNTRY,
   getProviders,
+  hasDominicanEntry,
   normalizeProviders,
   setDominicanList,
   type Provider,
@@ -47,23 +49,66 @@ async function runResearchSequence(title: Title): Promise<void> {
   }
 }
 
-/** Looks up where the title can be watched in the Dominican Republic. Never fails. */
-export async function loadProviders(title: Title | null | undefined): Promise<void> {
+export interface LookupOptions {
+  /** false: TMDB's providers only, leaving the research sequence to a later lookup. */
+  research?: boolean;
+}
+
+interface Lookup {
+  /** The record the lookup fills; other records of the same title copy what it found. */
+  title: Title;
+  research: boolean;
+  done: Promise<void>;
+}
+
+/** Research key to the lookup running now: overlapping lookups of one title share it. */
+const lookupsRunning = new Map<string, Lookup>();
+
+function copyFound(from: Title, to: Title): void {
+  if (from === to || !hasDominicanEntry(from)) return;
+  to.watchLink = from.watchLink;
+  setDominicanList(to, from.availability[DEFAULT_COUNTRY] ?? []);
+}
+
+/**
+ * Looks up where the title can be watched in the Dominican Republic. Never fails. One lookup runs
+ * at a time per title: a caller that comes while one runs waits for it and takes what it found,
+ * so the title's web search is sent once however many screens ask.
+ */
+export async function loadProviders(
+  title: Title | null | undefined,
+  { research = true }: LookupOptions = {},
+): Promise<void> {
   if (!title || !hasTmdbAccess() || title.source !== "tmdb") return;
+  const key = researchKey(title);
+  const running = lookupsRunning.get(key);
+  if (running) {
+    await running.done;
+    copyFound(running.title, title);
+    // one without research leaves it due; this caller asked for it, so it looks again
+    if (research && !running.research) await loadProviders(title, { research });
+    return;
+  }
+  const done = lookUp(title, research).finally(() => lookupsRunning.delete(key));
+  lookupsRunning.set(key, { title, research, done });
+  await done;
+}
+
+async function lookUp(title: Title, research: boolean): Promise<void> {
   const cacheKey = `${title.type}-${title.tmdbId}-${DEFAULT_COUNTRY}`;
   const due = needsWebResearch(title, getResearch(title));
   const known = title.availability?.[DEFAULT_COUNTRY];
   const pending = Array.isArray(known) && known.length === 0 && due;
 
   const cached = providerCache.get(cacheKey);
-  if (cached && !due) {
+  if (cached && (!due || !research)) {
     title.watchLink = cached.watchLink;
     setDominicanList(title, cached.providers);
     return;
   }
   try {
     if (pending) {
-      await runResearchSequence(title);
+      if (research) await runResearchSequence(title);
       return;
     }
     const path = `/${title.type === "movie" ? "movie" : "tv"}/${title.tmdbId}/watch/providers`;
@@ -73,7 +118,8 @@ export async function loadProviders(title: Title | null | undefined): Promise<vo
     title.watchLink = typeof entry.link === "string" ? entry.link : "";
     setDominicanList(title, cleanProvidersForTitle(title, normalizeProviders(entry)));
     saveAvailabilityResearch(title, results);
-    if ((title.availability[DEFAULT_COUNTRY] ?? []).length === 0) await runResearchSequence(title);
+    if (research && (title.availability[DEFAULT_COUNTRY] ?? []).length === 0)
+      await runResearchSequence(title);
     providerCache.set(cacheKey, {
       watchLink: title.watchLink,
       providers: title.availability[DEFAULT_COUNTRY] ?? [],
@@ -86,14 +132,17 @@ export async function loadProviders(title: Title | null | undefined): Promise<vo
 
 /**
  * Looks up the first titles of a row, four at a time, until enough of them name a provider;
- * hands back the same list.
+ * hands back the same list. Without an app server the page pays for every outside call with its own
+ * keys, so the rows get TMDB's providers only, and a title is researched once it is on screen
+ * (the hero, its page); the app server's cache and budgets let its rows be researched at once.
  */
 export async function preloadAvailability(items: Title[], minimum = 8): Promise<Title[]> {
   const first = items.slice(0, PRELOAD_LIMIT);
+  const research = Boolean(config.apiBaseUrl);
   let found = 0;
   for (let start = 0; start < first.length && found < minimum; start += PRELOAD_BATCH) {
     const batch = first.slice(start, start + PRELOAD_BATCH);
-    await Promise.all(batch.map(loadProviders));
+    await Promise.all(batch.map((title) => loadProviders(title, { research })));
     found += batch.filter((title) => getProviders(title).length > 0).length;
   }
   return items;

@@ -11,6 +11,7 @@ import {
   type StreamingOption,
 } from "./streaming";
 
+const API = "https://api.lumbrio.do";
 const NOW = new Date("2025-05-14T15:30:00.000Z");
 
 function json(body: unknown, status = 200): Response {
@@ -69,14 +70,14 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(NOW);
   window.localStorage.clear();
-  Object.assign(config, { apiBaseUrl: "", apiToken: "", streamingApiKey: "" });
+  Object.assign(config, { apiBaseUrl: "", apiToken: "", streamingApiKey: "", streamingProxy: false });
   availabilityResearch.records = {};
 });
 
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
-  Object.assign(config, { apiBaseUrl: "", apiToken: "", streamingApiKey: "" });
+  Object.assign(config, { apiBaseUrl: "", apiToken: "", streamingApiKey: "", streamingProxy: false });
 });
 
 describe("streamingFetch", () => {
@@ -227,6 +228,8 @@ describe("loadStreamingAvailability", () => {
 
   it.each<[string, Partial<typeof config>, Partial<Title>]>([
     ["without a key", { streamingApiKey: "" }, {}],
+    ["without a key or an app server that answers it", { streamingApiKey: "", apiBaseUrl: API }, {}],
+    ["with the server's word but no app server", { streamingApiKey: "", streamingProxy: true }, {}],
     ["for a title without a TMDB id", {}, { tmdbId: null, id: "demo-inception" }],
   ])("asks nothing %s", async (_case, settings, changes) => {
     Object.assign(config, settings);
@@ -244,6 +247,17 @@ describe("loadStreamingAvailability", () => {
     const url = new URL(String(fetchMock.mock.calls[0][0]));
     expect(url.pathname).toBe("/api/streaming");
     expect(url.searchParams.get("path")).toBe("/shows/series/1399");
+  });
+
+  it("goes through the app server that says it answers the lookups, with no key in the page", async () => {
+    Object.assign(config, { apiBaseUrl: API, streamingApiKey: "", streamingProxy: true });
+    const fetchMock = serve(() => json({ streamingOptions: { do: [option("Netflix")] } }));
+    const title = movie();
+    await loadStreamingAvailability(title);
+    const url = new URL(String(fetchMock.mock.calls[0][0]));
+    expect(url.origin + url.pathname).toBe(`${API}/api/streaming`);
+    expect(url.searchParams.get("path")).toBe("/shows/movie/27205");
+    expect(title.availability.DO.map((provider) => provider.name)).toEqual(["Netflix"]);
   });
 
   it("records an empty Dominican entry as supported and leaves the title's list alone", async () => {

@@ -3,40 +3,16 @@ import type { Title } from "../catalogue/titles";
 import { AppError, errorMessage } from "../common/errors";
 import { readJsonBody, request } from "../common/http";
 import { config } from "../shell/config";
-import {
-  cleanProvidersForTitle,
-  countryNames,
-  DEFAULT_COUNTRY,
-  setDominicanList,
-  type Provider,
-} from "./providers";
+import { cleanProvidersForTitle, countryNames, DEFAULT_COUNTRY, setDominicanList } from "./providers";
 import { mergeResearch } from "./research";
 import { getResearch, updateResearch, type CountryResearch } from "./research-store";
+import { normalizeStreamingOptions, type StreamingOption } from "./streaming-options";
+
+export { normalizeStreamingOptions, streamingTypeLabel, type StreamingOption } from "./streaming-options";
 
 export const STREAMING_API_HOST = "streaming-availability.p.rapidapi.com";
 export const STREAMING_API_BASE = `https://${STREAMING_API_HOST}`;
-const OPTIONS_READ = 8;
-const PROVIDERS_KEPT = 5;
 const COUNTRIES_KEPT = 10;
-
-const TYPE_LABELS: Record<string, string> = {
-  subscription: "Suscripción",
-  rent: "Alquiler",
-  buy: "Compra",
-  free: "Gratis",
-  addon: "Canal adicional",
-};
-
-export interface StreamingOption {
-  service?: { name?: string; id?: string; imageSet?: { lightThemeImage?: string; darkThemeImage?: string } };
-  type?: string;
-  link?: string;
-}
-
-export function streamingTypeLabel(type: unknown): string {
-  if (typeof type !== "string" || type === "") return "Disponible";
-  return TYPE_LABELS[type] ?? type;
-}
 
 export async function streamingFetch(path: string): Promise<unknown> {
   if (config.apiBaseUrl) {
@@ -64,26 +40,6 @@ export async function streamingFetch(path: string): Promise<unknown> {
   return readJsonBody(response, "Streaming Availability respondió con datos no válidos");
 }
 
-/** Provider records from a country's options: one per (name, mode), at most five. */
-export function normalizeStreamingOptions(options: StreamingOption[] = []): Provider[] {
-  const seen = new Set<string>();
-  const records: Provider[] = [];
-  for (const option of (Array.isArray(options) ? options : []).slice(0, OPTIONS_READ)) {
-    const service = option?.service;
-    const record: Provider = {
-      name: service?.name || service?.id || "Plataforma",
-      mode: streamingTypeLabel(option?.type),
-      logo: service?.imageSet?.lightThemeImage || service?.imageSet?.darkThemeImage || "",
-      link: option?.link || "",
-    };
-    const pair = `${record.name}|${record.mode}`;
-    if (seen.has(pair)) continue;
-    seen.add(pair);
-    records.push(record);
-  }
-  return records.slice(0, PROVIDERS_KEPT);
-}
-
 /** Entries for the countries other than the Dominican Republic, at most ten. */
 export function normalizeStreamingAvailability(
   streamingOptions: Record<string, StreamingOption[]> | null | undefined,
@@ -99,9 +55,17 @@ export function normalizeStreamingAvailability(
     .slice(0, COUNTRIES_KEPT);
 }
 
+/**
+ * Whether this source is asked at all: with a key of the page's own, or when the app server says it
+ * answers the lookups with its key (its config.js sets LUMBRIO_STREAMING_PROXY, never the key).
+ */
+export function hasStreamingAccess(): boolean {
+  return Boolean(config.streamingApiKey || (config.apiBaseUrl && config.streamingProxy));
+}
+
 /** Asks the Streaming Availability API for a title; what it learns goes into the research record. */
 export async function loadStreamingAvailability(title: Title | null | undefined): Promise<void> {
-  if (!title || !config.streamingApiKey || !title.tmdbId) return;
+  if (!title || !hasStreamingAccess() || !title.tmdbId) return;
   const base = {
     title: title.title,
     type: title.type,

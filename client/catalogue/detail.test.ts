@@ -5,6 +5,7 @@ import { trackedSessionEvents } from "../accounts/events";
 import { session } from "../accounts/session";
 import { providerCache, researchInProgress } from "../availability/lookup";
 import type { Provider } from "../availability/providers";
+import { WEB_CHECK_FAILED } from "../availability/block";
 import { availabilityResearch } from "../availability/research-store";
 import { feedTitleCache } from "../feed/titles";
 import { library } from "../library/library";
@@ -401,6 +402,33 @@ describe("renderDetailPage: the background refresh", () => {
     expect(detailProviderAttempts.get("movie-1064213")).toBe(NOW.getTime() + DETAIL_REFRESH_MS);
   });
 
+  it.each<[string, () => Response]>([
+    ["answers 500", () => json({ detail: { error: "Internal Server Error" } }, 500)],
+    ["answers 503", () => json({ detail: { error: "Service Unavailable" } }, 503)],
+    [
+      "cannot be reached",
+      () => {
+        throw new TypeError("Failed to fetch");
+      },
+    ],
+  ])("ends the search when the web search %s, and tries again after ten minutes", async (_case, answer) => {
+    config.tavilyApiKey = "tvly-key";
+    const { fetchMock } = serve((path) => (path === "/search" ? answer() : json({ results: {} })));
+    const title = open(knownTitle({ availability: { DO: [] } }));
+    expect(textOf(".availability-name")).toBe("Buscando disponibilidad");
+
+    await vi.waitFor(() => expect(providerCache.has("movie-1064213-DO")).toBe(true));
+    renderDetailPage(title.id);
+    expect(pane().querySelector(".availability")?.getAttribute("data-state")).toBe("unconfirmed");
+    expect(textsOf(".availability-detail")).toEqual([WEB_CHECK_FAILED]);
+    const searches = () => fetchMock.mock.calls.filter(([input]) => String(input).includes("tavily")).length;
+    expect(searches()).toBe(1);
+
+    vi.setSystemTime(NOW.getTime() + DETAIL_REFRESH_MS);
+    renderDetailPage(title.id);
+    await vi.waitFor(() => expect(searches()).toBe(2));
+  });
+
   it("starts nothing while the title is being researched", () => {
     const { fetchMock } = serve();
     researchInProgress.add("movie-1064213");
@@ -409,7 +437,7 @@ describe("renderDetailPage: the background refresh", () => {
     expect(fetchMock).not.toHaveBeenCalled();
   });
 
-  it("completes a title without details, then looks up its availability again before redrawing", async () => {
+  it("completes a title without details, then looks up its availability once before redrawing", async () => {
     config.streamingApiKey = "rapid-key";
     const { requests } = serve((path) =>
       path.endsWith("/watch/providers")
@@ -421,13 +449,9 @@ describe("renderDetailPage: the background refresh", () => {
     open(title);
 
     await vi.waitFor(() => expect(textOf(".hero-genres")).toBe("Drama"));
-    await vi.waitFor(() => expect(requests()).toHaveLength(4));
-    expect(requests()).toEqual([
-      "/movie/1064213 with videos",
-      "/movie/1064213/watch/providers",
-      "streaming",
-      "streaming",
-    ]);
+    // the lookup is done once its answer is cached
+    await vi.waitFor(() => expect(providerCache.has("movie-1064213-DO")).toBe(true));
+    expect(requests()).toEqual(["/movie/1064213 with videos", "/movie/1064213/watch/providers", "streaming"]);
   });
 });
 

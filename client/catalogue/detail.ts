@@ -186,9 +186,8 @@ function refreshDetail(title: Title, researching: boolean, due: boolean, now = D
   if (last !== undefined && now - last < DETAIL_REFRESH_MS) return;
   if (title.source === "tmdb" && !title.detailsLoaded) {
     detailProviderAttempts.set(key, now);
-    void enrichTitle(title)
-      .then(() => loadProviders(title))
-      .then(render);
+    // enrichment ends with the availability lookup; a second one would research the title again
+    void enrichTitle(title).then(render);
     return;
   }
   if ((researching || due) && !isResearching(title)) {
@@ -219,8 +218,9 @@ export function renderDetailPage(id: string): void {
   trackEventOnce(`detail:${title.id}`, "detail_view", title);
   const research = getResearch(title);
   const due = needsWebResearch(title, research);
-  // a research that is due but last stopped at the services' limit is paused, not searching
-  const waiting = due && !availabilityLimitMessage(research);
+  // A research that is due but whose last web search failed (the services' limit, an error, no
+  // answer) has ended: the block shows what the record holds until the next attempt.
+  const waiting = due && !research?.webResearchError && !availabilityLimitMessage(research);
   const researching =
     isResearching(title) || waiting || (title.source === "tmdb" && !hasDominicanEntry(title));
   drawPane(detailTemplate(title, researching));

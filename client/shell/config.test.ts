@@ -67,3 +67,16 @@ describe("addresses relative to the page", () => {
     expect(config.apiBaseUrl).toBe(window.location.origin);
   });
 });
+
+describe("the app server's word that it answers Streaming Availability", () => {
+  it.each([
+    ["true", true, true],
+    ["the text true", "true", true],
+    ["false", false, false],
+    ["missing", undefined, false],
+    ["another text", "1", false],
+    ["a key in its place", "rapid-key", false],
+  ])("%s gives %s", (_case, value, expected) => {
+    expect(readConfig({ LUMBRIO_STREAMING_PROXY: value }).streamingProxy).toBe(expected);
+  });
+});

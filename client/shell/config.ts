@@ -4,6 +4,8 @@ export interface Config {
   apiBaseUrl: string;
   apiToken: string;
   streamingApiKey: string;
+  /** The app server answers Streaming Availability lookups with its own key (it says so, never the key). */
+  streamingProxy: boolean;
   tavilyApiKey: string;
   googleClientId: string;
   /** The product's public web address, told to the video player inside the Android shell. */
@@ -20,6 +22,7 @@ export const config: Config = {
   apiBaseUrl: "",
   apiToken: "",
   streamingApiKey: "",
+  streamingProxy: false,
   tavilyApiKey: "",
   googleClientId: "",
   publicWebOrigin: "",
@@ -63,6 +66,8 @@ export function readConfig(globals: ConfigGlobals, page = ""): Config {
     apiBaseUrl: fromPage(text(globals.LUMBRIO_API_BASE_URL), page).replace(/\/$/, ""),
     apiToken: text(globals.LUMBRIO_TMDB_TOKEN),
     streamingApiKey: text(globals.LUMBRIO_STREAMING_API_KEY),
+    streamingProxy:
+      globals.LUMBRIO_STREAMING_PROXY === true || text(globals.LUMBRIO_STREAMING_PROXY) === "true",
     tavilyApiKey: text(globals.LUMBRIO_TAVILY_API_KEY),
     googleClientId: text(globals.LUMBRIO_GOOGLE_CLIENT_ID),
     publicWebOrigin: text(globals.LUMBRIO_PUBLIC_WEB_ORIGIN).replace(/\/$/, ""),

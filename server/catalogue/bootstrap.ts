@@ -1,16 +1,19 @@
 // The ready catalogue a client draws at start: the featured row and the genre rows, each title with
-// where it can be watched in the Dominican Republic, built here once for every client.
+// where it can be watched in the Dominican Republic (TMDB's offer, else Streaming Availability's),
+// built here once for every client.
 import {
   DEFAULT_COUNTRY,
   cleanProvidersForTitle,
   normalizeProviders,
   type TmdbCountryProviders,
 } from "../../client/availability/providers";
+import { normalizeStreamingOptions, type StreamingOption } from "../../client/availability/streaming-options";
 import { FEATURED_TITLE, genreCategories, type GenreCategory } from "../../client/catalogue/genres";
 import type { Category } from "../../client/catalogue/state";
 import { listTitles, titleKey, type Title } from "../../client/catalogue/titles";
 import { DEFAULT_CONCURRENCY, Semaphore } from "../upstream/fetch";
 import type { OutsideAnswer } from "../upstream/cache";
+import type { StreamingClient } from "../upstream/streaming";
 import type { TmdbClient } from "../upstream/tmdb";
 
 /**
@@ -36,30 +39,31 @@ function parsed(body: string): unknown {
   }
 }
 
-/** TMDB as one build asks it; null for a call TMDB gave no answer to. */
+/** An outside service as one build asks it; null for a call it gave no answer to. */
+type BuildCall<Args extends unknown[]> = (...args: Args) => Promise<OutsideAnswer | null>;
+
 interface BuildClient {
-  get(path: string, params: URLSearchParams): Promise<OutsideAnswer | null>;
+  get: BuildCall<[path: string, params: URLSearchParams]>;
 }
 
 /**
- * Once one call goes unanswered (unreachable, too slow, asked us to wait), the build asks nothing
- * more: TMDB is in trouble, the catalogue keeps what arrived, and the client looks up the rest.
+ * Once one call goes unanswered (unreachable, too slow, asked us to wait, not configured), the build
+ * asks that service nothing more: it is in trouble, the catalogue keeps what arrived, and the client
+ * looks up the rest.
  */
-function buildClient(service: TmdbClient): BuildClient {
+function buildCall<Args extends unknown[]>(call: (...args: Args) => Promise<OutsideAnswer>): BuildCall<Args> {
   const pool = new Semaphore(BUILD_CONCURRENCY);
   let unanswered = false;
-  return {
-    get: (path, params) =>
-      pool.run(async () => {
-        if (unanswered) return null;
-        try {
-          return await service.get(path, params);
-        } catch {
-          unanswered = true;
-          return null;
-        }
-      }),
-  };
+  return (...args) =>
+    pool.run(async () => {
+      if (unanswered) return null;
+      try {
+        return await call(...args);
+      } catch {
+        unanswered = true;
+        return null;
+      }
+    });
 }
 
 /** One list's titles, or null when TMDB did not answer it. */
@@ -109,9 +113,31 @@ async function fillProviders(tmdb: BuildClient, title: Title, imageBase: string)
   return true;
 }
 
+/**
+ * The client's second source, asked here for a title TMDB knows no Dominican provider for, through
+ * the same cache as /api/streaming. Without an answer the list stays empty and the client asks itself;
+ * the catalogue is complete either way, since TMDB's part of it is.
+ */
+async function fillFromStreaming(streaming: BuildCall<[path: string]>, title: Title): Promise<void> {
+  if (!title.tmdbId) return;
+  const answer = await streaming(`/shows/${title.type === "movie" ? "movie" : "series"}/${title.tmdbId}`);
+  if (answer?.status !== 200) return;
+  const show = parsed(answer.body) as { streamingOptions?: Record<string, StreamingOption[]> } | null;
+  const dominican = normalizeStreamingOptions(show?.streamingOptions?.do);
+  if (dominican.length > 0) {
+    title.availability = { [DEFAULT_COUNTRY]: cleanProvidersForTitle(title, dominican) };
+  }
+}
+
 /** The featured row and the genre rows in their order, without rows that came back empty. */
-export async function buildBootstrap(service: TmdbClient, imageBase: string): Promise<Bootstrap> {
-  const tmdb = buildClient(service);
+export async function buildBootstrap(
+  service: TmdbClient,
+  /** Asked for the titles TMDB knows no Dominican provider for; without it they are left empty. */
+  streamingService: StreamingClient | undefined,
+  imageBase: string,
+): Promise<Bootstrap> {
+  const tmdb: BuildClient = { get: buildCall((path, params) => service.get(path, params)) };
+  const streaming = streamingService && buildCall((path: string) => streamingService.get(path));
   const [featured, ...genres] = await Promise.all([
     listOf(tmdb, "/trending/all/week", {}, undefined, imageBase),
     ...genreCategories.map((category) => genreList(tmdb, category, imageBase)),
@@ -133,6 +159,9 @@ export async function buildBootstrap(service: TmdbClient, imageBase: string): Pr
   const filled = await Promise.all(
     [...byKey.values()].map(async ([first, ...copies]) => {
       const found = await fillProviders(tmdb, first, imageBase);
+      if (streaming && found && first.availability[DEFAULT_COUNTRY]?.length === 0) {
+        await fillFromStreaming(streaming, first);
+      }
       for (const copy of copies) {
         copy.watchLink = first.watchLink;
         copy.availability = structuredClone(first.availability);

@@ -3,6 +3,7 @@ import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 import type { Settings } from "../settings";
 import { SAMPLE_IMAGES_PATH, isSampleMode } from "../sample/images";
+import { hasStreamingService } from "../upstream";
 import { contentSecurityPolicy } from "./content-security";
 
 const NEVER_CACHED = new Set(["/", "/index.html", "/config.js", "/sw.js", "/manifest.webmanifest"]);
@@ -23,6 +24,9 @@ export function configScript(settings: Settings): string {
   const globals = {
     LUMBRIO_API_BASE_URL: SAME_ORIGIN,
     LUMBRIO_GOOGLE_CLIENT_ID: settings.googleClientId,
+    // The page asks Streaming Availability through this server when the server can answer it; the
+    // key itself stays here.
+    LUMBRIO_STREAMING_PROXY: hasStreamingService(settings),
     // Empty leaves the client on TMDB's own image host.
     LUMBRIO_TMDB_IMAGE_BASE_URL: isSampleMode(settings) ? `${SAME_ORIGIN}${SAMPLE_IMAGES_PATH}` : "",
   };

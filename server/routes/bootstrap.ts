@@ -2,7 +2,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import { buildBootstrap } from "../catalogue/bootstrap";
 import type { Db } from "../db/database";
-import type { Outside } from "../upstream";
+import { hasStreamingService, type Outside } from "../upstream";
 import { staleWhileRevalidate, type OutsideAnswer } from "../upstream/cache";
 import { AnswerCache, sendBuilt } from "../plugins/built-answers";
 import { ReadLimit } from "../plugins/rate-limit";
@@ -71,7 +71,8 @@ export async function bootstrapRoutes(
   let lifetimes = new WeakMap<OutsideAnswer, number>();
 
   async function build(): Promise<OutsideAnswer> {
-    const { categories, complete } = await buildBootstrap(outside.tmdb, imageBase);
+    const streaming = hasStreamingService(settings) ? outside.streaming : undefined;
+    const { categories, complete } = await buildBootstrap(outside.tmdb, streaming, imageBase);
     const answer = { status: 200, body: JSON.stringify({ categories }) };
     lifetimes.set(
       answer,

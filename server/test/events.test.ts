@@ -94,6 +94,8 @@ describe("the server itself", () => {
       expect(globals).toEqual({
         LUMBRIO_API_BASE_URL: ".",
         LUMBRIO_GOOGLE_CLIENT_ID: 'id"con</script>',
+        // the sample catalogue never sends the page to Streaming Availability
+        LUMBRIO_STREAMING_PROXY: false,
         LUMBRIO_TMDB_IMAGE_BASE_URL: "./sample-images",
       });
     } finally {

@@ -36,6 +36,15 @@ export interface OutsideOptions {
   log?: FastifyBaseLogger;
 }
 
+/**
+ * True when the server asks Streaming Availability with its key. The sample catalogue's answers
+ * name the service's logos on its own host, which an offline sample never reaches, so neither the
+ * page nor the ready catalogue asks them.
+ */
+export function hasStreamingService(settings: Settings): boolean {
+  return settings.tmdbToken !== "" && settings.streamingApiKey !== "";
+}
+
 export function createOutside({ settings, db, now = Date.now, log }: OutsideOptions): Outside {
   if (!settings.tmdbToken) {
     log?.info(
