@@ -27,4 +27,23 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The app's own code, as it ships: it never reaches for the tests' stand-ins, browser tests or helpers.
+    files: ["server/**/*.ts", "client/**/*.ts"],
+    ignores: ["server/test/**", "**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              regex: "(^|/)(stand-ins|e2e|test)(/|$)",
+              message: "Production code imports no stand-in, browser test or test helper.",
+            },
+            { regex: "\\.test(\\.ts)?$", message: "Production code imports no test file." },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -4,7 +4,7 @@ import packageJson from "./package.json" with { type: "json" };
 
 /**
  * The app server as one ES module, dist/server/main.js, for plain `node`: its own code and the
- * client and stand-in modules it shares are bundled, the packages of `dependencies` stay imports,
+ * client and sample-catalogue modules it shares are bundled, the packages of `dependencies` stay imports,
  * so a deployment needs no development tool once this is built.
  */
 export default defineConfig({

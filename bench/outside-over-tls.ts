@@ -8,7 +8,7 @@ import { createSecureServer, type Http2ServerRequest } from "node:http2";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { imageSvg } from "../stand-ins/images";
+import { imageSvg } from "../server/sample/pictures";
 import { STREAMING_API_HOST, createStreamingStandIn, type StreamingStandIn } from "../stand-ins/streaming";
 import { TAVILY_API_BASE, createTavilyStandIn, type TavilyStandIn } from "../stand-ins/tavily";
 import { TMDB_API_BASE, TMDB_IMAGE_BASE, createTmdbStandIn, type TmdbStandIn } from "../stand-ins/tmdb";

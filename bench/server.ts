@@ -25,7 +25,7 @@ import { createAccount } from "../server/accounts/users";
 import { buildApp } from "../server/app";
 import { migrateToLatest, openDatabase, type Db } from "../server/db/database";
 import { readSettings } from "../server/settings";
-import { VARIANT_STEP, standInTitles } from "../stand-ins/tmdb";
+import { VARIANT_STEP, sampleTitles } from "../stand-ins/tmdb";
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -42,7 +42,7 @@ const LAST_NAMES = ["Pérez", "Rodríguez", "Martínez", "Núñez", "Báez", "Pe
 
 // Titles of the sample catalogue (and its numbered variants past its size), which the server looks
 // up for the activity as it would look up TMDB's.
-const FILMS = standInTitles.filter((title) => title.kind === "movie");
+const FILMS = sampleTitles.filter((title) => title.kind === "movie");
 
 function snapshot(index: number) {
   const tmdbId = FILMS[index % FILMS.length].id + Math.floor(index / FILMS.length) * VARIANT_STEP;

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { DEFAULT_TAVILY_KEY, AVAILABILITY_CASES } from "../stand-ins/tavily";
-import { DEFAULT_TMDB_TOKEN, standInTitles } from "../stand-ins/tmdb";
+import { DEFAULT_TMDB_TOKEN, sampleTitles } from "../stand-ins/tmdb";
 import { blockingViolations } from "./axe";
 import { DESKTOP, PHONE, startHarness } from "./harness";
 import type { AppOptions, Harness, Viewport } from "./harness";
@@ -32,7 +32,7 @@ const DEMO: AppOptions = { config: {} };
 const TOKEN_ONLY = { LUMBRIO_TMDB_TOKEN: DEFAULT_TMDB_TOKEN };
 const WITH_TAVILY = { ...TOKEN_ONLY, LUMBRIO_TAVILY_API_KEY: DEFAULT_TAVILY_KEY };
 
-const withDominicanProviders = standInTitles.find(
+const withDominicanProviders = sampleTitles.find(
   (title) => title.kind === "movie" && title.providers === "do" && title.videos === "full",
 );
 

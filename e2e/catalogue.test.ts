@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { standInTitle, TRENDING_WEEK } from "../stand-ins/tmdb";
+import { sampleTitle, TRENDING_WEEK } from "../stand-ins/tmdb";
 import { DESKTOP, PHONE, TEST_API_BASE, catalogueShown, startHarness } from "./harness";
 import type { AppOptions, Harness, OpenedApp } from "./harness";
 
@@ -107,7 +107,7 @@ describe("catalogue from TMDB with a token", () => {
     expect(ids).not.toContain("tmdb-movie-845509");
     const trendingTitles = TRENDING_WEEK.slice(0, 20).filter(([kind]) => kind !== "person");
     const firstTrending = trendingTitles.find(
-      ([kind, id]) => standInTitle(kind as "movie" | "tv", id)?.images !== "none",
+      ([kind, id]) => sampleTitle(kind as "movie" | "tv", id)?.images !== "none",
     );
     expect(ids[0]).toBe(`tmdb-${firstTrending?.[0]}-${firstTrending?.[1]}`);
     expect(app.errors).toEqual([]);
@@ -188,7 +188,7 @@ describe("catalogue from TMDB with a token", () => {
     const { page } = app;
     await catalogueShown(page);
     // 924613 comes without overview in the stand-in; it has images, so only the synopsis rule hides it
-    expect(standInTitle("movie", 924613)?.overview).toBe("");
+    expect(sampleTitle("movie", 924613)?.overview).toBe("");
     expect(await cardIds(page)).not.toContain("tmdb-movie-924613");
     await app.close();
   });

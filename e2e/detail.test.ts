@@ -4,8 +4,8 @@ import { DEFAULT_STREAMING_KEY, STREAMING_CASES } from "../stand-ins/streaming";
 import { AVAILABILITY_CASES, DEFAULT_TAVILY_KEY } from "../stand-ins/tavily";
 import {
   DEFAULT_TMDB_TOKEN,
-  standInTitle,
-  standInTitles,
+  sampleTitle,
+  sampleTitles,
   titleProviders,
   VARIANT_STEP,
 } from "../stand-ins/tmdb";
@@ -29,7 +29,7 @@ const WITH_STREAMING = { ...TOKEN_ONLY, LUMBRIO_STREAMING_API_KEY: DEFAULT_STREA
 const tmdbId = (kind: "movie" | "tv", id: number) => `tmdb-${kind}-${id}`;
 
 /** A film the TMDB stand-in knows Dominican providers for, with a YouTube trailer. */
-const withDominicanProviders = standInTitles.find(
+const withDominicanProviders = sampleTitles.find(
   (title) =>
     title.kind === "movie" && title.providers === "do" && title.videos === "full" && title.images === "both",
 );
@@ -112,7 +112,7 @@ describe("detail page", () => {
   it("loads a shared link to a title this device never saw, showing a loading line first", async () => {
     // a derived copy lives only on deep list pages, so no catalogue row can hold it
     const id = withDominicanProviders!.id + 7 * VARIANT_STEP;
-    const title = standInTitle("movie", id)!;
+    const title = sampleTitle("movie", id)!;
     const app = await harness.open({ hash: `#details/${tmdbId("movie", id)}`, navigate: false });
     const { page, context } = app;
     let release: () => void = () => undefined;

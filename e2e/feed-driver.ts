@@ -3,15 +3,8 @@
 import { expect } from "vitest";
 import type { CDPSession, Frame, Locator, Page, Route } from "playwright-core";
 import type { PlayerLogEntry, PlayerMessage } from "../stand-ins/youtube";
-import {
-  VARIANT_STEP,
-  standInTitle,
-  titleProviders,
-  titleVideos,
-  tmdbMovie,
-  tmdbTv,
-} from "../stand-ins/tmdb";
-import type { StandInTitle, TmdbMovieItem, TmdbTvItem } from "../stand-ins/tmdb";
+import { VARIANT_STEP, sampleTitle, titleProviders, titleVideos, tmdbMovie, tmdbTv } from "../stand-ins/tmdb";
+import type { SampleTitle, TmdbMovieItem, TmdbTvItem } from "../stand-ins/tmdb";
 import type { AppOptions, Harness, OpenedApp } from "./harness";
 
 declare global {
@@ -280,20 +273,20 @@ export class Finger {
 }
 
 /** A title of the TMDB stand-in from the app's id, e.g. "tmdb-movie-812034". */
-export function fixtureOf(id: string): StandInTitle {
+export function fixtureOf(id: string): SampleTitle {
   const match = /^tmdb-(movie|tv)-(\d+)$/.exec(id);
-  const title = match ? standInTitle(match[1] === "movie" ? "movie" : "tv", Number(match[2])) : undefined;
+  const title = match ? sampleTitle(match[1] === "movie" ? "movie" : "tv", Number(match[2])) : undefined;
   if (!title) throw new Error(`not a stand-in title: ${id}`);
   return title;
 }
 
 /** The key of the video the feed plays for a stand-in title: every video set lists its best one first. */
-export function trailerKeyOf(title: StandInTitle): string {
+export function trailerKeyOf(title: SampleTitle): string {
   return titleVideos(title)[0]?.key ?? "";
 }
 
 /** The first two provider names TMDB gives for the Dominican Republic, in the app's group order. */
-export function dominicanProviderNames(title: StandInTitle): string[] {
+export function dominicanProviderNames(title: SampleTitle): string[] {
   const entry = titleProviders(title).DO;
   if (!entry) return [];
   return [...(entry.flatrate ?? []), ...(entry.rent ?? []), ...(entry.buy ?? [])]
@@ -302,9 +295,9 @@ export function dominicanProviderNames(title: StandInTitle): string[] {
 }
 
 /** Films that always make it into the feed: a backdrop, a long overview and a YouTube trailer. */
-function playableBases(): StandInTitle[] {
+function playableBases(): SampleTitle[] {
   return [812034, 773410, 901122, 689345, 912340].map((id) => {
-    const title = standInTitle("movie", id);
+    const title = sampleTitle("movie", id);
     if (!title || title.images !== "both" || title.videos !== "full" || title.overview.length < 30) {
       throw new Error(`film ${id} of the TMDB stand-in no longer has a backdrop, an overview and a trailer`);
     }
@@ -312,7 +305,7 @@ function playableBases(): StandInTitle[] {
   });
 }
 
-export function listItem(title: StandInTitle): (TmdbMovieItem | TmdbTvItem) & { media_type: "movie" | "tv" } {
+export function listItem(title: SampleTitle): (TmdbMovieItem | TmdbTvItem) & { media_type: "movie" | "tv" } {
   if (title.kind === "movie") {
     const item = tmdbMovie(title.id);
     if (!item) throw new Error(`no film ${title.id}`);
@@ -324,18 +317,18 @@ export function listItem(title: StandInTitle): (TmdbMovieItem | TmdbTvItem) & { 
 }
 
 /** `count` distinct playable films: derived copies of a few, which are just as playable. */
-export function playableFilms(count: number): StandInTitle[] {
+export function playableFilms(count: number): SampleTitle[] {
   const bases = playableBases();
   return Array.from({ length: count }, (_, index) => {
     const base = bases[index % bases.length];
     const copy = 1 + Math.floor(index / bases.length);
-    const title = standInTitle("movie", base.id + copy * VARIANT_STEP);
+    const title = sampleTitle("movie", base.id + copy * VARIANT_STEP);
     if (!title) throw new Error(`no copy ${copy} of ${base.id}`);
     return title;
   });
 }
 
-export function listPage(titles: readonly StandInTitle[], page = 1, totalPages = 1) {
+export function listPage(titles: readonly SampleTitle[], page = 1, totalPages = 1) {
   return {
     page,
     results: titles.map(listItem),
@@ -345,7 +338,7 @@ export function listPage(titles: readonly StandInTitle[], page = 1, totalPages =
 }
 
 /** "Para ti" made of exactly these titles, in one page of its first list. */
-export function forYouOf(titles: readonly StandInTitle[]): Record<string, unknown> {
+export function forYouOf(titles: readonly SampleTitle[]): Record<string, unknown> {
   const empty = listPage([]);
   return {
     [FOR_YOU_LISTS[0]]: listPage(titles),

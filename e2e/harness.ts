@@ -13,9 +13,9 @@ import { STREAMING_API_BASE, createStreamingStandIn } from "../stand-ins/streami
 import type { StreamingStandIn, StreamingStandInOptions } from "../stand-ins/streaming";
 import { TAVILY_API_BASE, createTavilyStandIn } from "../stand-ins/tavily";
 import type { TavilyStandIn, TavilyStandInOptions } from "../stand-ins/tavily";
-import { imageSvg } from "../stand-ins/images";
+import { imageSvg } from "../server/sample/pictures";
 import { DEFAULT_TMDB_TOKEN, TMDB_API_BASE, TMDB_IMAGE_BASE, createTmdbStandIn } from "../stand-ins/tmdb";
-import type { StandInAnswer, TmdbStandIn, TmdbStandInOptions } from "../stand-ins/tmdb";
+import type { ServiceAnswer, TmdbStandIn, TmdbStandInOptions } from "../stand-ins/tmdb";
 import {
   YOUTUBE_IMAGE_ORIGIN,
   YOUTUBE_ORIGIN,
@@ -205,7 +205,7 @@ async function answerTmdb(route: Route, tmdb: TmdbStandIn, url: URL): Promise<vo
 async function fulfillAnswer(
   route: Route,
   cors: Record<string, string>,
-  answer: StandInAnswer,
+  answer: ServiceAnswer,
 ): Promise<void> {
   await route.fulfill({
     status: answer.status,

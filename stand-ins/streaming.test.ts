@@ -9,7 +9,7 @@ import {
   streamingShow,
 } from "./streaming";
 import type { StreamingOption, StreamingShow } from "./streaming";
-import { VARIANT_STEP, createTmdbStandIn, standInTitles, titleProviders } from "./tmdb";
+import { VARIANT_STEP, createTmdbStandIn, sampleTitles, titleProviders } from "./tmdb";
 
 const KNOWN_TYPES = ["subscription", "rent", "buy", "free", "addon"];
 
@@ -138,7 +138,7 @@ describe("Streaming Availability stand-in", () => {
 
   it("knows every catalogue title TMDB offers in DO, with one subscription per TMDB flat-rate provider", () => {
     const tmdb = createTmdbStandIn();
-    for (const title of standInTitles) {
+    for (const title of sampleTitles) {
       const path = streamingPath(title.kind, title.id);
       const tmdbDo = titleProviders(title).DO;
       if (!tmdbDo) continue;

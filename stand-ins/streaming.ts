@@ -1,24 +1,60 @@
-// A stand-in of the Streaming Availability API (v4, sold through RapidAPI) for tests. It answers show
-// lookups by TMDB id from streaming-fixtures, with RapidAPI's key checks and error bodies.
-import { streamingShow } from "./streaming-fixtures";
-import type { MediaKind, StandInAnswer } from "./tmdb";
+// A stand-in of the Streaming Availability API (v4, sold through RapidAPI) for tests: the sample
+// catalogue's show lookups, with a request log, RapidAPI's key checks and switches for failures and
+// bodies of a test's own.
+import { sampleTitle } from "../server/sample/catalogue";
+import type { MediaKind } from "../server/sample/catalogue";
+import { streamingAnswer, streamingError } from "../server/sample/streaming";
+import { SHOW_CASES } from "../server/sample/streaming-shows";
+import type { DominicanShape } from "../server/sample/streaming-shows";
+import type { ServiceAnswer } from "../server/sample/tmdb";
 
-export { STREAMING_CASES, streamingPath, streamingShow } from "./streaming-fixtures";
+export { streamingError } from "../server/sample/streaming";
+export { streamingShow } from "../server/sample/streaming-shows";
 export type {
   DominicanShape,
   StreamingAddon,
-  StreamingCase,
-  StreamingCaseName,
   StreamingImageSet,
   StreamingOption,
   StreamingPrice,
   StreamingService,
   StreamingShow,
-} from "./streaming-fixtures";
+} from "../server/sample/streaming-shows";
 
 export const STREAMING_API_HOST = "streaming-availability.p.rapidapi.com";
 export const STREAMING_API_BASE = `https://${STREAMING_API_HOST}`;
 export const DEFAULT_STREAMING_KEY = "test-streaming-key";
+
+export type StreamingCaseName = keyof typeof SHOW_CASES;
+
+export interface StreamingCase {
+  kind: MediaKind;
+  tmdbId: number;
+  /** the path the app asks for, e.g. "/shows/series/109887" */
+  path: string;
+  title: string;
+  dominican: DominicanShape;
+}
+
+/** "/shows/movie/123" or "/shows/series/123", as the app asks. */
+export function streamingPath(kind: MediaKind, tmdbId: number): string {
+  return `/shows/${kind === "movie" ? "movie" : "series"}/${tmdbId}`;
+}
+
+/** The hand-picked shows of the sample catalogue, with the path and title tests ask for. */
+export const STREAMING_CASES = Object.fromEntries(
+  Object.entries(SHOW_CASES).map(([name, row]) => {
+    const title = sampleTitle(row.kind, row.id);
+    if (!title) throw new Error(`streaming case ${name}: no TMDB title ${row.kind} ${row.id}`);
+    const entry: StreamingCase = {
+      kind: row.kind,
+      tmdbId: row.id,
+      path: streamingPath(row.kind, row.id),
+      title: title.title,
+      dominican: row.dominican,
+    };
+    return [name, entry];
+  }),
+) as Record<StreamingCaseName, StreamingCase>;
 
 export interface StreamingStandInOptions {
   /** RapidAPI key direct calls must carry in x-rapidapi-key; default "test-streaming-key" */
@@ -31,57 +67,11 @@ export interface StreamingStandInOptions {
 
 export interface StreamingStandIn {
   /** The proxied form: `path` like "/shows/movie/812034", optionally with a query; no key involved. */
-  handle(path: string): StandInAnswer;
+  handle(path: string): ServiceAnswer;
   /** A call straight to the API, checked for both RapidAPI headers (names in any case). */
-  handleDirect(url: URL, headers: Record<string, string>): StandInAnswer;
+  handleDirect(url: URL, headers: Record<string, string>): ServiceAnswer;
   /** Path and query of every request handled, in order, whatever it was answered. */
   requests: string[];
-}
-
-const MESSAGES: Record<number, string> = {
-  400: "Bad request",
-  401: "Invalid API key. Go to https://docs.rapidapi.com/docs/keys for more info.",
-  403: "You are not subscribed to this API.",
-  404: "Show not found",
-  429: "Too many requests",
-  500: "Internal server error",
-  502: "Bad gateway",
-  503: "Service unavailable",
-  504: "The request to the API has timed out. Please try again later, or if the issue persists, please contact the API provider",
-};
-
-/** The API's error answer for an HTTP status: always `{ message }`. */
-export function streamingError(status: number, message?: string): StandInAnswer {
-  return {
-    status,
-    body: { message: message ?? MESSAGES[status] ?? (status >= 500 ? MESSAGES[500] : MESSAGES[400]) },
-  };
-}
-
-const KINDS: Record<string, MediaKind> = { movie: "movie", series: "tv", tv: "tv" };
-
-function respond(pathname: string, params: URLSearchParams): StandInAnswer {
-  // The app asks for "series"; the API itself also takes the "tv/123" form its tmdbId field uses.
-  const match = /^\/shows\/(movie|series|tv)\/([^/]+)$/.exec(pathname);
-  if (!match) return streamingError(404, `Endpoint '${pathname}' does not exist`);
-  if (!/^\d+$/.test(match[2])) return streamingError(400, `Invalid show id: ${match[1]}/${match[2]}`);
-  const show = streamingShow(KINDS[match[1]], Number(match[2]));
-  if (!show) return streamingError(404);
-  const country = params.get("country")?.toLowerCase();
-  if (country) {
-    if (!/^[a-z]{2}$/.test(country)) return streamingError(400, `Invalid country code: ${country}`);
-    show.streamingOptions = Object.hasOwn(show.streamingOptions, country)
-      ? { [country]: show.streamingOptions[country] }
-      : {};
-  }
-  return { status: 200, body: show };
-}
-
-function split(path: string): [string, URLSearchParams] {
-  const mark = path.indexOf("?");
-  return mark < 0
-    ? [path, new URLSearchParams()]
-    : [path.slice(0, mark), new URLSearchParams(path.slice(mark + 1))];
 }
 
 const ORIGIN = new URL(STREAMING_API_BASE).origin;
@@ -90,21 +80,22 @@ export function createStreamingStandIn(options: StreamingStandInOptions = {}): S
   const key = options.key ?? DEFAULT_STREAMING_KEY;
   const requests: string[] = [];
 
-  function answer(pathname: string, params: URLSearchParams): StandInAnswer {
+  function answer(path: string): ServiceAnswer {
+    const mark = path.indexOf("?");
+    const pathname = mark < 0 ? path : path.slice(0, mark);
     const failure = options.failures?.[pathname];
     if (failure !== undefined) return streamingError(failure);
     if (options.overrides && Object.hasOwn(options.overrides, pathname)) {
       return { status: 200, body: options.overrides[pathname] };
     }
-    return respond(pathname, params);
+    return streamingAnswer(path);
   }
 
   return {
     requests,
     handle(path) {
       requests.push(path);
-      const [pathname, params] = split(path);
-      return answer(pathname, params);
+      return answer(path);
     },
     handleDirect(url, headers) {
       requests.push(url.pathname + url.search);
@@ -115,7 +106,7 @@ export function createStreamingStandIn(options: StreamingStandInOptions = {}): S
       if (!given) return streamingError(401);
       if (given !== key || lower["x-rapidapi-host"] !== STREAMING_API_HOST) return streamingError(403);
       if (url.origin !== ORIGIN) return streamingError(404, `Endpoint '${url.pathname}' does not exist`);
-      return answer(url.pathname, url.searchParams);
+      return answer(url.pathname + url.search);
     },
   };
 }

@@ -9,8 +9,8 @@ import {
   trailerCaseOf,
 } from "./tavily";
 import type { TavilyAnswerBody, TavilyStandIn } from "./tavily";
-import { VARIANT_STEP, createTmdbStandIn, standInTitle, standInTitles } from "./tmdb";
-import type { StandInTitle, TmdbVideo } from "./tmdb";
+import { VARIANT_STEP, createTmdbStandIn, sampleTitle, sampleTitles } from "./tmdb";
+import type { SampleTitle, TmdbVideo } from "./tmdb";
 
 const PLATFORM_WORDS: Record<string, string[]> = {
   "Disney+": ["disney+", "disney plus"],
@@ -40,11 +40,11 @@ function search(
   return answer.body as TavilyAnswerBody;
 }
 
-function yearOf(title: StandInTitle): string {
+function yearOf(title: SampleTitle): string {
   return title.date.slice(0, 4);
 }
 
-function availabilityQuery(title: StandInTitle): string {
+function availabilityQuery(title: SampleTitle): string {
   const names = [...new Set([title.title, title.title.replaceAll(":", "")])].map((name) => `"${name}"`);
   return [
     names.join(" OR "),
@@ -57,7 +57,7 @@ function availabilityQuery(title: StandInTitle): string {
     .join(" ");
 }
 
-function trailerQuery(title: StandInTitle, wording: "oficial" | "official"): string {
+function trailerQuery(title: SampleTitle, wording: "oficial" | "official"): string {
   const words =
     wording === "oficial"
       ? `${title.kind === "movie" ? "pelicula" : "serie"} trailer oficial`
@@ -87,13 +87,13 @@ function documents(body: TavilyAnswerBody) {
   });
 }
 
-function titleWords(title: StandInTitle): string[] {
+function titleWords(title: SampleTitle): string[] {
   return folded(title.title)
     .split(/[^a-z0-9]+/)
     .filter((word) => word.length > 3);
 }
 
-function hasTitle(text: string, title: StandInTitle): boolean {
+function hasTitle(text: string, title: SampleTitle): boolean {
   return titleWords(title).every((word) => folded(text).includes(word));
 }
 
@@ -179,8 +179,8 @@ describe("Tavily stand-in", () => {
   it("ties every catalogue title to what its availability case promises", () => {
     const standIn = createTavilyStandIn();
     const seen = new Set<string>();
-    for (const base of standInTitles) {
-      for (const title of [base, standInTitle(base.kind, base.id + VARIANT_STEP) as StandInTitle]) {
+    for (const base of sampleTitles) {
+      for (const title of [base, sampleTitle(base.kind, base.id + VARIANT_STEP) as SampleTitle]) {
         const found = availabilityCaseOf(title);
         seen.add(found.case);
         const query = availabilityQuery(title);
@@ -231,7 +231,7 @@ describe("Tavily stand-in", () => {
     expect(seen.size).toBe(5);
     for (const [name, entry] of Object.entries(AVAILABILITY_CASES)) {
       expect(entry.case).toBe(name);
-      expect(availabilityCaseOf(standInTitle(entry.kind, entry.tmdbId) as StandInTitle)).toEqual(entry);
+      expect(availabilityCaseOf(sampleTitle(entry.kind, entry.tmdbId) as SampleTitle)).toEqual(entry);
     }
     const unknown = documents(
       search(standIn, `"Misión: Imposible" OR "Misión Imposible" 2025 ${"Netflix OR Max"}`),
@@ -242,7 +242,7 @@ describe("Tavily stand-in", () => {
   it("leads trailer searches to each case's YouTube key, in the form the case names", () => {
     const standIn = createTavilyStandIn();
     const tmdb = createTmdbStandIn();
-    const keysOf = (title: StandInTitle, wording: "oficial" | "official") => {
+    const keysOf = (title: SampleTitle, wording: "oficial" | "official") => {
       const body = search(standIn, trailerQuery(title, wording));
       return {
         urls: keysIn(body.results.map((result) => result.url)),
@@ -251,7 +251,7 @@ describe("Tavily stand-in", () => {
       };
     };
     for (const [name, entry] of Object.entries(TRAILER_CASES)) {
-      const title = standInTitle(entry.kind, entry.tmdbId) as StandInTitle;
+      const title = sampleTitle(entry.kind, entry.tmdbId) as SampleTitle;
       expect(trailerCaseOf(title)).toEqual(entry);
       const spanish = keysOf(title, "oficial");
       const english = keysOf(title, "official");
@@ -279,17 +279,17 @@ describe("Tavily stand-in", () => {
     expect(new Set(Object.values(TRAILER_CASES).map((entry) => entry.key)).size).toBe(5);
 
     // Titles TMDB has a YouTube video for are found under that video's key, derived copies included.
-    const marea = standInTitle("movie", 812034 + 2 * VARIANT_STEP) as StandInTitle;
+    const marea = sampleTitle("movie", 812034 + 2 * VARIANT_STEP) as SampleTitle;
     const videos = tmdb.handle(`/movie/${marea.id}/videos`, new URLSearchParams("language=es-ES")).body as {
       results: TmdbVideo[];
     };
     expect(keysOf(marea, "oficial").urls).toEqual([videos.results[0].key]);
-    const rayo = standInTitle("movie", 931005) as StandInTitle;
+    const rayo = sampleTitle("movie", 931005) as SampleTitle;
     expect(keysOf(rayo, "official").urls).toEqual([trailerCaseOf(rayo).key]);
   });
 
   it("answers the same search alike every time, honouring max_results and include_answer", () => {
-    const query = trailerQuery(standInTitle("movie", 812034) as StandInTitle, "oficial");
+    const query = trailerQuery(sampleTitle("movie", 812034) as SampleTitle, "oficial");
     const first = search(createTavilyStandIn(), query);
     const again = structuredClone(first);
     first.results.pop();

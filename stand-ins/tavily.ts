@@ -1,17 +1,26 @@
-// A stand-in of Tavily's search API for tests: POST /search with a JSON body, answered from the invented web
-// in tavily-fixtures, with Tavily's body checks, key check and `{ detail: { error } }` error bodies.
-import { searchAnswer } from "./tavily-fixtures";
-import type { StandInAnswer } from "./tmdb";
+// A stand-in of Tavily's search API for tests: the sample catalogue's searches, with a request log,
+// Tavily's key check for direct calls, and switches for refusals and bodies of a test's own.
+import { sampleTitle, sampleTitles } from "../server/sample/catalogue";
+import type { MediaKind, SampleTitle } from "../server/sample/catalogue";
+import { isRecord, tavilyAnswer, tavilyError, validatedSearch } from "../server/sample/tavily";
+import type { ServiceAnswer } from "../server/sample/tmdb";
+import {
+  AVAILABILITY_ROWS,
+  AVAILABILITY_SPREAD,
+  TRAILER_ROWS,
+  availabilityCaseOf,
+  trailerCaseOf,
+} from "../server/sample/web-pages";
+import type { WebCase } from "../server/sample/web-pages";
 
+export { MAX_QUERY_LENGTH, tavilyError } from "../server/sample/tavily";
 export {
-  AVAILABILITY_CASES,
-  TRAILER_CASES,
   availabilityCaseOf,
   readQuery,
   searchAnswer,
   titleNamed,
   trailerCaseOf,
-} from "./tavily-fixtures";
+} from "../server/sample/web-pages";
 export type {
   AvailabilityCase,
   AvailabilityCaseName,
@@ -22,11 +31,37 @@ export type {
   TrailerCase,
   TrailerCaseName,
   WebCase,
-} from "./tavily-fixtures";
+} from "../server/sample/web-pages";
 
 export const TAVILY_API_BASE = "https://api.tavily.com";
 export const DEFAULT_TAVILY_KEY = "test-tavily-key";
-export const MAX_QUERY_LENGTH = 400;
+
+function firstOf<Name extends string, Case extends WebCase<Name>>(
+  names: readonly Name[],
+  rows: ReadonlyArray<[Name, MediaKind, number, ...unknown[]]>,
+  read: (title: SampleTitle) => Case,
+): Record<Name, Case> {
+  const table = {} as Record<Name, Case>;
+  for (const name of names) {
+    const row = rows.find((entry) => entry[0] === name);
+    const title = row
+      ? sampleTitle(row[1], row[2])
+      : sampleTitles.find((candidate) => read(candidate).case === name);
+    if (!title) throw new Error(`web case ${name}: no title`);
+    table[name] = read(title);
+  }
+  return table;
+}
+
+/** One title per availability case, for tests to pick from. */
+export const AVAILABILITY_CASES = firstOf(AVAILABILITY_SPREAD, AVAILABILITY_ROWS, availabilityCaseOf);
+
+/** One title per trailer case, for tests to pick from. */
+export const TRAILER_CASES = firstOf(
+  ["watch", "shortLink", "officialOnly", "nothing", "tmdbKey"] as const,
+  TRAILER_ROWS,
+  trailerCaseOf,
+);
 
 export interface TavilyStandInOptions {
   /** key direct calls must carry as `Authorization: Bearer {key}`; default "test-tavily-key" */
@@ -47,57 +82,11 @@ export interface TavilyRequest {
 
 export interface TavilyStandIn {
   /** The proxied form: the JSON body the app server passes on, no key involved. */
-  handle(body: unknown): StandInAnswer;
+  handle(body: unknown): ServiceAnswer;
   /** A call straight to Tavily, checked for the bearer key; only /search exists here. */
-  handleDirect(url: URL, headers: Record<string, string>, body: unknown): StandInAnswer;
+  handleDirect(url: URL, headers: Record<string, string>, body: unknown): ServiceAnswer;
   /** Every request handled, in order, whatever it was answered. */
   requests: TavilyRequest[];
-}
-
-const MESSAGES: Record<number, string> = {
-  400: "Bad request.",
-  401: "Unauthorized: missing or invalid API key.",
-  403: "Forbidden.",
-  429: "Your request has been blocked due to excessive requests. Please reduce rate of requests.",
-  432: "This request exceeds your plan's set usage limit. Please upgrade your plan or contact support@tavily.com",
-  433: "This request exceeds the pay-as-you-go limit. You can increase your limit on the Tavily dashboard.",
-  500: "Internal Server Error",
-};
-
-/** Tavily's error answer: `{ detail: { error } }`. */
-export function tavilyError(status: number, message?: string): StandInAnswer {
-  const error = message ?? MESSAGES[status] ?? (status >= 500 ? MESSAGES[500] : MESSAGES[400]);
-  return { status, body: { detail: { error } } };
-}
-
-const DEPTHS = ["basic", "advanced", "fast", "ultra-fast"];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function validated(
-  body: unknown,
-): StandInAnswer | { query: string; maxResults: number; includeAnswer: boolean } {
-  if (!isRecord(body) || typeof body.query !== "string" || body.query.trim() === "") {
-    return tavilyError(400, "Query is missing.");
-  }
-  if (body.query.length > MAX_QUERY_LENGTH) {
-    return tavilyError(400, `Query is too long. Max query length is ${MAX_QUERY_LENGTH} characters.`);
-  }
-  const depth = body.search_depth ?? "basic";
-  if (typeof depth !== "string" || !DEPTHS.includes(depth)) {
-    return tavilyError(400, `Invalid search depth. Must be one of: ${DEPTHS.join(", ")}.`);
-  }
-  const maxResults = body.max_results ?? 5;
-  if (typeof maxResults !== "number" || !Number.isInteger(maxResults) || maxResults < 0 || maxResults > 20) {
-    return tavilyError(400, "max_results must be an integer between 0 and 20.");
-  }
-  const include = body.include_answer ?? false;
-  if (typeof include !== "boolean" && include !== "basic" && include !== "advanced") {
-    return tavilyError(400, "include_answer must be a boolean or one of: basic, advanced.");
-  }
-  return { query: body.query, maxResults, includeAnswer: include !== false };
 }
 
 const ORIGIN = new URL(TAVILY_API_BASE).origin;
@@ -106,14 +95,14 @@ export function createTavilyStandIn(options: TavilyStandInOptions = {}): TavilyS
   const key = options.key ?? DEFAULT_TAVILY_KEY;
   const requests: TavilyRequest[] = [];
 
-  function answer(body: unknown): StandInAnswer {
+  function answer(body: unknown): ServiceAnswer {
     if (options.rateLimited) return tavilyError(429);
     if (options.failStatus !== undefined) return tavilyError(options.failStatus);
-    const search = validated(body);
+    const search = validatedSearch(body);
     if ("status" in search) return search;
     const custom = options.answers?.(search.query);
     if (custom !== undefined) return { status: 200, body: custom };
-    return { status: 200, body: searchAnswer(search.query, search.maxResults, search.includeAnswer) };
+    return tavilyAnswer(body);
   }
 
   function record(body: unknown): void {

@@ -8,16 +8,16 @@ import {
   TMDB_API_BASE,
   VARIANT_STEP,
   createTmdbStandIn,
-  standInTitle,
-  standInTitles,
+  sampleTitle,
+  sampleTitles,
 } from "./tmdb";
-import type { StandInAnswer, TmdbListItem, TmdbPage, TmdbStandIn, TmdbVideo } from "./tmdb";
+import type { ServiceAnswer, TmdbListItem, TmdbPage, TmdbStandIn, TmdbVideo } from "./tmdb";
 
-function get(standIn: TmdbStandIn, path: string, query = ""): StandInAnswer {
+function get(standIn: TmdbStandIn, path: string, query = ""): ServiceAnswer {
   return standIn.handle(path, new URLSearchParams(query));
 }
 
-function listOf(answer: StandInAnswer): TmdbPage {
+function listOf(answer: ServiceAnswer): TmdbPage {
   expect(answer.status).toBe(200);
   return answer.body as TmdbPage;
 }
@@ -166,7 +166,7 @@ describe("TMDB stand-in details", () => {
 
   it("has titles with only a teaser, with no YouTube video, and without providers in DO", () => {
     const standIn = createTmdbStandIn();
-    const shapes = standInTitles.map((title) => {
+    const shapes = sampleTitles.map((title) => {
       const body = get(
         standIn,
         `/${title.kind}/${title.id}`,
@@ -191,9 +191,9 @@ describe("TMDB stand-in details", () => {
     expect(shapes.some((shape) => shape.teaserOnly)).toBe(true);
     expect(shapes.some((shape) => shape.noYoutube)).toBe(true);
     expect(shapes.some((shape) => !shape.inDo)).toBe(true);
-    expect(shapes.filter((shape) => shape.inDo).length).toBeGreaterThan(standInTitles.length / 2);
+    expect(shapes.filter((shape) => shape.inDo).length).toBeGreaterThan(sampleTitles.length / 2);
 
-    const [first] = standInTitles;
+    const [first] = sampleTitles;
     const appended = get(standIn, `/${first.kind}/${first.id}`, "append_to_response=watch/providers")
       .body as {
       "watch/providers": { results: unknown };
@@ -310,7 +310,7 @@ describe("TMDB stand-in requests", () => {
 
 describe("TMDB stand-in named lists", () => {
   type Dated = TmdbPage & { dates?: { minimum: string; maximum: string } };
-  const titleOf = (kind: "movie" | "tv", item: TmdbListItem) => standInTitle(kind, item.id);
+  const titleOf = (kind: "movie" | "tv", item: TmdbListItem) => sampleTitle(kind, item.id);
 
   it.each([
     ["/movie/popular", "movie"],
@@ -384,7 +384,7 @@ describe("TMDB stand-in named lists", () => {
 });
 
 describe("the sample catalogue", () => {
-  const handWritten = standInTitles.filter((title) => title.variant === 0);
+  const handWritten = sampleTitles.filter((title) => title.variant === 0);
 
   it("holds at least 150 distinct titles of both media", () => {
     const keys = new Set(handWritten.map((title) => `${title.kind}:${title.id}`));

@@ -18,7 +18,7 @@
 // - It never starts by itself, as when the browser refuses autoplay: only "playVideo" plays.
 // - A behaviour chosen per video key: "normal"; "silent", which records but never reports (as when
 //   messages are blocked); "refused", the owner's refusal of embedding (error 150).
-import { hash } from "./tmdb-fixtures";
+import { hash } from "../server/sample/seeded";
 
 export const YOUTUBE_ORIGIN = "https://www.youtube.com";
 export const YOUTUBE_IMAGE_ORIGIN = "https://i.ytimg.com";

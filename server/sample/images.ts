@@ -2,7 +2,7 @@
 // machine without a TMDB token, or without internet, still shows posters and backdrops.
 import type { FastifyInstance } from "fastify";
 import { DEFAULT_TMDB_IMAGE_BASE_URL } from "../../client/shell/config";
-import { IMAGE_FILE, IMAGE_SIZE, imageSvg } from "../../stand-ins/images";
+import { IMAGE_FILE, IMAGE_SIZE, imageSvg } from "./pictures";
 import type { Settings } from "../settings";
 
 /** Where the client is told to find images in sample mode: TMDB's layout below this prefix. */

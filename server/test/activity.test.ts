@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { standInTitles } from "../../stand-ins/tmdb";
+import { sampleTitles } from "../../stand-ins/tmdb";
 import { imageBaseOf } from "../sample/images";
 import { testApp, type TestApp } from "./app";
 import { uploadLibrary, type LibraryLists } from "./libraries";
@@ -21,9 +21,9 @@ afterEach(async () => {
 const ANONYMOUS_UUID = "8c1f0a52-3d4e-4b6f-9a7c-2e5d8f1b3a90";
 const HOUR = 60 * 60_000;
 /** Films and series of the sample catalogue, by their catalogue ids. */
-const SAMPLE = standInTitles.map((title) => `tmdb-${title.kind}-${title.id}`);
+const SAMPLE = sampleTitles.map((title) => `tmdb-${title.kind}-${title.id}`);
 const [T1, T2, T3, T4, T5] = SAMPLE;
-const nameOf = (id: string) => standInTitles[SAMPLE.indexOf(id)].title;
+const nameOf = (id: string) => sampleTitles[SAMPLE.indexOf(id)].title;
 
 const snapshot = (id: string, extra: Record<string, unknown> = {}) =>
   titleSnapshot(id, { title: `Título ${id}`, rating: 8.5, ...extra });
@@ -128,7 +128,7 @@ describe("the community's activity", () => {
   });
 
   it("carries the server's record of the title, without availability, trailer or anything unknown", async () => {
-    const [film] = standInTitles.filter((title) => title.kind === "movie" && title.genreIds.length > 0);
+    const [film] = sampleTitles.filter((title) => title.kind === "movie" && title.genreIds.length > 0);
     const id = `tmdb-movie-${film.id}`;
     await putLibrary(ana.id, { posts: [id] }, ana.token);
     const [entry] = await activity();

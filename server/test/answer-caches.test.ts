@@ -2,7 +2,7 @@
 // lookups) change when their data does: at once after a write this process answered, and within
 // their lifetime after a change another process made in the shared database.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { standInTitles } from "../../stand-ins/tmdb";
+import { sampleTitles } from "../../stand-ins/tmdb";
 import { buildApp } from "../app";
 import { ACTIVITY_KEPT_MS } from "../routes/activity";
 import { BOOTSTRAP_KEPT_MS } from "../routes/bootstrap";
@@ -24,7 +24,7 @@ afterEach(async () => {
   await server.close();
 });
 
-const [T1, T2] = standInTitles.map((title) => `tmdb-${title.kind}-${title.id}`);
+const [T1, T2] = sampleTitles.map((title) => `tmdb-${title.kind}-${title.id}`);
 
 /** Another server process on the same database, with its own memory. */
 async function otherProcess() {

@@ -68,6 +68,17 @@ describe("the built server", () => {
     expect(outside).toEqual([]);
   });
 
+  it("is built from production modules only: no stand-in, browser test or test helper", () => {
+    const map = JSON.parse(readFileSync(join(place, "server", "main.js.map"), "utf8")) as {
+      sources: string[];
+    };
+    expect(map.sources).toContainEqual(expect.stringMatching(/server\/sample\/catalogue\.ts$/));
+    const testCode = map.sources.filter((source) =>
+      /(^|\/)(stand-ins|e2e|server\/test)\/|\.test\.ts$/.test(source),
+    );
+    expect(testCode).toEqual([]);
+  });
+
   it("starts with plain node and serves the client and the API", async () => {
     const output: string[] = [];
     child = spawn(process.execPath, [join(place, "server", "main.js")], {

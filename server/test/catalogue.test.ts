@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FEATURED_TITLE, genreCategories } from "../../client/catalogue/genres";
 import { TRAILER_CASES } from "../../stand-ins/tavily";
-import { standInTitles, titleProviders } from "../../stand-ins/tmdb";
+import { sampleTitles, titleProviders } from "../../stand-ins/tmdb";
 import { BOOTSTRAP_LIFETIME_MS, PARTIAL_BOOTSTRAP_LIFETIME_MS } from "../routes/bootstrap";
 import { LIFETIMES } from "../upstream/cache";
 import { testApp, type TestApp } from "./app";
@@ -58,7 +58,7 @@ describe("GET /api/bootstrap", () => {
     const items = rows.flatMap((row) => row.items);
     const offered = items.find((item) => item.availability.DO.length > 0)!;
     const kind = offered.type === "movie" ? "movie" : "tv";
-    const source = standInTitles.find((title) => title.kind === kind && title.id === offered.tmdbId)!;
+    const source = sampleTitles.find((title) => title.kind === kind && title.id === offered.tmdbId)!;
     const dominican = titleProviders(source).DO!;
     expect(offered.watchLink).toBe(dominican.link);
     expect(offered.availability.DO.map((provider) => provider.name)).toEqual(
@@ -147,7 +147,7 @@ describe("POST /api/trailer", () => {
 
   it("takes TMDB's own video in any language before searching the web", async () => {
     const { services, server } = await start();
-    const english = standInTitles.find((title) => title.videos === "english")!;
+    const english = sampleTitles.find((title) => title.videos === "english")!;
     const answer = await trailer(server, trailerQuestion(english.kind, english.id));
     expect(answer.statusCode).toBe(200);
     const found = answer.json().trailer;
@@ -202,7 +202,7 @@ describe("POST /api/trailer", () => {
 
   it("counts kept trailers on the metrics page", async () => {
     const { server } = await start({ LUMBRIO_ADMIN_TOKEN: "clave-admin" });
-    const english = standInTitles.find((title) => title.videos === "english")!;
+    const english = sampleTitles.find((title) => title.videos === "english")!;
     await trailer(server, trailerQuestion(english.kind, english.id));
     const metrics = await server.app.inject({ url: "/api/metrics?token=clave-admin" });
     expect(metrics.json().api.cache.trailerEntries).toBe(1);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { standInTitles } from "../../stand-ins/tmdb";
+import { sampleTitles } from "../../stand-ins/tmdb";
 import * as relativeSampleImages from "../db/migrations/0012-relative-sample-images";
 import { testApp, type TestApp } from "./app";
 import { uploadLibrary } from "./libraries";
@@ -112,7 +112,7 @@ describe("the server's own title records in sample mode", () => {
   it("name their pictures relative to the server in the community's activity, never by PUBLIC_URL", async () => {
     server = await testApp({ PUBLIC_URL });
     const ana = await person(server);
-    const id = `tmdb-movie-${standInTitles.find((title) => title.kind === "movie")!.id}`;
+    const id = `tmdb-movie-${sampleTitles.find((title) => title.kind === "movie")!.id}`;
     const put = await uploadLibrary(server, ana.id, { posts: [id] }, { token: ana.token });
     expect(put.statusCode).toBe(200);
     await server.app.activityTitles.idle();

@@ -1,5 +1,5 @@
 // Titles as the client sends them, for route tests.
-import { standInTitles } from "../../stand-ins/tmdb";
+import { sampleTitles } from "../../stand-ins/tmdb";
 
 /** A title snapshot as the client stores and sends it; `extra` changes fields. */
 export function titleSnapshot(id: string, extra: Record<string, unknown> = {}) {
@@ -32,7 +32,7 @@ export function titleSnapshot(id: string, extra: Record<string, unknown> = {}) {
 
 /** What the client asks POST /api/trailer about a title of the sample catalogue. */
 export function trailerQuestion(kind: "movie" | "tv", tmdbId: number) {
-  const title = standInTitles.find((entry) => entry.kind === kind && entry.id === tmdbId)!;
+  const title = sampleTitles.find((entry) => entry.kind === kind && entry.id === tmdbId)!;
   return {
     type: kind === "movie" ? "movie" : "series",
     tmdbId,

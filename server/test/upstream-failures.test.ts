@@ -1,7 +1,7 @@
 // TMDB down, slow or rationing its answers: the proxy and the bootstrap still answer, within the
 // outside time-out, with the status or the fallback the client knows how to show.
 import { describe, expect, it } from "vitest";
-import { standInTitles, tmdbError } from "../../stand-ins/tmdb";
+import { sampleTitles, tmdbError } from "../../stand-ins/tmdb";
 import { MAX_PAUSE_MS } from "../upstream/fetch";
 import type { TestApp } from "./app";
 import { appOverServices } from "./services-app";
@@ -17,7 +17,7 @@ const timeout = (ms: number) => ({ OUTSIDE_TIMEOUT_MS: String(ms) });
 
 /** The details of the stand-in's nth title, each a request of its own. */
 function detailUrl(index: number): string {
-  const { kind, id } = standInTitles[index % standInTitles.length];
+  const { kind, id } = sampleTitles[index % sampleTitles.length];
   return `/api/tmdb?${new URLSearchParams({ path: `/${kind}/${id}`, language: "es-ES" })}`;
 }
 
@@ -54,13 +54,11 @@ describe("when TMDB cannot answer", () => {
     services.tmdb.delayMs = SLOW_MS;
     // far more than the calls let out at once: a queued call waits for a slot one time-out at most
     const answers = await Promise.all(
-      Array.from({ length: standInTitles.length }, (_, index) =>
-        server.app.inject({ url: detailUrl(index) }),
-      ),
+      Array.from({ length: sampleTitles.length }, (_, index) => server.app.inject({ url: detailUrl(index) })),
     );
     expect(new Set(answers.map((answer) => answer.statusCode))).toEqual(new Set([504]));
     expect(answers[0].json()).toMatchObject({ code: "upstream_timeout" });
-    expect(services.tmdb.received.length).toBeLessThan(standInTitles.length);
+    expect(services.tmdb.received.length).toBeLessThan(sampleTitles.length);
     expect(await bootstrapRows(server)).toEqual([]);
     // all of it answered before the slow TMDB gave a single answer
     expect(services.tmdb.answered).toBe(0);

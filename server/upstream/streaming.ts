@@ -1,5 +1,5 @@
 // The Streaming Availability API through RapidAPI, or its sample answers when the server runs without TMDB.
-import { createStreamingStandIn } from "../../stand-ins/streaming";
+import { streamingAnswer } from "../sample/streaming";
 import type { Db } from "../db/database";
 import { HttpError } from "../plugins/errors";
 import { LIFETIMES, cacheKey, cachedCall, type OutsideAnswer } from "./cache";
@@ -33,11 +33,9 @@ export function streamingClient(
 }
 
 export function sampleStreamingClient(): StreamingClient {
-  const standIn = createStreamingStandIn();
   return {
     async get(path) {
-      const { status, body } = standIn.handle(path);
-      standIn.requests.length = 0;
+      const { status, body } = streamingAnswer(path);
       return { status, body: JSON.stringify(body) };
     },
   };

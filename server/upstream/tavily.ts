@@ -1,8 +1,8 @@
 // Tavily web search with the server's key, counted against the daily and monthly limits before each
 // call; or its sample answers when the server runs without TMDB.
-import { createTavilyStandIn } from "../../stand-ins/tavily";
 import type { Db } from "../db/database";
 import { HttpError } from "../plugins/errors";
+import { tavilyAnswer } from "../sample/tavily";
 import type { Spend } from "./budgets";
 import { LIFETIMES, cacheKey, cachedCall, collapsedText, type OutsideAnswer } from "./cache";
 import type { OutsideService } from "./fetch";
@@ -81,11 +81,9 @@ export function tavilyClient(
 }
 
 export function sampleTavilyClient(): TavilyClient {
-  const standIn = createTavilyStandIn();
   return {
     async search(search) {
-      const { status, body } = standIn.handle(search);
-      standIn.requests.length = 0;
+      const { status, body } = tavilyAnswer(search);
       return { status, body: JSON.stringify(body) };
     },
   };

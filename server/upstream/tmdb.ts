@@ -1,6 +1,6 @@
 // TMDB v3: the real API with the server's read-access token, or the sample catalogue without one.
-import { createTmdbStandIn } from "../../stand-ins/tmdb";
 import type { Db } from "../db/database";
+import { tmdbAnswer } from "../sample/tmdb";
 import { LIFETIMES, cacheKey, cachedCall, requestText, type Lifetime, type OutsideAnswer } from "./cache";
 import type { Spend } from "./budgets";
 import type { OutsideService } from "./fetch";
@@ -55,12 +55,9 @@ export function tmdbClient(
 
 /** The sample catalogue, answered in this process; nothing is cached, it costs nothing. */
 export function sampleTmdbClient(): TmdbClient {
-  const standIn = createTmdbStandIn();
   return {
     async get(path, params) {
-      const { status, body } = standIn.handle(path, params);
-      // the stand-in records every request for tests; a long-running server keeps none
-      standIn.requests.length = 0;
+      const { status, body } = tmdbAnswer(path, params);
       return { status, body: JSON.stringify(body) };
     },
   };

@@ -4,7 +4,7 @@
 import type { LightMyRequestResponse } from "fastify";
 import { describe, expect, it, onTestFinished } from "vitest";
 import { TRAILER_CASES } from "../../../stand-ins/tavily";
-import { standInTitles, tmdbError } from "../../../stand-ins/tmdb";
+import { sampleTitles, tmdbError } from "../../../stand-ins/tmdb";
 import { TMDB_SHARES, webSearchShares } from "../../upstream/budgets";
 import { LIFETIMES } from "../../upstream/cache";
 import type { TestApp } from "../app";
@@ -339,7 +339,7 @@ describe("many people behind one address", () => {
     const { services, server } = await at.start(ENV);
     // 300 phones behind one carrier address, each making a start's and a detail page's requests
     const people = 300;
-    const title = standInTitles.find((entry) => entry.kind === "movie" && entry.videos === "full")!;
+    const title = sampleTitles.find((entry) => entry.kind === "movie" && entry.videos === "full")!;
     const id = title.id;
     const requests = [
       () =>

@@ -2,7 +2,7 @@
 // with every request, and the push tokens that decide whose phone a notification reaches.
 import { randomBytes, randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { standInTitles } from "../../../stand-ins/tmdb";
+import { sampleTitles } from "../../../stand-ins/tmdb";
 import { pushTokensOf } from "../../accounts/push-devices";
 import { hashToken } from "../../accounts/tokens";
 import { EVENT_RETENTION_MS } from "../../admin/usage-events";
@@ -93,7 +93,7 @@ describe("metrics that a client cannot forge", () => {
     const ana = { id: answer.json().user.id as string, token: answer.json().token as string };
     const beto = await person(server);
     // titles of the sample catalogue, which the server knows: activity keeps only those
-    const [first, second] = standInTitles
+    const [first, second] = sampleTitles
       .filter((title) => title.kind === "movie")
       .map((title) => `tmdb-movie-${title.id}`);
     const library = {

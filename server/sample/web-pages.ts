@@ -1,16 +1,10 @@
-// What the Tavily stand-in finds on its invented web. Queries are read the way the app writes them: an
-// availability query opens with the quoted title, a trailer query with the bare title and "trailer".
-// Every answer derives from the TMDB stand-in's catalogue, so the same query always gets the same page.
-import {
-  hash,
-  randomChars,
-  standInTitle,
-  standInTitles,
-  titleVideos,
-  VARIANT_STEP,
-  variantOf,
-} from "./tmdb-fixtures";
-import type { MediaKind, StandInTitle } from "./tmdb-fixtures";
+// What a web search finds about the sample catalogue, on an invented web. Queries are read the way the
+// app writes them: an availability query opens with the quoted title, a trailer query with the bare title
+// and "trailer". Every page derives from the catalogue, so the same query always gets the same answer.
+import { VARIANT_STEP, sampleTitles, variantOf } from "./catalogue";
+import type { MediaKind, SampleTitle } from "./catalogue";
+import { hash, randomChars } from "./seeded";
+import { titleVideos } from "./tmdb-records";
 
 export interface TavilyResult {
   title: string;
@@ -59,15 +53,16 @@ export interface TrailerCase extends WebCase<TrailerCaseName> {
 const PLATFORMS = ["Netflix", "Prime Video", "Disney+", "Max", "Apple TV", "Paramount+"] as const;
 
 // Titles the other sources leave without a Dominican provider get fixed cases; the rest are spread by hash.
-const AVAILABILITY_ROWS: Array<[AvailabilityCaseName, MediaKind, number, string | undefined]> = [
-  ["confirmed", "movie", 702611, "Netflix"],
-  ["future", "tv", 138044, "Disney+"],
-  ["noDominican", "movie", 931005, "Prime Video"],
-  ["nothing", "tv", 152210, undefined],
-  ["otherTitle", "movie", 957300, "Max"],
-];
+export const AVAILABILITY_ROWS: ReadonlyArray<[AvailabilityCaseName, MediaKind, number, string | undefined]> =
+  [
+    ["confirmed", "movie", 702611, "Netflix"],
+    ["future", "tv", 138044, "Disney+"],
+    ["noDominican", "movie", 931005, "Prime Video"],
+    ["nothing", "tv", 152210, undefined],
+    ["otherTitle", "movie", 957300, "Max"],
+  ];
 
-const TRAILER_ROWS: Array<[TrailerCaseName, MediaKind, number]> = [
+export const TRAILER_ROWS: ReadonlyArray<[TrailerCaseName, MediaKind, number]> = [
   ["watch", "movie", 845509],
   ["watch", "tv", 124499],
   ["shortLink", "movie", 870233],
@@ -78,7 +73,7 @@ const TRAILER_ROWS: Array<[TrailerCaseName, MediaKind, number]> = [
   ["nothing", "tv", 152210],
 ];
 
-const AVAILABILITY_SPREAD: readonly AvailabilityCaseName[] = [
+export const AVAILABILITY_SPREAD: readonly AvailabilityCaseName[] = [
   "confirmed",
   "future",
   "noDominican",
@@ -86,7 +81,7 @@ const AVAILABILITY_SPREAD: readonly AvailabilityCaseName[] = [
   "otherTitle",
 ];
 
-function baseKey(title: StandInTitle): string {
+function baseKey(title: SampleTitle): string {
   return `${title.kind}:${title.id % VARIANT_STEP}`;
 }
 
@@ -95,7 +90,7 @@ const availabilityByKey = new Map(
 );
 const trailerByKey = new Map(TRAILER_ROWS.map(([name, kind, id]) => [`${kind}:${id}`, name]));
 
-export function availabilityCaseOf(title: StandInTitle): AvailabilityCase {
+export function availabilityCaseOf(title: SampleTitle): AvailabilityCase {
   const fixed = availabilityByKey.get(baseKey(title));
   const seed = hash(`web:${baseKey(title)}`);
   const name = fixed?.name ?? AVAILABILITY_SPREAD[seed % AVAILABILITY_SPREAD.length];
@@ -112,7 +107,7 @@ export function availabilityCaseOf(title: StandInTitle): AvailabilityCase {
 
 const YOUTUBE_ALPHABET = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz-_";
 
-export function trailerCaseOf(title: StandInTitle): TrailerCase {
+export function trailerCaseOf(title: SampleTitle): TrailerCase {
   const tmdbKey = titleVideos(title).find((video) => video.site === "YouTube")?.key;
   const name = trailerByKey.get(baseKey(title)) ?? (tmdbKey ? "tmdbKey" : "nothing");
   const key =
@@ -122,46 +117,19 @@ export function trailerCaseOf(title: StandInTitle): TrailerCase {
   return { kind: title.kind, tmdbId: title.id, title: title.title, case: name, ...(key ? { key } : {}) };
 }
 
-function firstOf<Name extends string, Case extends WebCase<Name>>(
-  names: readonly Name[],
-  rows: ReadonlyArray<[Name, MediaKind, number, ...unknown[]]>,
-  read: (title: StandInTitle) => Case,
-): Record<Name, Case> {
-  const table = {} as Record<Name, Case>;
-  for (const name of names) {
-    const row = rows.find((entry) => entry[0] === name);
-    const title = row
-      ? standInTitle(row[1], row[2])
-      : standInTitles.find((candidate) => read(candidate).case === name);
-    if (!title) throw new Error(`web case ${name}: no title`);
-    table[name] = read(title);
-  }
-  return table;
-}
-
-/** One title per availability case, for tests to pick from. */
-export const AVAILABILITY_CASES = firstOf(AVAILABILITY_SPREAD, AVAILABILITY_ROWS, availabilityCaseOf);
-
-/** One title per trailer case, for tests to pick from. */
-export const TRAILER_CASES = firstOf(
-  ["watch", "shortLink", "officialOnly", "nothing", "tmdbKey"] as const,
-  TRAILER_ROWS,
-  trailerCaseOf,
-);
-
 function folded(text: string): string {
   return text.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase().replace(/\s+/g, " ").trim();
 }
 
-function yearOf(title: StandInTitle): string {
+function yearOf(title: SampleTitle): string {
   return title.date.slice(0, 4);
 }
 
 /** The catalogue title (or derived copy) called `name`, preferring the one released in `year`. */
-export function titleNamed(name: string, year?: string, kind?: MediaKind): StandInTitle | undefined {
+export function titleNamed(name: string, year?: string, kind?: MediaKind): SampleTitle | undefined {
   const wanted = folded(name);
-  const found: StandInTitle[] = [];
-  for (const base of standInTitles) {
+  const found: SampleTitle[] = [];
+  for (const base of sampleTitles) {
     if (kind && base.kind !== kind) continue;
     for (const form of new Set([folded(base.title), folded(base.originalTitle)])) {
       if (wanted === form) found.push(base);
@@ -180,7 +148,7 @@ export type QueryKind = "availability" | "trailer" | "other";
 
 export interface ReadQuery {
   kind: QueryKind;
-  title?: StandInTitle;
+  title?: SampleTitle;
   /** trailer queries: "oficial" for the Spanish wording, "official" for the English one */
   wording?: "oficial" | "official";
 }
@@ -217,7 +185,7 @@ interface Found {
   pages: Page[];
 }
 
-const PLATFORM_PAGES: Record<string, (title: StandInTitle) => string> = {
+const PLATFORM_PAGES: Record<string, (title: SampleTitle) => string> = {
   Netflix: (title) =>
     `https://www.netflix.com/do/title/8${randomChars(`netflix:${baseKey(title)}`, 7, "0123456789")}`,
   "Prime Video": (title) => `https://www.primevideo.com/-/es/detail/${slug(title.title)}`,
@@ -234,11 +202,11 @@ const PLATFORM_PAGES: Record<string, (title: StandInTitle) => string> = {
 const NEWS = "https://www.cartelera-rd.example";
 const REVIEWS = "https://www.resenas-de-cine.example";
 
-function media(title: StandInTitle): string {
+function media(title: SampleTitle): string {
   return title.kind === "movie" ? "película" : "serie";
 }
 
-function review(title: StandInTitle): Page {
+function review(title: SampleTitle): Page {
   const year = yearOf(title);
   return {
     title: `${title.title}${year ? ` (${year})` : ""}: reseña y reparto`,
@@ -247,7 +215,7 @@ function review(title: StandInTitle): Page {
   };
 }
 
-function availabilityPages(title: StandInTitle, found: AvailabilityCase): Found {
+function availabilityPages(title: SampleTitle, found: AvailabilityCase): Found {
   const name = title.title;
   const platform = found.platform ?? "";
   const platformPage = PLATFORM_PAGES[platform]?.(title) ?? "";
@@ -316,7 +284,7 @@ function availabilityPages(title: StandInTitle, found: AvailabilityCase): Found 
   }
 }
 
-const NOTHING_ON_YOUTUBE = (title: StandInTitle): Found => ({
+const NOTHING_ON_YOUTUBE = (title: SampleTitle): Found => ({
   answer: `No se encontró un tráiler oficial de ${title.title}.`,
   pages: [
     {
@@ -332,7 +300,7 @@ const NOTHING_ON_YOUTUBE = (title: StandInTitle): Found => ({
   ],
 });
 
-function trailerPages(title: StandInTitle, found: TrailerCase, wording: "oficial" | "official"): Found {
+function trailerPages(title: SampleTitle, found: TrailerCase, wording: "oficial" | "official"): Found {
   const key = found.key ?? "";
   const year = yearOf(title);
   const watch: Found = {

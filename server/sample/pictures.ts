@@ -1,11 +1,13 @@
-// Pictures for the image paths the TMDB stand-in hands out: a gradient sized like the TMDB file would be,
-// its colours derived from the path. The browser tests and the server's sample mode both draw them here.
-import { hash, imageRole } from "./tmdb-fixtures";
-import type { ImageRole } from "./tmdb-fixtures";
+// Pictures for the image paths the sample catalogue hands out: a gradient sized like the TMDB file would
+// be, its colours derived from the path. The server's sample mode and the browser tests' image host both
+// draw them here.
+import { hash } from "./seeded";
+import { imageRole } from "./tmdb-records";
+import type { ImageRole } from "./tmdb-records";
 
 /** TMDB's size segment: "original", a width ("w342") or a height ("h632"). */
 export const IMAGE_SIZE = /^(?:original|[wh]\d{1,4})$/;
-/** The file names the stand-in makes: 27 letters and digits, ".jpg". */
+/** The file names the catalogue makes: 27 letters and digits, ".jpg". */
 export const IMAGE_FILE = /^[0-9A-Za-z]{27}\.jpg$/;
 
 const ASPECT: Record<ImageRole, number> = { poster: 2 / 3, profile: 2 / 3, backdrop: 16 / 9, logo: 1 };

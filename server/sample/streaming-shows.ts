@@ -1,8 +1,11 @@
-// The shows behind the Streaming Availability stand-in, one per title of the TMDB stand-in's catalogue and
-// under the same TMDB ids. Titles TMDB already offers in DO repeat TMDB's providers; the titles TMDB has
-// no Dominican provider for are the hand-picked cases below, which is where the app really asks.
-import { hash, randomChars, standInTitle, titleDetails, titleProviders, VARIANT_STEP } from "./tmdb-fixtures";
-import type { MediaKind, StandInTitle, TmdbProvider, TmdbProviderResults } from "./tmdb-fixtures";
+// The shows Streaming Availability knows in the sample catalogue, one per title and under the same TMDB
+// ids. Titles TMDB already offers in DO repeat TMDB's providers; the titles TMDB has no Dominican
+// provider for are the hand-picked cases below, which is where the app really asks.
+import { VARIANT_STEP, sampleTitle } from "./catalogue";
+import type { MediaKind, SampleTitle } from "./catalogue";
+import { hash, randomChars } from "./seeded";
+import { titleDetails, titleProviders } from "./tmdb-records";
+import type { TmdbProvider, TmdbProviderResults } from "./tmdb-records";
 
 export interface StreamingImageSet {
   lightThemeImage?: string;
@@ -123,7 +126,7 @@ function service(id: ServiceId, darkOnly: boolean): StreamingService {
   };
 }
 
-function slug(title: StandInTitle): string {
+function slug(title: SampleTitle): string {
   return title.title
     .normalize("NFD")
     .replace(/\p{M}/gu, "")
@@ -137,7 +140,7 @@ const UPPER = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ";
 const LOWER = "0123456789abcdefghijklmnopqrstuvwxyz";
 
 /** The service's page for the title, and the address that starts playback where the service has one. */
-function addresses(id: ServiceId, title: StandInTitle): [link: string, play: string | undefined] {
+function addresses(id: ServiceId, title: SampleTitle): [link: string, play: string | undefined] {
   const seed = `${id}:${title.kind}:${title.id}`;
   const movie = title.kind === "movie";
   switch (id) {
@@ -208,7 +211,7 @@ function seconds(date: string): number {
   return Math.floor(Date.parse(`${date || "2025-06-01"}T00:00:00Z`) / 1000);
 }
 
-function option(title: StandInTitle, country: string, row: OptionRow, slot: number): StreamingOption {
+function option(title: SampleTitle, country: string, row: OptionRow, slot: number): StreamingOption {
   const [link, play] = addresses(row.service, title);
   const seed = hash(`option:${title.kind}:${title.id}:${country}:${slot}`);
   const quality = row.quality ?? (["hd", "uhd", "hd", "sd"] as const)[seed % 4];
@@ -280,7 +283,7 @@ function fromTmdb(results: TmdbProviderResults): Record<string, OptionRow[]> {
 /** options: a non-empty "do" list; empty: "do": []; absent: no "do" key; unknown: the API answers 404. */
 export type DominicanShape = "options" | "empty" | "absent" | "unknown";
 
-interface CaseRow {
+export interface ShowCase {
   kind: MediaKind;
   id: number;
   dominican: DominicanShape;
@@ -310,7 +313,8 @@ const MANY_COUNTRIES: Record<string, OptionRow[]> = {
   us: [sub("hulu"), { service: "apple", type: "buy", quality: "uhd" }],
 };
 
-const CASE_ROWS = {
+/** The hand-picked shows, each named for the shape of answer it gives. */
+export const SHOW_CASES = {
   /** ten DO options; the ninth and tenth come after eight that already repeat a service. */
   manyOptions: {
     kind: "movie",
@@ -365,46 +369,15 @@ const CASE_ROWS = {
   manyCountries: { kind: "movie", id: 702611, dominican: "absent", countries: MANY_COUNTRIES, alone: true },
   unknown: { kind: "movie", id: 931005, dominican: "unknown" },
   unknownToo: { kind: "movie", id: 957300, dominican: "unknown" },
-} satisfies Record<string, CaseRow>;
+} satisfies Record<string, ShowCase>;
 
-export type StreamingCaseName = keyof typeof CASE_ROWS;
-
-export interface StreamingCase {
-  kind: MediaKind;
-  tmdbId: number;
-  /** the path the app asks for, e.g. "/shows/series/109887" */
-  path: string;
-  title: string;
-  dominican: DominicanShape;
-}
-
-const caseByKey = new Map<string, CaseRow>(
-  Object.values(CASE_ROWS).map((row: CaseRow) => [`${row.kind}:${row.id}`, row]),
+const caseByKey = new Map<string, ShowCase>(
+  Object.values(SHOW_CASES).map((row: ShowCase) => [`${row.kind}:${row.id}`, row]),
 );
 
-/** "/shows/movie/123" or "/shows/series/123", as the app asks. */
-export function streamingPath(kind: MediaKind, tmdbId: number): string {
-  return `/shows/${kind === "movie" ? "movie" : "series"}/${tmdbId}`;
-}
-
-function caseOf(title: StandInTitle): CaseRow | undefined {
+function caseOf(title: SampleTitle): ShowCase | undefined {
   return caseByKey.get(`${title.kind}:${title.id % VARIANT_STEP}`);
 }
-
-export const STREAMING_CASES = Object.fromEntries(
-  Object.entries(CASE_ROWS).map(([name, row]: [string, CaseRow]) => {
-    const title = standInTitle(row.kind, row.id);
-    if (!title) throw new Error(`streaming case ${name}: no TMDB title ${row.kind} ${row.id}`);
-    const entry: StreamingCase = {
-      kind: row.kind,
-      tmdbId: row.id,
-      path: streamingPath(row.kind, row.id),
-      title: title.title,
-      dominican: row.dominican,
-    };
-    return [name, entry];
-  }),
-) as Record<StreamingCaseName, StreamingCase>;
 
 const SA_GENRES: Record<number, Array<[string, string]>> = {
   28: [["action", "Action"]],
@@ -440,7 +413,7 @@ const SA_GENRES: Record<number, Array<[string, string]>> = {
   ],
 };
 
-function genres(title: StandInTitle): Array<{ id: string; name: string }> {
+function genres(title: SampleTitle): Array<{ id: string; name: string }> {
   const seen = new Set<string>();
   const out: Array<{ id: string; name: string }> = [];
   for (const [id, name] of title.genreIds.flatMap((genre) => SA_GENRES[genre] ?? [])) {
@@ -474,7 +447,7 @@ function imageSet(showId: string): StreamingShow["imageSet"] {
 
 /** The show the API knows under this TMDB id, or undefined where it answers 404. A fresh object each call. */
 export function streamingShow(kind: MediaKind, tmdbId: number): StreamingShow | undefined {
-  const title = standInTitle(kind, tmdbId);
+  const title = sampleTitle(kind, tmdbId);
   if (!title) return undefined;
   const row = caseOf(title);
   if (row?.dominican === "unknown") return undefined;

@@ -1,6 +1,8 @@
-// The catalogue behind the TMDB stand-in, and what the app server shows in sample mode (no TMDB token):
-// invented titles, shaped and named like TMDB v3 answers. Everything derives from the hand-written rows
-// below through hashes, so answers never vary between runs.
+// The sample catalogue: invented films, series and people, shaped and named like TMDB v3's, that the app
+// server shows without a TMDB token and that the test stand-ins of TMDB, Streaming Availability and
+// Tavily answer from. Everything derives from the hand-written rows below through hashes, so answers
+// never vary between runs.
+import { hash } from "./seeded";
 
 export type MediaKind = "movie" | "tv";
 export type ImageSet = "both" | "poster" | "none";
@@ -10,7 +12,7 @@ export type VideoSet = "full" | "teaser" | "english" | "vimeo" | "none";
 /** do: streaming in DO and US; do-rent: only rent/buy in DO; us: no DO entry; none: no providers at all. */
 export type ProviderSet = "do" | "do-rent" | "us" | "none";
 
-export interface StandInTitle {
+export interface SampleTitle {
   kind: MediaKind;
   id: number;
   title: string;
@@ -32,7 +34,7 @@ export interface StandInTitle {
   variant: number;
 }
 
-export interface StandInPerson {
+export interface SamplePerson {
   id: number;
   name: string;
   originalName: string;
@@ -43,97 +45,10 @@ export interface StandInPerson {
   knownFor: Array<[MediaKind, number]>;
 }
 
-export interface TmdbMovieItem {
-  adult: boolean;
-  backdrop_path: string | null;
-  genre_ids: number[];
-  id: number;
-  media_type?: "movie";
-  original_language: string;
-  original_title: string;
-  overview: string;
-  popularity: number;
-  poster_path: string | null;
-  release_date: string;
-  title: string;
-  video: boolean;
-  vote_average: number;
-  vote_count: number;
-}
-
-export interface TmdbTvItem {
-  adult?: boolean;
-  backdrop_path: string | null;
-  first_air_date: string;
-  genre_ids: number[];
-  id: number;
-  media_type?: "tv";
-  name: string;
-  origin_country: string[];
-  original_language: string;
-  original_name: string;
-  overview: string;
-  popularity: number;
-  poster_path: string | null;
-  vote_average: number;
-  vote_count: number;
-}
-
-export interface TmdbPersonItem {
-  adult: boolean;
-  gender: number;
-  id: number;
-  known_for: Array<TmdbMovieItem | TmdbTvItem>;
-  known_for_department: string;
-  media_type: "person";
-  name: string;
-  original_name: string;
-  popularity: number;
-  profile_path: string | null;
-}
-
-export type TmdbListItem = TmdbMovieItem | TmdbTvItem | TmdbPersonItem;
-
-export interface TmdbPage<T = TmdbListItem> {
-  page: number;
-  results: T[];
-  total_pages: number;
-  total_results: number;
-}
-
 export interface TmdbGenre {
   id: number;
   name: string;
 }
-
-export interface TmdbVideo {
-  id: string;
-  iso_639_1: string;
-  iso_3166_1: string;
-  key: string;
-  name: string;
-  official: boolean;
-  published_at: string;
-  site: "YouTube" | "Vimeo";
-  size: number;
-  type: "Trailer" | "Teaser" | "Featurette" | "Behind the Scenes" | "Clip";
-}
-
-export interface TmdbProvider {
-  display_priority: number;
-  logo_path: string;
-  provider_id: number;
-  provider_name: string;
-}
-
-export interface TmdbRegionProviders {
-  link: string;
-  flatrate?: TmdbProvider[];
-  rent?: TmdbProvider[];
-  buy?: TmdbProvider[];
-}
-
-export type TmdbProviderResults = Record<string, TmdbRegionProviders>;
 
 export const MOVIE_GENRES: readonly TmdbGenre[] = [
   { id: 28, name: "Acción" },
@@ -176,7 +91,7 @@ export const TV_GENRES: readonly TmdbGenre[] = [
   { id: 37, name: "Western" },
 ];
 
-type Extra = Partial<Pick<StandInTitle, "images" | "videos" | "providers">>;
+type Extra = Partial<Pick<SampleTitle, "images" | "videos" | "providers">>;
 
 function row(
   kind: MediaKind,
@@ -192,7 +107,7 @@ function row(
   length: number,
   overview: string,
   extra: Extra = {},
-): StandInTitle {
+): SampleTitle {
   const year = Number(date.slice(0, 4)) || 2026;
   const popularity = round(
     8 + voteCount / 37 + (hash(`pop:${kind}:${id}`) % 900) / 10 + Math.max(0, year - 2021) * 22,
@@ -226,7 +141,7 @@ const t = (...args: RowArgs) => row("tv", ...args);
 // runtime (films) or seasons (series), overview. Film 145020 and series 145020 share an id on
 // purpose: TMDB numbers films and series separately.
 // prettier-ignore
-export const standInTitles: readonly StandInTitle[] = [
+export const sampleTitles: readonly SampleTitle[] = [
   m(812034, "Marea alta", "High Tide", "en", "US", "2024-03-08", [28, 53], 7.2, 1840, 112,
     "Una rescatista de Puerto Plata queda atrapada en un crucero secuestrado en plena tormenta tropical."),
   m(798221, "El último verano en Samaná", "El último verano en Samaná", "es", "DO", "2023-07-21", [18, 10749], 7.8, 412, 104,
@@ -601,7 +516,7 @@ export const standInTitles: readonly StandInTitle[] = [
 ];
 
 // prettier-ignore
-export const standInPeople: readonly StandInPerson[] = [
+export const samplePeople: readonly SamplePerson[] = [
   { id: 2051337, name: "Daniel Okafor", originalName: "Daniel Okafor", gender: 2, department: "Acting", popularity: 64.2,
     hasProfile: true, knownFor: [["movie", 901122], ["tv", 145020], ["movie", 752289]] },
   { id: 1874420, name: "Rosa Almánzar", originalName: "Rosa Almánzar", gender: 1, department: "Acting", popularity: 41.7,
@@ -636,57 +551,14 @@ export const TRENDING_WEEK: readonly TrendingRef[] = [
 export const VARIANT_STEP = 1_000_000;
 const MAX_VARIANT = 10_000;
 
-export function hash(text: string): number {
-  let value = 2166136261;
-  for (let index = 0; index < text.length; index++) {
-    value ^= text.charCodeAt(index);
-    value = Math.imul(value, 16777619);
-  }
-  return value >>> 0;
-}
-
-function randomSource(seed: string): () => number {
-  let state = hash(seed);
-  return () => {
-    state = (state + 0x6d2b79f5) | 0;
-    let mixed = Math.imul(state ^ (state >>> 15), 1 | state);
-    mixed = (mixed + Math.imul(mixed ^ (mixed >>> 7), 61 | mixed)) ^ mixed;
-    return ((mixed ^ (mixed >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-export function randomChars(seed: string, length: number, alphabet: string): string {
-  const next = randomSource(seed);
-  let out = "";
-  for (let index = 0; index < length; index++) out += alphabet[Math.floor(next() * alphabet.length)];
-  return out;
-}
-
 function round(value: number): number {
   return Math.round(value * 1000) / 1000;
 }
 
-const BASE62 = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz";
-
-export type ImageRole = "poster" | "backdrop" | "profile" | "logo";
-const imageRoles = new Map<string, ImageRole>();
-
-/** A TMDB-like file path such as "/kq3bXn….jpg"; remembered so the image host can size it. */
-function imagePath(seed: string, role: ImageRole): string {
-  const path = `/${randomChars(`${role}:${seed}`, 27, BASE62)}.jpg`;
-  imageRoles.set(path, role);
-  return path;
-}
-
-/** What kind of picture a path handed out by the stand-in is, if it handed it out. */
-export function imageRole(path: string): ImageRole | undefined {
-  return imageRoles.get(path);
-}
-
-const byKey = new Map(standInTitles.map((title) => [`${title.kind}:${title.id}`, title]));
+const byKey = new Map(sampleTitles.map((title) => [`${title.kind}:${title.id}`, title]));
 
 /** A catalogue title, or one of its derived copies, by media kind and TMDB id. */
-export function standInTitle(kind: MediaKind, id: number): StandInTitle | undefined {
+export function sampleTitle(kind: MediaKind, id: number): SampleTitle | undefined {
   if (!Number.isSafeInteger(id) || id <= 0) return undefined;
   const variant = Math.floor(id / VARIANT_STEP);
   const base = byKey.get(`${kind}:${id % VARIANT_STEP}`);
@@ -694,7 +566,7 @@ export function standInTitle(kind: MediaKind, id: number): StandInTitle | undefi
   return variant === 0 ? base : variantOf(base, variant);
 }
 
-export function variantOf(base: StandInTitle, variant: number): StandInTitle {
+export function variantOf(base: SampleTitle, variant: number): SampleTitle {
   if (variant === 0) return base;
   const year = Number(base.date.slice(0, 4));
   const date = base.date && `${year - (variant % 20)}${base.date.slice(4)}`;
@@ -709,309 +581,6 @@ export function variantOf(base: StandInTitle, variant: number): StandInTitle {
   };
 }
 
-export function standInPerson(id: number): StandInPerson | undefined {
-  return standInPeople.find((person) => person.id === id);
-}
-
-function posterPath(title: StandInTitle): string | null {
-  return title.images === "none" ? null : imagePath(`${title.kind}:${title.id}`, "poster");
-}
-
-function backdropPath(title: StandInTitle): string | null {
-  return title.images === "both" ? imagePath(`${title.kind}:${title.id}`, "backdrop") : null;
-}
-
-export function movieItem(title: StandInTitle): TmdbMovieItem {
-  return {
-    adult: false,
-    backdrop_path: backdropPath(title),
-    genre_ids: [...title.genreIds],
-    id: title.id,
-    original_language: title.language,
-    original_title: title.originalTitle,
-    overview: title.overview,
-    popularity: title.popularity,
-    poster_path: posterPath(title),
-    release_date: title.date,
-    title: title.title,
-    video: false,
-    vote_average: title.voteAverage,
-    vote_count: title.voteCount,
-  };
-}
-
-/** A series as listed; discover answers leave out `adult`, trending and search include it. */
-export function tvItem(title: StandInTitle, withAdult: boolean): TmdbTvItem {
-  return {
-    ...(withAdult ? { adult: false } : {}),
-    backdrop_path: backdropPath(title),
-    first_air_date: title.date,
-    genre_ids: [...title.genreIds],
-    id: title.id,
-    name: title.title,
-    origin_country: [title.country],
-    original_language: title.language,
-    original_name: title.originalTitle,
-    overview: title.overview,
-    popularity: title.popularity,
-    poster_path: posterPath(title),
-    vote_average: title.voteAverage,
-    vote_count: title.voteCount,
-  };
-}
-
-/** A title as it appears in trending and search answers, tagged with its media type. */
-export function mixedItem(title: StandInTitle): TmdbMovieItem | TmdbTvItem {
-  return title.kind === "movie"
-    ? { ...movieItem(title), media_type: "movie" }
-    : { ...tvItem(title, true), media_type: "tv" };
-}
-
-export function personItem(person: StandInPerson): TmdbPersonItem {
-  const knownFor: Array<TmdbMovieItem | TmdbTvItem> = [];
-  for (const [kind, id] of person.knownFor) {
-    const title = standInTitle(kind, id);
-    if (title) knownFor.push(mixedItem(title));
-  }
-  return {
-    adult: false,
-    gender: person.gender,
-    id: person.id,
-    known_for: knownFor,
-    known_for_department: person.department,
-    media_type: "person",
-    name: person.name,
-    original_name: person.originalName,
-    popularity: person.popularity,
-    profile_path: person.hasProfile ? imagePath(`person:${person.id}`, "profile") : null,
-  };
-}
-
-/** The film with that id as discover lists it, or undefined. */
-export function tmdbMovie(id: number): TmdbMovieItem | undefined {
-  const title = standInTitle("movie", id);
-  return title && movieItem(title);
-}
-
-/** The series with that id as discover lists it (without `adult`), or undefined. */
-export function tmdbTv(id: number): TmdbTvItem | undefined {
-  const title = standInTitle("tv", id);
-  return title && tvItem(title, false);
-}
-
-const YOUTUBE_KEY = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz-_";
-
-type VideoRow = [
-  language: string,
-  name: string,
-  site: TmdbVideo["site"],
-  type: TmdbVideo["type"],
-  official: boolean,
-];
-
-const VIDEO_SETS: Record<VideoSet, readonly VideoRow[]> = {
-  full: [
-    ["es", "Tráiler oficial", "YouTube", "Trailer", true],
-    ["es", "Avance", "YouTube", "Teaser", true],
-    ["en", "Official Trailer", "YouTube", "Trailer", true],
-    ["en", "Behind the Scenes", "YouTube", "Behind the Scenes", false],
-  ],
-  teaser: [["es", "Teaser", "YouTube", "Teaser", true]],
-  english: [
-    ["en", "Official Trailer", "YouTube", "Trailer", true],
-    ["en", "Clip: The Door", "YouTube", "Clip", true],
-  ],
-  vimeo: [["es", "Tráiler", "Vimeo", "Trailer", true]],
-  none: [],
-};
-
-/** Every video of a title, before TMDB's language filter. */
-export function titleVideos(title: StandInTitle): TmdbVideo[] {
-  const published = title.date || "2025-06-01";
-  return VIDEO_SETS[title.videos].map(([language, name, site, type, official], slot) => {
-    const seed = `video:${title.kind}:${title.id}:${slot}`;
-    return {
-      id: randomChars(seed, 24, "0123456789abcdef"),
-      iso_639_1: language,
-      iso_3166_1: language === "en" ? "US" : title.country === "ES" ? "ES" : "MX",
-      key:
-        site === "YouTube"
-          ? randomChars(seed, 11, YOUTUBE_KEY)
-          : String(100000000 + (hash(seed) % 899999999)),
-      name,
-      official,
-      published_at: `${published}T${String(10 + slot).padStart(2, "0")}:00:00.000Z`,
-      site,
-      size: slot === 0 ? 2160 : 1080,
-      type,
-    };
-  });
-}
-
-interface ProviderInfo {
-  id: number;
-  name: string;
-}
-
-const STREAMING: readonly ProviderInfo[] = [
-  { id: 8, name: "Netflix" },
-  { id: 119, name: "Amazon Prime Video" },
-  { id: 337, name: "Disney Plus" },
-  { id: 1899, name: "Max" },
-  { id: 531, name: "Paramount Plus" },
-  { id: 350, name: "Apple TV+" },
-];
-const STORES: readonly ProviderInfo[] = [
-  { id: 2, name: "Apple TV" },
-  { id: 3, name: "Google Play Movies" },
-  { id: 10, name: "Amazon Video" },
-];
-
-function provider(info: ProviderInfo, priority: number): TmdbProvider {
-  return {
-    display_priority: priority,
-    logo_path: imagePath(`provider:${info.id}`, "logo"),
-    provider_id: info.id,
-    provider_name: info.name,
-  };
-}
-
-function pick(pool: readonly ProviderInfo[], seed: string, count: number): TmdbProvider[] {
-  const start = hash(seed) % pool.length;
-  return Array.from({ length: count }, (_, index) =>
-    provider(pool[(start + index) % pool.length], index + 1),
-  );
-}
-
-/** The `results` of a watch/providers answer, keyed by region. */
-export function titleProviders(title: StandInTitle): TmdbProviderResults {
-  const seed = `${title.kind}:${title.id % VARIANT_STEP}`;
-  const link = (region: string) =>
-    `https://www.themoviedb.org/${title.kind}/${title.id}/watch?locale=${region}`;
-  const stores = (region: string): Pick<TmdbRegionProviders, "rent" | "buy"> =>
-    title.kind === "movie"
-      ? { rent: pick(STORES, `${seed}:rent:${region}`, 2), buy: pick(STORES, `${seed}:buy:${region}`, 3) }
-      : {};
-  const streaming = (region: string) => pick(STREAMING, `${seed}:${region}`, 1 + (hash(seed) % 2));
-  const us: TmdbRegionProviders = { link: link("US"), flatrate: streaming("US"), ...stores("US") };
-  switch (title.providers) {
-    case "do":
-      return {
-        DO: { link: link("DO"), flatrate: streaming("DO"), ...stores("DO") },
-        MX: { link: link("MX"), flatrate: streaming("MX") },
-        US: us,
-      };
-    case "do-rent":
-      return {
-        DO: { link: link("DO"), ...stores("DO") },
-        US: us,
-      };
-    case "us":
-      return { ES: { link: link("ES"), flatrate: streaming("ES") }, US: us };
-    case "none":
-      return {};
-  }
-}
-
-// prettier-ignore
-const COUNTRY_NAMES: Record<string, string> = {
-  AR: "Argentina", AU: "Australia", BR: "Brazil", CA: "Canada", CL: "Chile", CO: "Colombia", DE: "Germany",
-  DO: "Dominican Republic", ES: "Spain", FR: "France", GB: "United Kingdom", JP: "Japan", KR: "South Korea", MX: "Mexico",
-  PL: "Poland", PT: "Portugal", US: "United States of America",
-};
-const LANGUAGE_NAMES: Record<string, [string, string]> = {
-  de: ["German", "Deutsch"],
-  en: ["English", "English"],
-  es: ["Spanish", "Español"],
-  fr: ["French", "Français"],
-  ja: ["Japanese", "日本語"],
-  ko: ["Korean", "한국어/조선말"],
-  pl: ["Polish", "Polski"],
-  pt: ["Portuguese", "Português"],
-};
-
-function genres(title: StandInTitle): TmdbGenre[] {
-  const table = title.kind === "movie" ? MOVIE_GENRES : TV_GENRES;
-  return title.genreIds.flatMap((id) =>
-    table.filter((genre) => genre.id === id).map((genre) => ({ ...genre })),
-  );
-}
-
-function commonDetails(title: StandInTitle) {
-  const [englishName, name] = LANGUAGE_NAMES[title.language] ?? ["Spanish", "Español"];
-  return {
-    adult: false,
-    backdrop_path: backdropPath(title),
-    genres: genres(title),
-    homepage: "",
-    id: title.id,
-    origin_country: [title.country],
-    original_language: title.language,
-    overview: title.overview,
-    popularity: title.popularity,
-    poster_path: posterPath(title),
-    production_companies: [],
-    production_countries: [
-      { iso_3166_1: title.country, name: COUNTRY_NAMES[title.country] ?? title.country },
-    ],
-    spoken_languages: [{ english_name: englishName, iso_639_1: title.language, name }],
-    tagline: "",
-    vote_average: title.voteAverage,
-    vote_count: title.voteCount,
-  };
-}
-
-/** The details body of /movie/{id} or /tv/{id}, before anything is appended. */
-export function titleDetails(title: StandInTitle): Record<string, unknown> {
-  const released = title.date !== "";
-  if (title.kind === "movie") {
-    const seed = hash(`money:${title.id}`);
-    return {
-      ...commonDetails(title),
-      belongs_to_collection: null,
-      budget: released ? 1_000_000 * (5 + (seed % 120)) : 0,
-      imdb_id: released ? `tt${String(10_000_000 + (seed % 9_000_000))}` : null,
-      original_title: title.originalTitle,
-      release_date: title.date,
-      revenue: released ? 1_000_000 * (seed % 400) : 0,
-      runtime: title.length,
-      status: released ? "Released" : "Post Production",
-      title: title.title,
-      video: false,
-    };
-  }
-  const perSeason = 6 + (hash(`episodes:${title.id}`) % 7);
-  const firstYear = Number(title.date.slice(0, 4));
-  const seasons = Array.from({ length: title.length }, (_, index) => ({
-    air_date: released ? `${firstYear + index}${title.date.slice(4)}` : null,
-    episode_count: released ? perSeason : 0,
-    id: title.id * 10 + index + 1,
-    name: `Temporada ${index + 1}`,
-    overview: "",
-    poster_path: title.images === "none" ? null : imagePath(`season:${title.id}:${index + 1}`, "poster"),
-    season_number: index + 1,
-    vote_average: title.voteAverage,
-  }));
-  const lastSeason = seasons[seasons.length - 1];
-  return {
-    ...commonDetails(title),
-    created_by: [],
-    episode_run_time: [title.genreIds.includes(35) ? 30 : 50],
-    first_air_date: title.date,
-    in_production: !released || firstYear >= 2023,
-    languages: [title.language],
-    last_air_date: lastSeason?.air_date ?? null,
-    name: title.title,
-    networks: [],
-    number_of_episodes: released ? perSeason * title.length : 0,
-    number_of_seasons: title.length,
-    original_name: title.originalTitle,
-    seasons,
-    status: !released ? "In Production" : firstYear >= 2023 ? "Returning Series" : "Ended",
-    type: title.genreIds.includes(10764)
-      ? "Reality"
-      : title.genreIds.includes(99)
-        ? "Documentary"
-        : "Scripted",
-  };
+export function samplePerson(id: number): SamplePerson | undefined {
+  return samplePeople.find((person) => person.id === id);
 }
