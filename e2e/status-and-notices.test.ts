@@ -2,7 +2,7 @@
 // a failed library upload's notice on every screen, and a search without titles.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { standInTitles } from "../stand-ins/tmdb";
+import { sampleTitles } from "../stand-ins/tmdb";
 import { DESKTOP, PHONE, TEST_API_BASE, catalogueShown, fulfillJson, startHarness } from "./harness";
 import type { AppOptions, Harness } from "./harness";
 
@@ -66,7 +66,7 @@ describe("a library upload the app server refuses", () => {
   });
 
   it("is told on a title page once per burst of failures", async () => {
-    const film = standInTitles.find((title) => title.kind === "movie")!;
+    const film = sampleTitles.find((title) => title.kind === "movie")!;
     const app = await harness.open({
       ...REFUSING_UPLOADS,
       viewport: PHONE,

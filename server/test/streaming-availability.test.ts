@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { normalizeProviders, type TmdbCountryProviders } from "../../client/availability/providers";
 import { STREAMING_CASES, streamingPath } from "../../stand-ins/streaming";
-import { standInTitle, titleProviders } from "../../stand-ins/tmdb";
+import { sampleTitle, titleProviders } from "../../stand-ins/tmdb";
 import { testApp } from "./app";
 import { appOverServices } from "./services-app";
 
@@ -56,7 +56,7 @@ describe("the ready catalogue's warm-up", () => {
       items
         .filter((item) => {
           const kind = item.type === "movie" ? "movie" : "tv";
-          const entry = titleProviders(standInTitle(kind, item.tmdbId)!).DO ?? {};
+          const entry = titleProviders(sampleTitle(kind, item.tmdbId)!).DO ?? {};
           return normalizeProviders(entry as TmdbCountryProviders).length === 0;
         })
         .map((item) => streamingPath(item.type === "movie" ? "movie" : "tv", item.tmdbId)),

@@ -3,7 +3,7 @@
 // stays within the caller's share and the address's calls, whatever headers it sends.
 import { describe, expect, it, onTestFinished } from "vitest";
 import { genreCategories } from "../../../client/catalogue/genres";
-import { standInTitles } from "../../../stand-ins/tmdb";
+import { sampleTitles } from "../../../stand-ins/tmdb";
 import { ADDRESS_PER_MINUTE, TMDB_READS_PER_ADDRESS, TMDB_SHARES } from "../../upstream/budgets";
 import { testApp, type TestApp } from "../app";
 import { appOverServices } from "../services-app";
@@ -108,7 +108,7 @@ describe("a caller reading the cache as fast as it can", () => {
     // the sample catalogue answers in the process: what is left to count is the requests themselves
     const server = await testApp({}, { now: () => Date.UTC(2026, 11, 23, 12, 10) });
     onTestFinished(() => server.close());
-    const film = standInTitles.find((title) => title.kind === "movie")!;
+    const film = sampleTitles.find((title) => title.kind === "movie")!;
     const url = tmdbUrl(`/movie/${film.id}/watch/providers`);
     const statuses = new Map<number, number>();
     let refusal: unknown;
