@@ -94,12 +94,20 @@ export type TmdbProviderResults = Record<string, TmdbRegionProviders>;
 const BASE62 = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz";
 
 export type ImageRole = "poster" | "backdrop" | "profile" | "logo";
+/**
+ * The paths handed out most recently. Every numbered copy of a title has pictures of its own, so a
+ * caller walking through ids could make this grow without end; past the cap the oldest are forgotten
+ * and drawn as posters, which costs only their shape.
+ */
+export const IMAGE_ROLES_KEPT = 20_000;
 const imageRoles = new Map<string, ImageRole>();
 
 /** A TMDB-like file path such as "/kq3bXn….jpg"; remembered so the image host can size it. */
 function imagePath(seed: string, role: ImageRole): string {
   const path = `/${randomChars(`${role}:${seed}`, 27, BASE62)}.jpg`;
+  imageRoles.delete(path);
   imageRoles.set(path, role);
+  if (imageRoles.size > IMAGE_ROLES_KEPT) imageRoles.delete(imageRoles.keys().next().value!);
   return path;
 }
 
