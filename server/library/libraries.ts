@@ -2,6 +2,7 @@
 // change stored; each title snapshot is a row of library_titles, so a change writes only what it changes.
 import type { Transaction } from "kysely";
 import type { Db } from "../db/database";
+import { isPostgres } from "../db/dialect";
 import type { Database } from "../db/schema";
 
 type Executor = Db | Transaction<Database>;
@@ -71,11 +72,13 @@ function emptyTexts(): LibraryTexts {
   return { favorites: "[]", favoriteTitles: new Map(), profilePosts: "[]", profilePostTitles: new Map() };
 }
 
-async function findRow(db: Executor, ownerId: string) {
+/** The library's row; `locked` holds it until the transaction ends (PostgreSQL: SQLite writes one at a time). */
+async function findRow(db: Executor, ownerId: string, { locked = false } = {}) {
   return db
     .selectFrom("libraries")
     .select(["favorites", "profile_posts", "revision", "updated_at"])
     .where("owner_id", "=", ownerId)
+    .$if(locked && isPostgres<Database>(db), (query) => query.forUpdate())
     .executeTakeFirst();
 }
 
@@ -209,7 +212,8 @@ export function libraryTexts(library: Library): LibraryTexts {
 /**
  * Replaces the owner's whole library with `texts`, comparing snapshot by snapshot: only the rows
  * that differ are written and those no longer sent deleted. A library stored exactly so already is
- * left as it is, with its revision and time. Raises LostRace when another change came between.
+ * left as it is, with its revision and time. Raises LostRace when another change came between (only
+ * when the library was first made meanwhile: a stored one is held from its read on).
  */
 export async function replaceLibrary(
   db: Executor,
@@ -217,7 +221,8 @@ export async function replaceLibrary(
   texts: LibraryTexts,
   now: Date,
 ): Promise<StoredChange> {
-  const row = await findRow(db, ownerId);
+  // held from the start: whole uploads that meet wait for each other instead of racing
+  const row = await findRow(db, ownerId, { locked: true });
   const stored = row ? await snapshotsOf(db, ownerId) : emptyTexts();
   const before: LibraryIds = {
     favorites: parsedList(row?.favorites),

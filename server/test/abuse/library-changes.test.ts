@@ -25,7 +25,8 @@ afterEach(async () => {
   await server.close();
 });
 
-const [T1, T2, T3, T4] = standInTitles.map((title) => `tmdb-${title.kind}-${title.id}`);
+const SAMPLE = standInTitles.map((title) => `tmdb-${title.kind}-${title.id}`);
+const [T1, T2, T3, T4] = SAMPLE;
 
 const like = (base: number, likes: string[], id: string) => ({
   base,
@@ -34,9 +35,8 @@ const like = (base: number, likes: string[], id: string) => ({
 });
 
 /**
- * Sends `requests` at once. On PostgreSQL the library's row is held meanwhile until both have read
- * the library and wait to write it, so that they meet as two devices' requests can; SQLite takes
- * one write transaction at a time.
+ * Sends `requests` at once. On PostgreSQL the library's row is held meanwhile until both wait for
+ * it, so that they meet as two devices' requests can; SQLite takes one write transaction at a time.
  */
 async function meeting<T>(requests: () => Promise<T>): Promise<T> {
   if (!isPostgres(server.db)) return requests();
@@ -48,7 +48,8 @@ async function meeting<T>(requests: () => Promise<T>): Promise<T> {
       async () => {
         const { rows } = await sql<{ waiting: number }>`
           select count(*)::int as waiting from pg_stat_activity
-          where wait_event_type = 'Lock' and query like 'update "libraries"%' and datname = current_database()`.execute(
+          where wait_event_type = 'Lock' and datname = current_database()
+            and (query like 'update "libraries"%' or query like 'select % from "libraries" % for update')`.execute(
           server.db,
         );
         expect(rows[0].waiting).toBeGreaterThanOrEqual(2);
@@ -121,6 +122,20 @@ describe("a change against a revision the library is no longer at", () => {
       profilePostTitles: library.profilePostTitles,
     });
     expect(library.revision).toBe(3);
+  });
+
+  it("of many whole uploads at once, each is stored in its turn and none is refused", async () => {
+    await uploadLibrary(server, ana.id, { likes: [T1] }, { token: ana.token });
+    // each another library, so that each is a change
+    const uploads = Array.from({ length: 8 }, (_, index) => ({ likes: [T1, SAMPLE[10 + index]] }));
+    const answers = await Promise.all(
+      uploads.map((lists, index) =>
+        uploadLibrary(server, ana.id, lists, { token: ana.token, address: `198.51.100.${index + 1}` }),
+      ),
+    );
+    expect(answers.map((answer) => answer.statusCode)).toEqual(uploads.map(() => 200));
+    const library = (await held()) as Record<string, unknown>;
+    expect(library.revision).toBe(1 + uploads.length);
   });
 });
 
@@ -233,5 +248,30 @@ describe("a change refused as a whole upload is", () => {
     expect(refusal).toMatchObject({ code: "invalid", error: expect.any(String) });
     expect(Object.keys(refusal.fields)).toContain(field);
     expect(await held()).toEqual(before);
+  });
+});
+
+describe("a change from a page of another allowed origin", () => {
+  it("passes the browser's preflight: PATCH is among the methods allowed, with the token", async () => {
+    const other = await testApp({
+      PUBLIC_URL: "https://lumbrio.example",
+      LUMBRIO_ALLOWED_ORIGINS: "https://localhost",
+    });
+    try {
+      const preflight = await other.app.inject({
+        method: "OPTIONS",
+        url: `/api/users/${ana.id}/library`,
+        headers: {
+          origin: "https://localhost",
+          "access-control-request-method": "PATCH",
+          "access-control-request-headers": "authorization,content-type",
+        },
+      });
+      expect(preflight.statusCode).toBe(204);
+      expect(preflight.headers["access-control-allow-origin"]).toBe("https://localhost");
+      expect(String(preflight.headers["access-control-allow-methods"]).split(", ")).toContain("PATCH");
+    } finally {
+      await other.close();
+    }
   });
 });
