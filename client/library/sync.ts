@@ -51,15 +51,17 @@ export async function loadLibraryFromServer(): Promise<void> {
     if (!response.ok) throw new AppError(`Servidor Lumbrio respondió ${response.status}`, response.status);
     const answer: unknown = await response.json();
     const received = isPlainObject(answer) ? answer : {};
-    const lists = [isTextList(received.favorites), isTextList(received.profilePosts)];
-    const maps = [isSnapshotMap(received.favoriteTitles), isSnapshotMap(received.profilePostTitles)];
+    // only a whole answer is the server's copy: the collections held afterwards are exactly it
+    const whole =
+      isTextList(received.favorites) &&
+      isTextList(received.profilePosts) &&
+      isSnapshotMap(received.favoriteTitles) &&
+      isSnapshotMap(received.profilePostTitles);
     if (isTextList(received.favorites)) library.favorites = [...new Set(received.favorites)];
     if (isSnapshotMap(received.favoriteTitles)) library.favoriteTitles = received.favoriteTitles;
     if (isTextList(received.profilePosts)) library.profilePosts = [...new Set(received.profilePosts)];
     if (isSnapshotMap(received.profilePostTitles)) library.profilePostTitles = received.profilePostTitles;
     writeLibrary();
-    // only a whole answer is the server's copy; the collections held now are exactly it
-    const whole = [...lists, ...maps].every(Boolean);
     if (whole && isRevision(received.revision) && loads === serverCopy.loads) {
       serverCopy.copy = { owner: userId, revision: received.revision, ...librarySnapshot() };
     }
