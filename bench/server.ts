@@ -4,8 +4,11 @@
 // - GET /api/bootstrap (the ready catalogue every start loads, here the sample one),
 // - GET /api/activity (the community list every start-up loads),
 // - GET /api/users?query= (the people lookup, typed into letter by letter),
-// - PUT of a 200-title library (a like or a post uploads the whole library): a like and its
-//   undoing in turn, so every upload changes the library.
+// - PATCH of a like and its undoing on a 200-title library, as the client sends them: the likes'
+//   list and the one title's snapshot (or its removal) against the revision each answer names,
+//   every connection on accounts of its own (bench/library-like.cjs);
+// - PUT of the whole 200-title library (the first upload after a sign-in), a like and its undoing
+//   in turn, next to a bare Fastify PUT that only parses the same body: the transport's own share.
 // Requests ask for brotli or gzip, as browsers do. The rounds are repeated and the process's memory
 // after a garbage collection printed after each, which must stay flat.
 // On SQLite always, and on PostgreSQL when DATABASE_URL is set. Run with `npm run bench:server`,
@@ -36,6 +39,8 @@ const WORKERS = Number(process.env.BENCH_WORKERS ?? 8);
 const PEOPLE = 300;
 const POSTS_EACH = 3;
 const LIBRARY_TITLES = 200;
+/** Accounts liking in turn: each load thread a share of its own, more than it has connections. */
+const LIKERS = WORKERS * (Math.ceil(FEW / WORKERS) + 1);
 
 const FIRST_NAMES = ["Ana", "José", "María", "Luis", "Carmen", "Rafael", "Yokasta", "Ángel", "Rosa", "Félix"];
 const LAST_NAMES = ["Pérez", "Rodríguez", "Martínez", "Núñez", "Báez", "Peña", "Santos", "Jiménez"];
@@ -82,36 +87,78 @@ function nextAddress(): string {
   return `10.${(addressCount >> 16) & 255}.${(addressCount >> 8) & 255}.${addressCount & 255}`;
 }
 
-async function seed(app: FastifyInstance, db: Db): Promise<{ ownerId: string; token: string }> {
+interface Liker {
+  ownerId: string;
+  token: string;
+}
+
+async function newAccount(db: Db, index: number, name: string): Promise<Liker> {
+  const account = await createAccount(
+    db,
+    {
+      username: `${name}.${index}`,
+      email: `${name}.${index}@example.com`,
+      passwordHash: null,
+      firstName: FIRST_NAMES[index % FIRST_NAMES.length],
+      lastName: LAST_NAMES[index % LAST_NAMES.length],
+      birthdate: "1990-01-01",
+      country: "República Dominicana",
+      phone: "",
+    },
+    new Date(Date.UTC(2026, 0, 1) + index * 60_000),
+  );
+  return { ownerId: account.id, token: await startSession(db, account.id, 30, Date.now()) };
+}
+
+async function putLibrary(app: FastifyInstance, { ownerId, token }: Liker, body: unknown): Promise<void> {
+  const answer = await app.inject({
+    method: "PUT",
+    url: `/api/users/${ownerId}/library`,
+    headers: { authorization: `Bearer ${token}`, "x-forwarded-for": nextAddress() },
+    payload: body as object,
+  });
+  if (answer.statusCode !== 200) throw new Error(`seed library: ${answer.statusCode} ${answer.body}`);
+}
+
+async function seed(app: FastifyInstance, db: Db): Promise<{ owner: Liker; likers: Liker[] }> {
   let owner = { ownerId: "", token: "" };
   for (let index = 0; index < PEOPLE; index += 1) {
-    const account = await createAccount(
-      db,
-      {
-        username: `persona.${index}`,
-        email: `persona.${index}@example.com`,
-        passwordHash: null,
-        firstName: FIRST_NAMES[index % FIRST_NAMES.length],
-        lastName: LAST_NAMES[index % LAST_NAMES.length],
-        birthdate: "1990-01-01",
-        country: "República Dominicana",
-        phone: "",
-      },
-      new Date(Date.UTC(2026, 0, 1) + index * 60_000),
-    );
-    const token = await startSession(db, account.id, 30, Date.now());
+    const person = await newAccount(db, index, "persona");
     const posts = Array.from({ length: POSTS_EACH }, (_, post) => (index * 7 + post) % 400);
-    const answer = await app.inject({
-      method: "PUT",
-      url: `/api/users/${account.id}/library`,
-      headers: { authorization: `Bearer ${token}`, "x-forwarded-for": nextAddress() },
-      payload: library(posts),
-    });
-    if (answer.statusCode !== 200) throw new Error(`seed library: ${answer.statusCode} ${answer.body}`);
-    if (index === 0) owner = { ownerId: account.id, token };
+    await putLibrary(app, person, library(posts));
+    if (index === 0) owner = person;
+  }
+  const likers: Liker[] = [];
+  const titles = library(Array.from({ length: LIBRARY_TITLES }, (_, index) => index));
+  for (let index = 0; index < LIKERS; index += 1) {
+    const liker = await newAccount(db, index, "fan");
+    await putLibrary(app, liker, titles);
+    likers.push(liker);
   }
   await app.activityTitles.idle();
-  return owner;
+  return { owner, likers };
+}
+
+/** The likers as bench/library-like.cjs takes them: with the revision and state of their library now. */
+async function likersNow(db: Db, likers: Liker[], extraId: string) {
+  const rows = await db
+    .selectFrom("libraries")
+    .select(["owner_id", "revision", "favorites"])
+    .where(
+      "owner_id",
+      "in",
+      likers.map((liker) => liker.ownerId),
+    )
+    .execute();
+  const byOwner = new Map(rows.map((row) => [row.owner_id, row]));
+  return likers.map((liker) => {
+    const row = byOwner.get(liker.ownerId)!;
+    return {
+      ...liker,
+      revision: Number(row.revision),
+      liked: (JSON.parse(row.favorites) as string[]).includes(extraId),
+    };
+  });
 }
 
 interface Figure {
@@ -122,6 +169,8 @@ interface Figure {
 
 const ACCEPT = { "accept-encoding": "gzip, deflate, br" };
 const FORWARDED_FOR = fileURLToPath(new URL("./forwarded-for.cjs", import.meta.url));
+const LIBRARY_LIKE = fileURLToPath(new URL("./library-like.cjs", import.meta.url));
+const LIBRARY_LIKE_ANSWERED = fileURLToPath(new URL("./library-like-answered.cjs", import.meta.url));
 
 /**
  * The load comes from a worker thread, so the server's event loop does only the server's work;
@@ -136,7 +185,7 @@ async function measure(url: string, requests: Request[], connections: number): P
     requests: requests.map((request) => ({
       ...request,
       headers: { ...ACCEPT, ...request.headers },
-      setupRequest: FORWARDED_FOR as unknown as Request["setupRequest"],
+      setupRequest: request.setupRequest ?? (FORWARDED_FOR as unknown as Request["setupRequest"]),
     })),
   });
   return {
@@ -215,8 +264,10 @@ interface Case {
   route: string;
   requests: Request[];
   connections: number;
-  /** Another server than the app's: the bare one, for a reference that sends the same bytes. */
-  url?: string;
+  /** The bare Fastify instead of the app server. */
+  bare?: boolean;
+  /** Done before each measurement of the case. */
+  before?: () => Promise<void>;
 }
 
 interface SentBytes {
@@ -243,7 +294,7 @@ async function benchBackend(kind: "SQLite" | "PostgreSQL"): Promise<Row[]> {
   // the clients' addresses come in X-Forwarded-For, as from a proxy on loopback
   const settings = readSettings({ CLIENT_DIR: "/nonexistent", LOG_LEVEL: "silent", TRUST_PROXY: "loopback" });
   const app = await buildApp({ settings, db: backend.db, logger: false });
-  const bare = Fastify({ logger: false });
+  const bare = Fastify({ logger: false, bodyLimit: 8 * 1024 * 1024 });
   bare.get("/bare", async () => ({ ok: true }));
   // The same compressed answer from a route that does nothing else: what sending its bytes costs
   // the server and the load threads, with none of our work.
@@ -261,8 +312,10 @@ async function benchBackend(kind: "SQLite" | "PostgreSQL"): Promise<Row[]> {
     copies.set(name, copy);
     return `${(copy.body.length / 1024).toFixed(1)} KB ${copy.encoding || "uncompressed"}`;
   };
+  // parses the body as any JSON route does, and does nothing with it
+  bare.put("/bare", async () => ({ ok: true }));
   try {
-    const owner = await seed(app, backend.db);
+    const { owner, likers } = await seed(app, backend.db);
     const base = await listen(app);
     const bareBase = await listen(bare);
     const warm = await fetch(`${base}/api/bootstrap`);
@@ -285,7 +338,7 @@ async function benchBackend(kind: "SQLite" | "PostgreSQL"): Promise<Row[]> {
           route: `bare Fastify sending the activity's ${activitySent}`,
           requests: [{ method: "GET", path: "/copy/activity" } as const],
           connections,
-          url: bareBase,
+          bare: true,
         },
       ]),
       {
@@ -294,7 +347,27 @@ async function benchBackend(kind: "SQLite" | "PostgreSQL"): Promise<Row[]> {
         connections: FEW,
       },
       {
-        route: `PUT library (${LIBRARY_TITLES} titles, ${Math.round(libraryBody.length / 1024)} KB, a like and its undoing in turn)`,
+        route: `PATCH library (${LIBRARY_TITLES} titles, a like and its undoing, one account per connection)`,
+        requests: [
+          {
+            method: "PATCH",
+            path: "/",
+            setupRequest: LIBRARY_LIKE as unknown as Request["setupRequest"],
+            onResponse: LIBRARY_LIKE_ANSWERED as unknown as Request["onResponse"],
+          },
+        ],
+        connections: FEW,
+        before: async () => {
+          process.env.BENCH_LIBRARY_ACCOUNTS = JSON.stringify({
+            workers: WORKERS,
+            accounts: await likersNow(backend.db, likers, extra.id),
+            likes: library(titles).favorites,
+            extra,
+          });
+        },
+      },
+      {
+        route: `PUT whole library (${LIBRARY_TITLES} titles, ${Math.round(libraryBody.length / 1024)} KB, a like and its undoing in turn)`,
         requests: [libraryBody, JSON.stringify(liked)].map((body) => ({
           method: "PUT",
           path: `/api/users/${owner.ownerId}/library`,
@@ -313,9 +386,22 @@ async function benchBackend(kind: "SQLite" | "PostgreSQL"): Promise<Row[]> {
           route: `bare Fastify sending the bootstrap's ${bootstrapSent}`,
           requests: [{ method: "GET", path: "/copy/bootstrap" } as const],
           connections,
-          url: bareBase,
+          bare: true,
         },
       ]),
+      {
+        route: `bare Fastify PUT parsing the same ${Math.round(libraryBody.length / 1024)} KB`,
+        requests: [
+          {
+            method: "PUT",
+            path: "/bare",
+            headers: { "content-type": "application/json" },
+            body: libraryBody,
+          },
+        ],
+        connections: FEW,
+        bare: true,
+      },
     ];
     const rows: Row[] = [];
     for (let round = 1; round <= ROUNDS; round += 1) {
@@ -326,8 +412,9 @@ async function benchBackend(kind: "SQLite" | "PostgreSQL"): Promise<Row[]> {
           await measure(bareBase, [{ method: "GET", path: "/bare" }], connections),
         );
       }
-      for (const { route, requests, connections, url } of cases) {
-        const figure = await measure(url ?? base, requests, connections);
+      for (const { route, requests, connections, bare: onBare, before } of cases) {
+        await before?.();
+        const figure = await measure(onBare ? bareBase : base, requests, connections);
         rows.push({ backend: kind, round, route, connections, figure, bare: bareFigures.get(connections)! });
         console.error(
           `${kind} · round ${round} · ${route} · ${connections} connections: ${figure.requestsPerSecond.toFixed(0)} req/s`,

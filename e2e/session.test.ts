@@ -108,7 +108,8 @@ describe("signing in and out", () => {
     const { context, page } = await phoneWith({});
     const uploads: string[] = [];
     context.on("request", (request) => {
-      if (request.method() === "PUT" && request.url().includes("/library")) uploads.push(request.url());
+      if (["PUT", "PATCH"].includes(request.method()) && request.url().includes("/library"))
+        uploads.push(request.url());
     });
 
     await page.goto(`${running.server.url}/#profile`);

@@ -14,6 +14,7 @@ import * as boundedData from "./migrations/0008-bounded-data";
 import * as knownDevices from "./migrations/0010-known-devices";
 import * as outsideFlights from "./migrations/0011-outside-flights";
 import * as relativeSampleImages from "./migrations/0012-relative-sample-images";
+import * as libraryTitles from "./migrations/0013-library-titles";
 import type { Database } from "./schema";
 import { ATTEMPT_WAIT_MS, LockAwareSqliteDialect } from "./sqlite-driver";
 
@@ -31,6 +32,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "0010-known-devices": knownDevices,
   "0011-outside-flights": outsideFlights,
   "0012-relative-sample-images": relativeSampleImages,
+  "0013-library-titles": libraryTitles,
 };
 
 export interface DatabaseOptions {

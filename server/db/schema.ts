@@ -59,11 +59,19 @@ export interface LibrariesTable {
   owner_id: string;
   /** JSON text: a list of title ids. */
   favorites: string;
-  /** JSON text: title id → title snapshot. */
-  favorite_titles: string;
   profile_posts: string;
-  profile_post_titles: string;
+  /** Raised by every change stored; a device sends its changes against the revision it holds. */
+  revision: Generated<number>;
   updated_at: string;
+}
+
+export interface LibraryTitlesTable {
+  owner_id: string;
+  /** "favorites" for the likes' snapshots, "posts" for the profile posts'. */
+  collection: "favorites" | "posts";
+  title_id: string;
+  /** JSON text: the title snapshot; null for a title the device could not find. */
+  snapshot: string | null;
 }
 
 export interface BlocksTable {
@@ -167,6 +175,7 @@ export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   libraries: LibrariesTable;
+  library_titles: LibraryTitlesTable;
   blocks: BlocksTable;
   messages: MessagesTable;
   activities: ActivitiesTable;

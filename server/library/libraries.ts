@@ -1,5 +1,11 @@
-// The libraries table: each owner's four collections, stored whole as JSON text.
+// The libraries: each owner's row holds the two id lists (JSON text) and a revision raised by every
+// change stored; each title snapshot is a row of library_titles, so a change writes only what it changes.
+import type { Transaction } from "kysely";
 import type { Db } from "../db/database";
+import { isPostgres } from "../db/dialect";
+import type { Database } from "../db/schema";
+
+type Executor = Db | Transaction<Database>;
 
 export type TitleSnapshot = Record<string, unknown>;
 
@@ -10,97 +16,320 @@ export interface Library {
   profilePostTitles: Record<string, TitleSnapshot | null>;
 }
 
-export interface StoredLibrary extends Library {
-  ownerId: string;
-  updatedAt: string;
+/** The id lists of a library: all that tells what a change added or removed. */
+export type LibraryIds = Pick<Library, "favorites" | "profilePosts">;
+
+/** Title id → the snapshot's JSON text ("null" for a title the device could not find). */
+export type SnapshotTexts = Map<string, string>;
+
+/** A library as the tables store it: the lists' JSON texts and each snapshot's. */
+export interface LibraryTexts {
+  favorites: string;
+  favoriteTitles: SnapshotTexts;
+  profilePosts: string;
+  profilePostTitles: SnapshotTexts;
 }
 
-export function emptyLibrary(): Library {
-  return { favorites: [], favoriteTitles: {}, profilePosts: [], profilePostTitles: {} };
+export interface StoredLibrary {
+  texts: LibraryTexts;
+  /** 0 for a library never stored. */
+  revision: number;
+  /** Absent for a library never stored. */
+  updatedAt?: string;
 }
 
-function parsed<T>(text: string, fallback: T): T {
-  try {
-    return JSON.parse(text) as T;
-  } catch {
-    return fallback;
+const MAPS = ["favoriteTitles", "profilePostTitles"] as const;
+
+export type SnapshotMapName = (typeof MAPS)[number];
+
+/** The library_titles collection of a map. */
+const collectionOf = (name: SnapshotMapName) => (name === "favoriteTitles" ? "favorites" : "posts");
+
+const INSERT_CHUNK = 200;
+
+/** Raised inside a transaction whose library another request changed after it was read. */
+export class LostRace extends Error {
+  constructor() {
+    super("La lista cambió mientras se guardaba.");
   }
 }
 
-/** The owner's library, or null when none was ever stored. */
-export async function findLibrary(db: Db, ownerId: string): Promise<StoredLibrary | null> {
-  const row = await db.selectFrom("libraries").selectAll().where("owner_id", "=", ownerId).executeTakeFirst();
-  if (!row) return null;
-  return {
-    ownerId: row.owner_id,
-    favorites: parsed(row.favorites, []),
-    favoriteTitles: parsed(row.favorite_titles, {}),
-    profilePosts: parsed(row.profile_posts, []),
-    profilePostTitles: parsed(row.profile_post_titles, {}),
-    updatedAt: row.updated_at,
+const snapshotText = (snapshot: TitleSnapshot | null) =>
+  snapshot === null ? "null" : JSON.stringify(snapshot);
+
+function parsedList(text: string | undefined): string[] {
+  if (text === undefined) return [];
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) ? (list as string[]) : [];
+  } catch {
+    // only this server writes the column; an unreadable list holds nothing to compare with
+    return [];
+  }
+}
+
+function emptyTexts(): LibraryTexts {
+  return { favorites: "[]", favoriteTitles: new Map(), profilePosts: "[]", profilePostTitles: new Map() };
+}
+
+/** The library's row; `locked` holds it until the transaction ends (PostgreSQL: SQLite writes one at a time). */
+async function findRow(db: Executor, ownerId: string, { locked = false } = {}) {
+  return db
+    .selectFrom("libraries")
+    .select(["favorites", "profile_posts", "revision", "updated_at"])
+    .where("owner_id", "=", ownerId)
+    .$if(locked && isPostgres<Database>(db), (query) => query.forUpdate())
+    .executeTakeFirst();
+}
+
+/**
+ * The owner's library as stored, or an empty one at revision 0; with `likes` false only the posts'
+ * snapshots are read (the likes' map stays empty).
+ */
+export async function findLibrary(
+  db: Executor,
+  ownerId: string,
+  { likes = true } = {},
+): Promise<StoredLibrary> {
+  const row = await findRow(db, ownerId);
+  if (!row) return { texts: emptyTexts(), revision: 0 };
+  const texts = {
+    favorites: row.favorites,
+    profilePosts: row.profile_posts,
+    ...(await snapshotsOf(db, ownerId, likes)),
   };
+  return { texts, revision: Number(row.revision), updatedAt: row.updated_at };
 }
 
-/** The four collections as the table stores them: JSON texts. */
-export interface LibraryTexts {
-  favorites: string;
-  favoriteTitles: string;
-  profilePosts: string;
-  profilePostTitles: string;
+async function snapshotsOf(
+  db: Executor,
+  ownerId: string,
+  likes = true,
+): Promise<Pick<LibraryTexts, SnapshotMapName>> {
+  let query = db
+    .selectFrom("library_titles")
+    .select(["collection", "title_id", "snapshot"])
+    .where("owner_id", "=", ownerId);
+  if (!likes) query = query.where("collection", "=", "posts");
+  const maps = { favoriteTitles: new Map<string, string>(), profilePostTitles: new Map<string, string>() };
+  for (const title of await query.execute()) {
+    const map = title.collection === "favorites" ? maps.favoriteTitles : maps.profilePostTitles;
+    map.set(title.title_id, title.snapshot ?? "null");
+  }
+  return maps;
 }
 
-/** The id lists of a library: all that tells what a replacement added or removed. */
-export type LibraryIds = Pick<Library, "favorites" | "profilePosts">;
-
-export interface ReplacedLibrary {
+export interface StoredChange {
   /** The id lists stored before, empty when there was no library. */
   before: LibraryIds;
-  texts: LibraryTexts;
-  updatedAt: string;
-  /** False when the library was stored exactly so already, and nothing was written. */
+  revision: number;
+  updatedAt?: string;
+  /** False when nothing differed from what was stored, and nothing was written. */
   changed: boolean;
 }
 
 /**
- * Replaces the owner's whole library in one statement, so a reader sees the old or the new one. The
- * stored texts are compared, not parsed: a library stored exactly so already is left as it is, with
- * its time, and of the old one only the id lists are read.
+ * Takes the next revision for the change about to be written, or raises LostRace when the library
+ * is no longer at `revision` (another request stored a change since it was read). The library's
+ * row is then held until the transaction ends, so no other change can come between.
+ */
+async function claimRevision(
+  db: Executor,
+  ownerId: string,
+  revision: number,
+  exists: boolean,
+  lists: { favorites?: string; profile_posts?: string },
+  updatedAt: string,
+): Promise<void> {
+  const values = { ...lists, revision: revision + 1, updated_at: updatedAt };
+  const result = exists
+    ? await db
+        .updateTable("libraries")
+        .set(values)
+        .where("owner_id", "=", ownerId)
+        .where("revision", "=", revision)
+        .executeTakeFirst()
+    : await db
+        .insertInto("libraries")
+        .values({ owner_id: ownerId, favorites: "[]", profile_posts: "[]", ...values })
+        .onConflict((conflict) => conflict.column("owner_id").doNothing())
+        .executeTakeFirst();
+  const written = "numUpdatedRows" in result ? result.numUpdatedRows : result.numInsertedOrUpdatedRows;
+  if (Number(written ?? 0) !== 1) throw new LostRace();
+}
+
+async function setSnapshots(
+  db: Executor,
+  ownerId: string,
+  name: SnapshotMapName,
+  entries: Array<[string, string]>,
+) {
+  const collection = collectionOf(name);
+  for (let start = 0; start < entries.length; start += INSERT_CHUNK) {
+    await db
+      .insertInto("library_titles")
+      .values(
+        entries.slice(start, start + INSERT_CHUNK).map(([titleId, text]) => ({
+          owner_id: ownerId,
+          collection,
+          title_id: titleId,
+          snapshot: text === "null" ? null : text,
+        })),
+      )
+      .onConflict((conflict) =>
+        conflict
+          .columns(["owner_id", "collection", "title_id"])
+          .doUpdateSet((update) => ({ snapshot: update.ref("excluded.snapshot") })),
+      )
+      .execute();
+  }
+}
+
+async function removeSnapshots(db: Executor, ownerId: string, name: SnapshotMapName, ids: string[]) {
+  const collection = collectionOf(name);
+  for (let start = 0; start < ids.length; start += INSERT_CHUNK) {
+    await db
+      .deleteFrom("library_titles")
+      .where("owner_id", "=", ownerId)
+      .where("collection", "=", collection)
+      .where("title_id", "in", ids.slice(start, start + INSERT_CHUNK))
+      .execute();
+  }
+}
+
+/** The texts a whole library is stored as. */
+export function libraryTexts(library: Library): LibraryTexts {
+  const map = (snapshots: Library["favoriteTitles"]) =>
+    new Map(Object.entries(snapshots).map(([id, snapshot]) => [id, snapshotText(snapshot)]));
+  return {
+    favorites: JSON.stringify(library.favorites),
+    favoriteTitles: map(library.favoriteTitles),
+    profilePosts: JSON.stringify(library.profilePosts),
+    profilePostTitles: map(library.profilePostTitles),
+  };
+}
+
+/**
+ * Replaces the owner's whole library with `texts`, comparing snapshot by snapshot: only the rows
+ * that differ are written and those no longer sent deleted. A library stored exactly so already is
+ * left as it is, with its revision and time. Raises LostRace when another change came between (only
+ * when the library was first made meanwhile: a stored one is held from its read on).
  */
 export async function replaceLibrary(
-  db: Db,
+  db: Executor,
   ownerId: string,
-  library: Library,
+  texts: LibraryTexts,
   now: Date,
-): Promise<ReplacedLibrary> {
-  const texts: LibraryTexts = {
-    favorites: JSON.stringify(library.favorites),
-    favoriteTitles: JSON.stringify(library.favoriteTitles),
-    profilePosts: JSON.stringify(library.profilePosts),
-    profilePostTitles: JSON.stringify(library.profilePostTitles),
-  };
-  const row = await db.selectFrom("libraries").selectAll().where("owner_id", "=", ownerId).executeTakeFirst();
+): Promise<StoredChange> {
+  // held from the start: whole uploads that meet wait for each other instead of racing
+  const row = await findRow(db, ownerId, { locked: true });
+  const stored = row ? await snapshotsOf(db, ownerId) : emptyTexts();
   const before: LibraryIds = {
-    favorites: row ? parsed(row.favorites, []) : [],
-    profilePosts: row ? parsed(row.profile_posts, []) : [],
+    favorites: parsedList(row?.favorites),
+    profilePosts: parsedList(row?.profile_posts),
   };
-  const same =
-    row !== undefined &&
-    row.favorites === texts.favorites &&
-    row.favorite_titles === texts.favoriteTitles &&
-    row.profile_posts === texts.profilePosts &&
-    row.profile_post_titles === texts.profilePostTitles;
-  if (same) return { before, texts, updatedAt: row.updated_at, changed: false };
-  const values = {
-    favorites: texts.favorites,
-    favorite_titles: texts.favoriteTitles,
-    profile_posts: texts.profilePosts,
-    profile_post_titles: texts.profilePostTitles,
-    updated_at: now.toISOString(),
+  const revision = row ? Number(row.revision) : 0;
+  const changes = MAPS.map((name) => {
+    const [wanted, held] = [texts[name], stored[name]];
+    const set = [...wanted].filter(([id, text]) => held.get(id) !== text);
+    const removed = [...held.keys()].filter((id) => !wanted.has(id));
+    return { name, set, removed };
+  });
+  const listsSame =
+    row !== undefined && row.favorites === texts.favorites && row.profile_posts === texts.profilePosts;
+  if (listsSame && changes.every(({ set, removed }) => set.length === 0 && removed.length === 0)) {
+    return { before, revision, updatedAt: row.updated_at, changed: false };
+  }
+  const updatedAt = now.toISOString();
+  const lists = { favorites: texts.favorites, profile_posts: texts.profilePosts };
+  await claimRevision(db, ownerId, revision, row !== undefined, lists, updatedAt);
+  for (const { name, set, removed } of changes) {
+    await setSnapshots(db, ownerId, name, set);
+    await removeSnapshots(db, ownerId, name, removed);
+  }
+  return { before, revision: revision + 1, updatedAt, changed: true };
+}
+
+/** What a device changed since the revision it holds. */
+export interface LibraryPatch {
+  base: number;
+  favorites?: string[];
+  profilePosts?: string[];
+  favoriteTitles?: Record<string, TitleSnapshot | null>;
+  profilePostTitles?: Record<string, TitleSnapshot | null>;
+  removedTitles?: { favoriteTitles?: string[]; profilePostTitles?: string[] };
+}
+
+export type PatchOutcome =
+  | { stale: true }
+  | (StoredChange & {
+      stale: false;
+      /** The id lists after the change. */
+      after: LibraryIds;
+      /** The snapshots each map given entries now holds. */
+      counts: Partial<Record<SnapshotMapName, number>>;
+    });
+
+/**
+ * Applies a device's changes when the library is still at the revision the device holds (a library
+ * never stored counts as revision 0): lists given replace the stored ones, snapshots given are set,
+ * removed ones deleted. Reads only the library's row, never its snapshots. Raises LostRace when
+ * another change came between the read and the write.
+ */
+export async function patchLibrary(
+  db: Executor,
+  ownerId: string,
+  patch: LibraryPatch,
+  now: Date,
+): Promise<PatchOutcome> {
+  const row = await findRow(db, ownerId);
+  const revision = row ? Number(row.revision) : 0;
+  if (revision !== patch.base) return { stale: true };
+  const before: LibraryIds = {
+    favorites: parsedList(row?.favorites),
+    profilePosts: parsedList(row?.profile_posts),
   };
-  await db
-    .insertInto("libraries")
-    .values({ owner_id: ownerId, ...values })
-    .onConflict((conflict) => conflict.column("owner_id").doUpdateSet(values))
-    .execute();
-  return { before, texts, updatedAt: values.updated_at, changed: true };
+  const after: LibraryIds = {
+    favorites: patch.favorites ?? before.favorites,
+    profilePosts: patch.profilePosts ?? before.profilePosts,
+  };
+  const maps = MAPS.map((name) => ({
+    name,
+    set: Object.entries(patch[name] ?? {}),
+    removed: patch.removedTitles?.[name] ?? [],
+  }));
+  const empty =
+    patch.favorites === undefined &&
+    patch.profilePosts === undefined &&
+    maps.every(({ set, removed }) => set.length === 0 && removed.length === 0);
+  if (empty)
+    return { stale: false, before, after, revision, updatedAt: row?.updated_at, changed: false, counts: {} };
+  const updatedAt = now.toISOString();
+  const lists = {
+    ...(patch.favorites ? { favorites: JSON.stringify(patch.favorites) } : {}),
+    ...(patch.profilePosts ? { profile_posts: JSON.stringify(patch.profilePosts) } : {}),
+  };
+  await claimRevision(db, ownerId, revision, row !== undefined, lists, updatedAt);
+  const counts: Partial<Record<SnapshotMapName, number>> = {};
+  for (const { name, set, removed } of maps) {
+    await setSnapshots(
+      db,
+      ownerId,
+      name,
+      set.map(([id, snapshot]) => [id, snapshotText(snapshot)]),
+    );
+    await removeSnapshots(db, ownerId, name, removed);
+    if (set.length > 0) counts[name] = await countSnapshots(db, ownerId, name);
+  }
+  return { stale: false, before, after, revision: revision + 1, updatedAt, changed: true, counts };
+}
+
+async function countSnapshots(db: Executor, ownerId: string, name: SnapshotMapName): Promise<number> {
+  const { count } = await db
+    .selectFrom("library_titles")
+    .select((select) => select.fn.countAll().as("count"))
+    .where("owner_id", "=", ownerId)
+    .where("collection", "=", collectionOf(name))
+    .executeTakeFirstOrThrow();
+  return Number(count);
 }

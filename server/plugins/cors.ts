@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Settings } from "../settings";
 
-const METHODS = "GET, POST, PUT, OPTIONS";
+const METHODS = "GET, POST, PUT, PATCH, OPTIONS";
 const HEADERS = "authorization, content-type";
 
 /** The server's own origin and the configured ones may call the API from a browser; no others. */

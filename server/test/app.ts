@@ -30,6 +30,15 @@ async function holdingSchemaLock(db: Db, work: () => Promise<unknown>): Promise<
   });
 }
 
+/**
+ * Runs `work`, which alters the test's tables (a migration run by hand), where no other test
+ * process's migrator reads the catalogue meanwhile.
+ */
+export async function alteringTables(server: TestApp, work: () => Promise<unknown>): Promise<void> {
+  if (process.env.DATABASE_URL) await holdingSchemaLock(server.db, work);
+  else await work();
+}
+
 export interface TestAppOptions {
   /** The app's clock; the real one when absent. */
   now?: () => number;

@@ -20,17 +20,48 @@ export function libraryBody({ likes = [], posts = [] }: LibraryLists, snapshot: 
   };
 }
 
-/** PUT /api/users/:ownerId/library with `token`'s session, or none. */
+/** PUT /api/users/:ownerId/library with `token`'s session, or none, from `address` (127.0.0.1). */
 export function uploadLibrary(
   server: TestApp,
   ownerId: string,
   lists: LibraryLists,
-  { token, snapshot = titleSnapshot }: { token?: string; snapshot?: Snapshot } = {},
+  {
+    token,
+    snapshot = titleSnapshot,
+    address,
+  }: { token?: string; snapshot?: Snapshot; address?: string } = {},
 ) {
   return server.app.inject({
     method: "PUT",
     url: `/api/users/${encodeURIComponent(ownerId)}/library`,
     headers: bearer(token),
     payload: libraryBody(lists, snapshot),
+    ...(address ? { remoteAddress: address } : {}),
+  });
+}
+
+/** PATCH /api/users/:ownerId/library: what a device changed since revision `body.base`. */
+export function changeLibrary(
+  server: TestApp,
+  ownerId: string,
+  body: unknown,
+  token?: string,
+  address?: string,
+) {
+  return server.app.inject({
+    method: "PATCH",
+    url: `/api/users/${encodeURIComponent(ownerId)}/library`,
+    headers: bearer(token),
+    payload: body as object,
+    ...(address ? { remoteAddress: address } : {}),
+  });
+}
+
+/** GET /api/users/:ownerId/library with `token`'s session, or none. */
+export function readLibrary(server: TestApp, ownerId: string, token?: string) {
+  return server.app.inject({
+    method: "GET",
+    url: `/api/users/${encodeURIComponent(ownerId)}/library`,
+    headers: bearer(token),
   });
 }
