@@ -4,6 +4,9 @@
 // bound. Write transactions take the lock at their start (BEGIN IMMEDIATE), so that the only
 // statement that can meet a taken lock is the first one, which is safe to try again. Reads of a
 // file go through a handle of their own, which in WAL mode never waits for a writer.
+// Transactions that wait for one another commit together: each runs as a savepoint inside one
+// outer transaction, so a failing one rolls back alone, and every one is answered after the shared
+// commit has reached the disk. A group costs one flush, whatever number of transactions it holds.
 import type SQLite from "better-sqlite3";
 import {
   SqliteAdapter,
@@ -41,6 +44,8 @@ async function whileLocked<T>(attempt: () => T, deadline: number, patient: boole
 
 interface Waiter {
   patient: boolean;
+  /** A transaction, which may run inside the group of the one before it. */
+  joinsGroup: boolean;
   admit(): void;
   refuse(error: Error): void;
 }
@@ -55,7 +60,7 @@ class WriterTurn {
   #lockedOutside = false;
   #queue: Waiter[] = [];
 
-  async take(deadline: number, patient: boolean): Promise<void> {
+  async take(deadline: number, patient: boolean, joinsGroup: boolean): Promise<void> {
     if (!patient && this.#lockedOutside) throw new DatabaseBusyError();
     if (!this.#taken) {
       this.#taken = true;
@@ -64,6 +69,7 @@ class WriterTurn {
     await new Promise<void>((resolve, reject) => {
       const waiter: Waiter = {
         patient,
+        joinsGroup,
         admit: () => {
           clearTimeout(timer);
           resolve();
@@ -89,6 +95,11 @@ class WriterTurn {
     else this.#taken = false;
   }
 
+  /** Whether the next one in line is a transaction, which may join the open group. */
+  nextJoinsGroup(): boolean {
+    return this.#queue[0]?.joinsGroup === true;
+  }
+
   fileFree(): void {
     this.#lockedOutside = false;
   }
@@ -98,6 +109,44 @@ class WriterTurn {
     this.#lockedOutside = true;
     for (const waiter of this.#queue.filter((queued) => !queued.patient))
       waiter.refuse(new DatabaseBusyError());
+  }
+}
+
+/** The most transactions one commit holds. */
+const GROUP_LIMIT = 32;
+
+interface Member {
+  committed(): void;
+  lost(error: unknown): void;
+}
+
+/** The transactions that ended inside the open outer transaction and wait for its commit. */
+class CommitGroup {
+  #members: Member[] = [];
+
+  /** Whether another may still join, so a steady stream of transactions still gets committed. */
+  get open(): boolean {
+    return this.#members.length < GROUP_LIMIT - 1;
+  }
+
+  /** Settles when the outer transaction is committed, or fails when it is not. */
+  join(): Promise<void> {
+    return new Promise((committed, lost) => this.#members.push({ committed, lost }));
+  }
+
+  committed(): void {
+    for (const member of this.#members.splice(0)) member.committed();
+  }
+
+  lost(error: unknown): void {
+    for (const member of this.#members.splice(0)) member.lost(error);
+  }
+}
+
+/** The outer transaction ended without its commit: what the grouped transactions wrote is gone. */
+export class GroupLostError extends Error {
+  constructor(cause?: unknown) {
+    super("La transacción compartida no se guardó.", { cause });
   }
 }
 
@@ -142,6 +191,7 @@ class LockAwareConnection implements DatabaseConnection {
   constructor(
     private readonly options: LockAwareSqliteOptions,
     private readonly turn: WriterTurn,
+    private readonly group: CommitGroup,
   ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
@@ -156,7 +206,8 @@ class LockAwareConnection implements DatabaseConnection {
     }
     const deadline = Date.now() + this.options.lockWaitMs;
     const patient = waitsForLock();
-    await this.turn.take(deadline, patient);
+    // a write outside a transaction is answered at once, so the open group commits before it
+    await this.turn.take(deadline, patient, false);
     try {
       const statement = prepared(writer, query.sql);
       return (await this.#attempts(
@@ -170,13 +221,17 @@ class LockAwareConnection implements DatabaseConnection {
   }
 
   async begin(): Promise<void> {
+    const { writer } = this.options;
     const deadline = Date.now() + this.options.lockWaitMs;
     const patient = waitsForLock();
-    await this.turn.take(deadline, patient);
+    await this.turn.take(deadline, patient, true);
     try {
-      await this.#attempts(() => prepared(this.options.writer, "begin immediate").run(), patient, deadline);
+      // the one before may have left its group open for this one
+      if (!writer.inTransaction)
+        await this.#attempts(() => prepared(writer, "begin immediate").run(), patient, deadline);
+      prepared(writer, "savepoint grouped").run();
     } catch (error) {
-      this.turn.give();
+      await this.#passOn().catch(() => {});
       throw error;
     }
     this.#inTransaction = true;
@@ -184,14 +239,65 @@ class LockAwareConnection implements DatabaseConnection {
 
   async end(command: "commit" | "rollback"): Promise<void> {
     const { writer } = this.options;
+    // a failed commit of the group is followed by a rollback: this one has nothing left to end
+    if (!this.#inTransaction) return;
+    this.#inTransaction = false;
+    let failure: unknown;
     try {
-      // a failed statement may already have ended the transaction, leaving nothing to roll back
-      if (writer.inTransaction) prepared(writer, command).run();
-    } finally {
-      if (!writer.inTransaction) {
-        this.#inTransaction = false;
-        this.turn.give();
+      // a failed statement may already have ended the outer transaction, leaving nothing to end
+      if (writer.inTransaction) {
+        if (command === "rollback") prepared(writer, "rollback to grouped").run();
+        prepared(writer, "release grouped").run();
       }
+    } catch (error) {
+      failure = error;
+    }
+    if (!writer.inTransaction && command === "commit") failure ??= new GroupLostError();
+    const outcome = this.#passOn();
+    if (command === "rollback") {
+      // what this one wrote is undone already; the others' commit is theirs to learn of
+      outcome.catch(() => {});
+      if (failure) throw failure;
+      return;
+    }
+    if (failure) {
+      outcome.catch(() => {});
+      throw failure;
+    }
+    await outcome;
+  }
+
+  /**
+   * Hands the open outer transaction to the next transaction in line, or commits it for all who
+   * ended in it when no transaction is waiting; settles when what this one wrote is on the disk.
+   */
+  #passOn(): Promise<void> {
+    const { writer } = this.options;
+    if (!writer.inTransaction) {
+      this.group.lost(new GroupLostError());
+      this.turn.give();
+      return Promise.reject(new GroupLostError());
+    }
+    if (this.turn.nextJoinsGroup() && this.group.open) {
+      const outcome = this.group.join();
+      this.turn.give();
+      return outcome;
+    }
+    try {
+      prepared(writer, "commit").run();
+      this.group.committed();
+      return Promise.resolve();
+    } catch (error) {
+      try {
+        if (writer.inTransaction) prepared(writer, "rollback").run();
+      } catch {
+        // the connection's state is reported by inTransaction from here on
+      }
+      const lost = new GroupLostError(error);
+      this.group.lost(lost);
+      return Promise.reject(lost);
+    } finally {
+      this.turn.give();
     }
   }
 
@@ -220,13 +326,14 @@ class LockAwareConnection implements DatabaseConnection {
 
 class LockAwareSqliteDriver implements Driver {
   readonly #turn = new WriterTurn();
+  readonly #group = new CommitGroup();
 
   constructor(private readonly options: LockAwareSqliteOptions) {}
 
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    return new LockAwareConnection(this.options, this.#turn);
+    return new LockAwareConnection(this.options, this.#turn, this.#group);
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
