@@ -136,7 +136,7 @@ async function measure(url: string, requests: Request[], connections: number): P
     requests: requests.map((request) => ({
       ...request,
       headers: { ...ACCEPT, ...request.headers },
-      setupRequest: FORWARDED_FOR as unknown as Request["setupRequest"],
+      setupRequest: FORWARDED_FOR,
     })),
   });
   return {

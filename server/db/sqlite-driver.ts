@@ -115,7 +115,7 @@ const kept = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>();
 
 function prepared(handle: SQLite.Database, text: string): SQLite.Statement {
   let statements = kept.get(handle);
-  if (!statements) kept.set(handle, (statements = new Map()));
+  if (!statements) kept.set(handle, (statements = new Map<string, SQLite.Statement>()));
   let statement = statements.get(text);
   if (!statement) {
     // queries differ by the length of their lists of values, so the texts have no fixed number
