@@ -352,8 +352,8 @@ async function benchBackend(kind: "SQLite" | "PostgreSQL"): Promise<Row[]> {
           {
             method: "PATCH",
             path: "/",
-            setupRequest: LIBRARY_LIKE as unknown as Request["setupRequest"],
-            onResponse: LIBRARY_LIKE_ANSWERED as unknown as Request["onResponse"],
+            setupRequest: LIBRARY_LIKE,
+            onResponse: LIBRARY_LIKE_ANSWERED,
           },
         ],
         connections: FEW,

@@ -45,7 +45,7 @@ describe("a like on the app server", () => {
     expect(await answer.json()).toEqual({ revision: 1, updatedAt: expect.any(String) });
 
     expect(uploads.map((request) => request.method())).toEqual(["PATCH"]);
-    const body = uploads[0]!.postData() ?? "";
+    const body = uploads[0].postData() ?? "";
     const sent = JSON.parse(body) as {
       base: number;
       favorites: string[];

@@ -1,6 +1,6 @@
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
 
 const TYPES: Record<string, string> = {
@@ -37,7 +37,9 @@ export interface StaticServerOptions {
 
 /** A small static file server for the built client. */
 export function createStaticServer(root: string, options: StaticServerOptions = {}): Server {
-  return createServer(async (request, response) => {
+  return createServer((request, response) => void answer(request, response));
+
+  async function answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? "/", "http://localhost");
     let path = resolveInside(root, url.pathname);
     try {
@@ -60,5 +62,5 @@ export function createStaticServer(root: string, options: StaticServerOptions = 
       ...policy,
     });
     createReadStream(path).pipe(response);
-  });
+  }
 }

@@ -8,8 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { freePort } from "./free-port";
 
-const command = process.argv.slice(2);
-if (command.length === 0) {
+const [program, ...programArgs] = process.argv.slice(2);
+if (program === undefined) {
   console.error("Uso: tsx scripts/with-postgres.ts <orden> [argumentos…]");
   process.exit(2);
 }
@@ -43,7 +43,7 @@ if (!bin) {
 // PostgreSQL refuses to run as root: the cluster then belongs to the `postgres` account.
 const asServer = (args: string[]) => (isRoot ? ["runuser", "-u", "postgres", "--", ...args] : args);
 function run(args: string[]): void {
-  const [program, ...rest] = asServer(args);
+  const [program = "", ...rest] = asServer(args);
   const result = spawnSync(program, rest, { stdio: ["ignore", "ignore", "inherit"] });
   if (result.status !== 0) throw new Error(`${args[0]} terminó con ${result.status}`);
 }
@@ -71,7 +71,7 @@ try {
   run([join(bin, "createdb"), "-h", "127.0.0.1", "-p", String(port), "-U", "lumbrio", "lumbrio"]);
   const databaseUrl = `postgres://lumbrio@127.0.0.1:${port}/lumbrio`;
   exitCode = await new Promise<number>((resolve) => {
-    const child = spawn(command[0], command.slice(1), {
+    const child = spawn(program, programArgs, {
       stdio: "inherit",
       env: { ...process.env, DATABASE_URL: databaseUrl },
     });

@@ -71,7 +71,7 @@ export interface TavilyStandInOptions {
   /** every search is answered with this status and Tavily's error body (e.g. 432, 433, 500) */
   failStatus?: number;
   /** a body to answer a query with, as is; undefined leaves the query to the stand-in */
-  answers?: (query: string) => unknown | undefined;
+  answers?: (query: string) => unknown;
 }
 
 export interface TavilyRequest {

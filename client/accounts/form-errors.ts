@@ -42,17 +42,17 @@ export function showFormErrors(form: HTMLFormElement, error: unknown): void {
   form.querySelectorAll(".field.is-invalid").forEach((row) => markRow(row, false));
 
   const { message, fields } = errorParts(error);
-  const names = Object.keys(fields);
-  for (const name of names) {
+  const entries = Object.entries(fields);
+  for (const [name, text] of entries) {
     const slot = slotFor(form, name);
     if (!slot) continue;
-    slot.textContent = fields[name];
+    slot.textContent = text;
     const row = slot.closest(".field");
     if (row && form.contains(row)) markRow(row, true);
   }
 
   const general = form.querySelector<HTMLElement>("[data-form-error]");
-  if (general) general.textContent = names.length > 0 ? FIELDS_MARKED : message;
+  if (general) general.textContent = entries.length > 0 ? FIELDS_MARKED : message;
 
   form
     .querySelector<HTMLElement>(

@@ -209,7 +209,7 @@ describe("registerAccount and loginAccount", () => {
     expect(events.map((call) => call.body)).toEqual([
       { userId: "user-1", eventName: "account_created", payload: { method: "password", title: null } },
     ]);
-    expect(calls.indexOf(events[0] as Call)).toBeGreaterThan(
+    expect(calls.indexOf(events[0])).toBeGreaterThan(
       calls.findIndex((call) => call.path === "/api/users/user-1/library"),
     );
     expect(library.favorites).toEqual([dune.id]);

@@ -435,7 +435,7 @@ describe("stopPushNotifications", () => {
     ],
   ])("completes and removes the token when %s", async (_case, answers, token) => {
     fakePlugin({ failing: "unregister" });
-    const server = fakeServer(answers as Record<string, () => Response>);
+    const server = fakeServer(answers);
     session.authToken = token;
     window.localStorage.setItem(PUSH_TOKEN_KEY, DEVICE_TOKEN);
 

@@ -23,10 +23,9 @@ export const PUSH_CHANNEL = {
 
 export const UNTITLED_NOTICE = "Tienes una notificación nueva";
 
-type PushPermissionState = "granted" | "denied" | "prompt" | "prompt-with-rationale";
-
 export interface PushPermission {
-  receive?: PushPermissionState | string;
+  /** "granted", "denied", "prompt" or "prompt-with-rationale", as the native plug-in reports it */
+  receive?: string;
 }
 
 export interface PushNotificationRecord {

@@ -31,7 +31,7 @@ export function loadSession(): void {
   const token = readText(AUTH_TOKEN_KEY) ?? "";
   const user = readJson<Record<string, unknown> | null>(AUTH_USER_KEY, null, isPlainObject);
   session.authToken = token;
-  session.authUser = token && user ? (user as UserRecord) : null;
+  session.authUser = token && user ? user : null;
   session.anonymousUserId = getOrCreateUserId();
 }
 

@@ -32,6 +32,7 @@ export const SIGNAL_NOTES = {
 /** Lower case, accents removed, every run of other characters than a–z and 0–9 made one space. */
 export function normalizeForSignal(value: unknown): string {
   if (value === undefined || value === null) return "";
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- any value is taken as its text
   return String(value)
     .toLowerCase()
     .normalize("NFD")
@@ -78,7 +79,7 @@ export function extractStreamingSignal(data: SearchAnswer | null | undefined, qu
     .split(" ")
     .filter((word) => word.length > 3)
     .slice(0, 4);
-  const results: SearchDocument[] = Array.isArray(data?.results) ? data.results : [];
+  const results: SearchDocument[] = Array.isArray(data?.results) ? (data.results as SearchDocument[]) : [];
   const documents: SearchDocument[] = [
     { title: "Respuesta web", content: asText(data?.answer), url: "" },
     ...results,

@@ -21,7 +21,7 @@ interface DemoSeed {
   availability: Record<string, Provider[]>;
 }
 
-const SEEDS: DemoSeed[] = [
+const SEEDS: [DemoSeed, ...DemoSeed[]] = [
   {
     id: "demo-dune-2",
     tmdbId: 693134,
@@ -129,21 +129,25 @@ const SEEDS: DemoSeed[] = [
   },
 ];
 
-/** The five built-in titles shown when TMDB cannot be reached. */
-export const demoTitles: Title[] = SEEDS.map((seed) => ({
-  id: seed.id,
-  tmdbId: seed.tmdbId,
-  type: seed.type,
-  title: seed.title,
-  originalTitle: seed.title,
-  year: seed.year,
-  runtime: seed.runtime,
-  rating: seed.rating,
-  genres: seed.genres,
-  poster: imageUrl(seed.poster, "w342"),
-  backdrop: imageUrl(seed.backdrop, "original"),
-  overview: seed.overview,
-  source: "demo",
-  trailer: "",
-  availability: seed.availability,
-}));
+function demoTitle(seed: DemoSeed): Title {
+  return {
+    id: seed.id,
+    tmdbId: seed.tmdbId,
+    type: seed.type,
+    title: seed.title,
+    originalTitle: seed.title,
+    year: seed.year,
+    runtime: seed.runtime,
+    rating: seed.rating,
+    genres: seed.genres,
+    poster: imageUrl(seed.poster, "w342"),
+    backdrop: imageUrl(seed.backdrop, "original"),
+    overview: seed.overview,
+    source: "demo",
+    trailer: "",
+    availability: seed.availability,
+  };
+}
+
+/** The five built-in titles shown when TMDB cannot be reached; never empty. */
+export const demoTitles: [Title, ...Title[]] = [demoTitle(SEEDS[0]), ...SEEDS.slice(1).map(demoTitle)];

@@ -30,14 +30,15 @@ export function pickHeroTitle(group?: string): Title {
     (row) => (group === undefined || row.group === group) && row.items.length > 0,
   );
   const pool = uniqueTitleList(rows.flatMap((row) => row.items)).filter(isHeroWorthy);
-  if (pool.length === 0) return rows[0]?.items[0] ?? catalogue.selectedTitle;
+  const first = pool[0];
+  if (!first) return rows[0]?.items[0] ?? catalogue.selectedTitle;
   const key = group ?? "all";
   const picked = catalogue.heroPicks.get(key);
   if (!picked || !pool.some((title) => title.id === picked)) {
     const choices = Math.min(pool.length, HERO_POOL_LIMIT);
-    catalogue.heroPicks.set(key, pool[Math.floor(random() * choices)].id);
+    catalogue.heroPicks.set(key, (pool[Math.floor(random() * choices)] ?? first).id);
   }
-  return pool.find((title) => title.id === catalogue.heroPicks.get(key)) ?? pool[0];
+  return pool.find((title) => title.id === catalogue.heroPicks.get(key)) ?? first;
 }
 
 const FILTERS: Array<{ route: RouteName; text: string }> = [

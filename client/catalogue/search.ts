@@ -84,7 +84,7 @@ export async function searchTmdb(): Promise<void> {
     const items = searchResultTitles(titles.value);
     catalogue.categories = items.length > 0 ? [searchRow(query, items)] : [];
     catalogue.titleSearchQuery = query;
-    if (items.length > 0) catalogue.selectedTitle = items[0];
+    if (items[0]) catalogue.selectedTitle = items[0];
   }
   if (titles.status === "rejected") catalogue.apiError = errorMessage(titles.reason);
   catalogue.isLoading = false;

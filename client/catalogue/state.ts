@@ -12,7 +12,7 @@ export interface Category {
 export const catalogue = {
   categories: [] as Category[],
   /** The hero's title, or the title last opened. */
-  selectedTitle: demoTitles[0] as Title,
+  selectedTitle: demoTitles[0],
   isLoading: false,
   /** The last failed outside call, shown on the status line; emptied when a load or search starts. */
   apiError: "",

@@ -28,9 +28,9 @@ const BARE_FORM = new RegExp(`^(${KEY})(?=[&#]|$)|[?&]v=(${KEY})(?=[&#]|$)`);
 export function extractYouTubeVideoKey(value: unknown): string {
   if (typeof value !== "string" || value === "") return "";
   const address = ADDRESS_FORM.exec(value);
-  if (address) return address[1] ?? address[2] ?? address[3];
+  if (address) return address[1] ?? address[2] ?? address[3] ?? "";
   const bare = BARE_FORM.exec(value);
-  return bare ? (bare[1] ?? bare[2]) : "";
+  return bare?.[1] ?? bare?.[2] ?? "";
 }
 
 /**

@@ -9,7 +9,7 @@ export interface AvatarSource {
 /** The avatar initial: the upper-case first character of the trimmed name, or "L". */
 export function avatarInitial(person: AvatarSource | null | undefined): string {
   const name = typeof person?.name === "string" ? person.name.trim() : "";
-  return name ? Array.from(name)[0].toUpperCase() : "L";
+  return Array.from(name)[0]?.toUpperCase() ?? "L";
 }
 
 /** The person's picture when it is a safe image address, else their initial. */

@@ -78,7 +78,7 @@ export function feedGenreChannel(
 }
 
 /** The eleven channels, in the order they are swiped through. */
-export const feedChannels: FeedChannel[] = [
+export const feedChannels: [FeedChannel, ...FeedChannel[]] = [
   {
     id: "para-ti",
     label: "Para ti",
@@ -162,7 +162,8 @@ export function shuffleInChunks<T>(list: T[], size = SHUFFLE_CHUNK): T[] {
     const chunk = list.slice(start, start + size);
     for (let index = chunk.length - 1; index >= 1; index -= 1) {
       const other = Math.floor(random() * (index + 1));
-      [chunk[index], chunk[other]] = [chunk[other], chunk[index]];
+      // both indices lie inside the chunk: 0 <= other <= index < chunk.length
+      [chunk[index], chunk[other]] = [chunk[other]!, chunk[index]!];
     }
     result.push(...chunk);
   }
@@ -212,9 +213,11 @@ async function fetchSourcePage(state: ChannelState, source: ChannelSource, index
 
 /** Asks every live source for its next page and queues the new titles. True while more may come. */
 export async function fillFeedCandidates(channel: FeedChannel, state: ChannelState): Promise<boolean> {
-  const live = channel.sources.map((_, index) => index).filter((index) => !state.exhausted.has(index));
+  const live = channel.sources.flatMap((source, index) =>
+    state.exhausted.has(index) ? [] : [{ source, index }],
+  );
   if (live.length === 0) return false;
-  const lists = await Promise.all(live.map((index) => fetchSourcePage(state, channel.sources[index], index)));
+  const lists = await Promise.all(live.map(({ source, index }) => fetchSourcePage(state, source, index)));
   const merged: Title[] = [];
   const longest = Math.max(0, ...lists.map((list) => list.length));
   for (let position = 0; position < longest; position += 1) {

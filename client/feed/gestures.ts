@@ -62,7 +62,7 @@ export function syncFeedPlayback(force = false): void {
   if (!feed || items.length === 0) return;
   const height = Math.max(1, feed.clientHeight);
   const index = Math.min(items.length - 1, Math.max(0, Math.round(feed.scrollTop / height)));
-  const candidate = items[index];
+  const candidate = items[index]!; // index is clamped to the list, which is not empty
   const wasActive = candidate.classList.contains("is-active");
   if (!force && wasActive) return;
   items.forEach((item, position) => {
@@ -281,6 +281,7 @@ export function bindFeedShell(shell: HTMLElement, feed: HTMLElement, signal: Abo
         return;
       }
       const touch = event.touches[0];
+      if (!touch) return;
       startGesture(touch.clientX, touch.clientY, event.target as Element, feed);
     },
     { signal, passive: true },

@@ -17,8 +17,8 @@ export function feedSocialContext(item: Title): TemplateResult | typeof nothing 
   const records = shownActivities()
     .filter((record) => record?.title?.id === item.id)
     .slice(0, 3);
-  if (records.length === 0) return nothing;
   const first = records[0];
+  if (!first) return nothing;
   const verb = VERBS[first.type ?? ""] ?? "recomendó";
   const name = first.user?.name || "Usuario Lumbrio";
   const userId = first.user?.id ?? "";

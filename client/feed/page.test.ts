@@ -295,6 +295,19 @@ describe("switchFeedChannel", () => {
     expect(shell?.querySelector(".feed-toast")?.classList.contains("is-visible")).toBe(false);
   });
 
+  it.each([
+    ["an index that is not a number", Number.NaN, false],
+    ["a step that is not a number", Number.NaN, true],
+  ])("keeps the channel shown for %s", (_case, target, relative) => {
+    feedState.channelIndex = 4;
+    mountWaiting();
+    const shell = feedShell();
+    switchFeedChannel(target, { relative });
+    expect(feedState.channelIndex).toBe(4);
+    expect(feedShell()).toBe(shell);
+    expect(shell?.dataset.channel).toBe(feedChannels[4]?.id);
+  });
+
   it("resumes a channel where it was left", () => {
     const { feed, state } = mountWaiting();
     drawTitles(feed, state, 1, 3);

@@ -146,10 +146,11 @@ export function trimFeedDom(feed: HTMLElement, state: ChannelState): void {
   if (items.length <= FEED_DOM_LIMIT) return;
   const active = items.findIndex((item) => item.classList.contains("is-active"));
   const count = Math.min(items.length - FEED_DOM_LIMIT + TRIM_EXTRA, active - 2);
-  if (active < 0 || count <= 0) return;
+  const activeItem = items[active];
+  if (!activeItem || count <= 0) return;
   for (const item of items.slice(0, count)) item.remove();
   state.domStart += count;
-  feed.scrollTop = items[active].offsetTop - feed.offsetTop;
+  feed.scrollTop = activeItem.offsetTop - feed.offsetTop;
 }
 
 function onScreen(feed: HTMLElement): boolean {
@@ -241,9 +242,11 @@ export function switchFeedChannel(target: number, { relative = false }: { relati
     next = Math.min(count - 1, Math.max(0, Math.trunc(target)));
     if (next === current) return;
   }
+  const channel = feedChannels[next];
+  if (!channel) return; // a target that is not a number names no channel
   feedState.channelIndex = next;
   const direction = Math.sign(relative ? target : next - current) || 1;
-  mountFeed(feedChannels[next], direction);
+  mountFeed(channel, direction);
 }
 
 function setActionIcon(button: HTMLElement, icon: string): void {

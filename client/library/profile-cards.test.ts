@@ -81,7 +81,7 @@ describe("card texts", () => {
       { type: "series", year: "2019" },
       "Serie 2019 Anora Plataforma por confirmar",
     ],
-    ["no year", { year: undefined as unknown as string }, "Película Anora Plataforma por confirmar"],
+    ["no year", { year: undefined }, "Película Anora Plataforma por confirmar"],
   ])("the profile card of %s", (_case, changes, main) => {
     render(renderProfileTitleCard(title(changes)), root);
     expect(squash(root.querySelector(".profile-card-main"))).toBe(main);
@@ -91,7 +91,7 @@ describe("card texts", () => {
     ["a rated film", {}, "Película guardada", "2024 · Rating 7.1"],
     [
       "a series without rating or year",
-      { type: "series", rating: undefined, year: "" } as Partial<Title>,
+      { type: "series", rating: undefined, year: "" },
       "Serie guardada",
       "· Rating N/D",
     ],

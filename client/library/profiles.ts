@@ -68,7 +68,7 @@ export function favoriteItemsFromLibrary(profile: ProfileLibrary): Title[] {
 }
 
 function userFrom(answer: unknown): UserRecord | null {
-  return isPlainObject(answer) && isPlainObject(answer.user) ? (answer.user as UserRecord) : null;
+  return isPlainObject(answer) && isPlainObject(answer.user) ? answer.user : null;
 }
 
 /** The held account record takes the fields the server sent, is stored, and the header follows. */

@@ -112,7 +112,7 @@ describe("renderInboxMessages", () => {
         text: "<img src=x onerror=alert(1)>",
         title: { ...title, title: "<b>Negrita</b>" },
         fromUser: { id: "u", name: "<i>Eva</i>", username: "<script>" },
-      } as MessageRecord,
+      },
     ]);
     const card = root.querySelector(".inbox-card")!;
     expect(card.querySelectorAll("b, i, script").length).toBe(0);

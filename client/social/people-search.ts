@@ -34,7 +34,7 @@ async function fetchPeople(query: string): Promise<UserSummary[]> {
   if (!response.ok) throw new AppError(`Servidor Lumbrio respondió ${response.status}`, response.status);
   const body: unknown = await response.json();
   const users = isPlainObject(body) && Array.isArray(body.users) ? body.users : [];
-  return users.filter(isPlainObject) as UserSummary[];
+  return users.filter(isPlainObject);
 }
 
 /**

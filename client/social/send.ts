@@ -33,7 +33,14 @@ const view: SendPanelView = {
 
 function drawPanel(): void {
   if (panel)
-    draw(renderSendPanel(view, { close: closeSendPanel, search: scheduleSearch, send: sendToCard }), panel);
+    draw(
+      renderSendPanel(view, {
+        close: closeSendPanel,
+        search: scheduleSearch,
+        send: (card) => void sendToCard(card),
+      }),
+      panel,
+    );
 }
 
 function searchField(): HTMLInputElement | null {
@@ -89,7 +96,7 @@ export async function loadSendUsers(query = ""): Promise<void> {
     if (!response.ok) throw new AppError(`Servidor Lumbrio respondió ${response.status}`, response.status);
     const body: unknown = await response.json();
     const users = isPlainObject(body) && Array.isArray(body.users) ? body.users.filter(isPlainObject) : [];
-    renderSendUsers(users as UserSummary[]);
+    renderSendUsers(users);
   } catch (error) {
     const message =
       error instanceof Error && error.message ? error.message : "No se pudieron cargar usuarios.";
@@ -101,12 +108,12 @@ export async function loadSendUsers(query = ""): Promise<void> {
 export function extractProfileUserId(value: string): string {
   const trimmed = value.trim();
   if (!trimmed) return "";
-  const link = /#profile\/([^?#\s]+)/.exec(trimmed);
+  const link = /#profile\/([^?#\s]+)/.exec(trimmed)?.[1];
   if (link) {
     try {
-      return decodeURIComponent(link[1]);
+      return decodeURIComponent(link);
     } catch {
-      return link[1]; // a malformed escape is kept as written
+      return link; // a malformed escape is kept as written
     }
   }
   return trimmed.replace(/^@/, "");

@@ -53,9 +53,10 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const match = FORMAT.exec(stored);
   if (!match) return false;
   const params = { ln: Number(match[1]), r: Number(match[2]), p: Number(match[3]) };
-  const expected = Buffer.from(match[5], "base64");
+  // FORMAT's five groups are all required, so a match holds each of them
+  const expected = Buffer.from(match[5]!, "base64");
   if (expected.length === 0) return false;
-  const key = await derive(password, Buffer.from(match[4], "base64"), params, expected.length);
+  const key = await derive(password, Buffer.from(match[4]!, "base64"), params, expected.length);
   return timingSafeEqual(key, expected);
 }
 

@@ -260,6 +260,6 @@ export async function updateAccount(
 /** True for a unique-index violation in either database. */
 export function isUniqueViolation(error: unknown): boolean {
   if (typeof error !== "object" || error === null || !("code" in error)) return false;
-  const code = (error as { code: unknown }).code;
+  const code = error.code;
   return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE";
 }

@@ -60,7 +60,10 @@ async function topTitles(db: Db, since: string, until: string): Promise<TopTitle
     .orderBy("title_id")
     .limit(TOP_TITLES)
     .execute();
-  const ids = totals.map((row) => row.title_id).filter((id): id is string => id !== null);
+  const top = totals.flatMap(({ title_id: id, total }) =>
+    id === null ? [] : [{ id, total: Number(total) }],
+  );
+  const ids = top.map((row) => row.id);
   if (ids.length === 0) return [];
   const newest = await db
     .selectFrom((eb) =>
@@ -81,7 +84,7 @@ async function topTitles(db: Db, since: string, until: string): Promise<TopTitle
     .where("position", "=", 1)
     .execute();
   const names = new Map(newest.map((row) => [row.title_id, titleOf(row.payload)]));
-  return ids.map((id, index) => ({ id, title: names.get(id) ?? "", total: Number(totals[index].total) }));
+  return top.map(({ id, total }) => ({ id, title: names.get(id) ?? "", total }));
 }
 
 /** The kinds of event the server counts from its own records, in a window. */

@@ -158,6 +158,7 @@ export async function buildBootstrap(
   }
   const filled = await Promise.all(
     [...byKey.values()].map(async ([first, ...copies]) => {
+      if (!first) return false;
       const found = await fillProviders(tmdb, first, imageBase);
       if (streaming && found && first.availability[DEFAULT_COUNTRY]?.length === 0) {
         await fillFromStreaming(streaming, first);

@@ -86,7 +86,7 @@ export async function migrateToLatest(db: Db, schema?: string): Promise<void> {
   const failed = results?.find((result) => result.status === "Error");
   if (error || failed) {
     throw new Error(
-      `La migración ${failed?.migrationName ?? ""} falló: ${error instanceof Error ? error.message : error}`,
+      `La migración ${failed?.migrationName ?? ""} falló: ${error instanceof Error ? error.message : String(error)}`,
       { cause: error },
     );
   }

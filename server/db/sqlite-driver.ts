@@ -164,7 +164,7 @@ const kept = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>();
 
 function prepared(handle: SQLite.Database, text: string): SQLite.Statement {
   let statements = kept.get(handle);
-  if (!statements) kept.set(handle, (statements = new Map()));
+  if (!statements) kept.set(handle, (statements = new Map<string, SQLite.Statement>()));
   let statement = statements.get(text);
   if (!statement) {
     // queries differ by the length of their lists of values, so the texts have no fixed number
@@ -242,7 +242,7 @@ class LockAwareConnection implements DatabaseConnection {
     // a failed commit of the group is followed by a rollback: this one has nothing left to end
     if (!this.#inTransaction) return;
     this.#inTransaction = false;
-    let failure: unknown;
+    let failure: Error | undefined;
     try {
       // a failed statement may already have ended the outer transaction, leaving nothing to end
       if (writer.inTransaction) {
@@ -250,7 +250,7 @@ class LockAwareConnection implements DatabaseConnection {
         prepared(writer, "release grouped").run();
       }
     } catch (error) {
-      failure = error;
+      failure = error instanceof Error ? error : new GroupLostError(error);
     }
     if (!writer.inTransaction && command === "commit") failure ??= new GroupLostError();
     const outcome = this.#passOn();

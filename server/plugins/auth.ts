@@ -33,8 +33,8 @@ export function registerAuth(app: FastifyInstance, { db, now }: { db: Db; now: (
   }
   // a callback hook: a request without a token, most of them, costs no promise
   app.addHook("preHandler", (request, _reply, done) => {
-    const match = BEARER.exec(request.headers.authorization ?? "");
-    if (match) attachSession(request, match[1]).then(() => done(), done);
+    const token = BEARER.exec(request.headers.authorization ?? "")?.[1];
+    if (token) attachSession(request, token).then(() => done(), done);
     else done();
   });
 }

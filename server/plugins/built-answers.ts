@@ -44,7 +44,7 @@ export function preferredEncoding(header: string | undefined): Encoding | null {
   if (!header) return null;
   const weights = new Map<string, number>();
   for (const part of header.split(",")) {
-    const [name, ...options] = part.trim().toLowerCase().split(";");
+    const [name = "", ...options] = part.trim().toLowerCase().split(";");
     const q = options.map((option) => /^\s*q=([\d.]+)\s*$/.exec(option)).find(Boolean);
     weights.set(name.trim(), q ? Number(q[1]) : 1);
   }

@@ -16,14 +16,14 @@ const ADDRESSES_REMEMBERED = 10_000;
 
 /** An IPv4 address as a dual-stack socket reports it ("::ffff:10.0.0.1") is matched as IPv4. */
 function plainAddress(address: string): string {
-  const mapped = /^::ffff:(.+)$/i.exec(address);
-  return mapped && isIPv4(mapped[1]) ? mapped[1] : address;
+  const mapped = /^::ffff:(.+)$/i.exec(address)?.[1];
+  return mapped && isIPv4(mapped) ? mapped : address;
 }
 
 function proxyList(proxies: string[]): BlockList {
   const list = new BlockList();
   for (const entry of proxies.flatMap((proxy) => RANGES[proxy] ?? [proxy])) {
-    const [base, prefix] = entry.split("/");
+    const [base = "", prefix] = entry.split("/");
     const type = isIPv4(base) ? "ipv4" : "ipv6";
     if (prefix === undefined) list.addAddress(base, type);
     else list.addSubnet(base, Number(prefix), type);
@@ -67,7 +67,7 @@ export function keepWellFormedForwards(raw: IncomingMessage): void {
     .split(",")
     .map((entry) => entry.trim());
   let first = entries.length;
-  while (first > 0 && isIP(entries[first - 1]) !== 0) first -= 1;
+  while (first > 0 && isIP(entries[first - 1] ?? "") !== 0) first -= 1;
   if (first === 0) return;
   const kept = entries.slice(first);
   if (kept.length === 0) delete raw.headers["x-forwarded-for"];

@@ -91,7 +91,7 @@ export function registerErrorHandling(app: FastifyInstance): void {
       return reply.status(400).send({
         error: "Algunos datos no son válidos.",
         code: "invalid",
-        fields: fieldsOf(error.validation as ValidationIssue[]),
+        fields: fieldsOf(error.validation),
       });
     }
     if (error.code === "FST_ERR_CTP_BODY_TOO_LARGE") {

@@ -117,8 +117,9 @@ export async function activityRoutes(
       const viewerId = request.session?.account.id ?? "";
       if (viewerId) return reply.send(await answer(limit, viewerId));
       // Without a session every reader gets the same list, serialised once through the answer schema.
-      const built = await lists.get(String(limit), async () =>
-        String(reply.serialize(await answer(limit, ""))),
+      const built = await lists.get(
+        String(limit),
+        async () => reply.serialize(await answer(limit, "")) as string,
       );
       return sendBuilt(request, reply, built);
     },

@@ -133,7 +133,7 @@ function exactListProblems(body: unknown): Record<string, string> {
     if (!isRecord(map)) continue;
     for (const snapshot of Object.values(map)) {
       if (typeof snapshot !== "object" || snapshot === null || !("genres" in snapshot)) continue;
-      if (!listOfTexts((snapshot as { genres: unknown }).genres)) {
+      if (!listOfTexts(snapshot.genres)) {
         fields[name] = "Revisa los géneros de los títulos.";
         break;
       }
@@ -153,7 +153,7 @@ function exactPatchProblems(body: unknown): Record<string, string> {
     if (!(name in removed)) continue;
     const ids = removed[name];
     if (!listOfTexts(ids)) fields.removedTitles = LIST_PROBLEM;
-    else if (isRecord(body[name]) && (ids as string[]).some((id) => Object.hasOwn(body[name] as object, id)))
+    else if (isRecord(body[name]) && ids.some((id) => Object.hasOwn(body[name] as object, id)))
       fields.removedTitles = "Un título no puede guardarse y quitarse a la vez.";
   }
   return fields;

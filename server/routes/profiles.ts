@@ -81,11 +81,11 @@ function looksLike(kind: string, bytes: Buffer): boolean {
 export function pictureProblem(picture: string): string | null {
   if (!picture) return null;
   if (picture.startsWith("data:")) {
-    const match = IMAGE_DATA.exec(picture);
-    if (!match || match[2].length % 4 !== 0) return PROFILE_MESSAGES.pictureShape;
-    const bytes = Buffer.from(match[2], "base64");
+    const [, kind = "", data = ""] = IMAGE_DATA.exec(picture) ?? [];
+    if (!data || data.length % 4 !== 0) return PROFILE_MESSAGES.pictureShape;
+    const bytes = Buffer.from(data, "base64");
     if (bytes.length > PICTURE_BYTES_MAX) return PROFILE_MESSAGES.pictureLarge;
-    return looksLike(match[1], bytes) ? null : PROFILE_MESSAGES.pictureShape;
+    return looksLike(kind, bytes) ? null : PROFILE_MESSAGES.pictureShape;
   }
   if (picture.length > PICTURE_URL_MAX || /\s/.test(picture)) return PROFILE_MESSAGES.pictureShape;
   try {

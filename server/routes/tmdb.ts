@@ -78,7 +78,8 @@ export function allowedTmdbRequest(path: string, query: Record<string, string>):
   if (!family) throw notAllowed();
   const params = new URLSearchParams();
   for (const [key, value] of Object.entries(query)) {
-    if (!family.keys.includes(key) || !TMDB_VALUES[key](value)) throw notAllowed();
+    const check = family.keys.includes(key) ? TMDB_VALUES[key] : undefined;
+    if (!check?.(value)) throw notAllowed();
     params.set(key, key === "query" ? foldedText(value) : value);
   }
   return params;

@@ -79,8 +79,10 @@ export async function userRoutes(app: FastifyInstance, { db, now, writes }: User
       // The signed-in looker is the session's account, whatever `exclude` names: blocks hold for it.
       const exclude = request.session?.account.id ?? request.query.exclude ?? "";
       const shown = Math.min(limit, PEOPLE_MAX);
-      const built = await answers.get(JSON.stringify([exclude, shown, query]), async () =>
-        String(reply.serialize({ users: await findPeople(db, { exclude, query, limit: shown }) })),
+      const built = await answers.get(
+        JSON.stringify([exclude, shown, query]),
+        async () =>
+          reply.serialize({ users: await findPeople(db, { exclude, query, limit: shown }) }) as string,
       );
       return sendBuilt(request, reply, built);
     },

@@ -101,10 +101,10 @@ const SERVICES: Record<ServiceId, [name: string, homePage: string, color: string
   hulu: ["Hulu", "https://www.hulu.com/", "#1CE783"],
 };
 
-const ADDONS: Record<string, [name: string, homePage: string, color: string]> = {
+const ADDONS = {
   mgmplus: ["MGM+", "https://www.mgmplus.com/", "#000000"],
   starz: ["STARZ", "https://www.starz.com/", "#000000"],
-};
+} satisfies Record<string, [name: string, homePage: string, color: string]>;
 
 const LOGO_HOST = "https://media.movieofthenight.com";
 
@@ -214,7 +214,7 @@ function seconds(date: string): number {
 function option(title: SampleTitle, country: string, row: OptionRow, slot: number): StreamingOption {
   const [link, play] = addresses(row.service, title);
   const seed = hash(`option:${title.kind}:${title.id}:${country}:${slot}`);
-  const quality = row.quality ?? (["hd", "uhd", "hd", "sd"] as const)[seed % 4];
+  const quality = row.quality ?? (["hd", "uhd", "hd", "sd"] as const)[seed % 4] ?? "hd";
   const original = AUDIO_CODES[title.language] ?? "spa";
   const audios: StreamingLocale[] = [{ language: original }];
   if (original !== "spa") audios.push({ language: "spa", region: "MEX" });

@@ -25,7 +25,7 @@ export function streamingError(status: number, message?: string): ServiceAnswer 
   };
 }
 
-const KINDS: Record<string, MediaKind> = { movie: "movie", series: "tv", tv: "tv" };
+const KINDS = { movie: "movie", series: "tv", tv: "tv" } satisfies Record<string, MediaKind>;
 
 /** The API's answer to a GET of `path`, with its query if any: "/shows/series/109887?country=do". */
 export function streamingAnswer(path: string): ServiceAnswer {
@@ -33,17 +33,19 @@ export function streamingAnswer(path: string): ServiceAnswer {
   const pathname = mark < 0 ? path : path.slice(0, mark);
   const params = new URLSearchParams(mark < 0 ? "" : path.slice(mark + 1));
   // The app asks for "series"; the API itself also takes the "tv/123" form its tmdbId field uses.
-  const match = /^\/shows\/(movie|series|tv)\/([^/]+)$/.exec(pathname);
-  if (!match) return streamingError(404, `Endpoint '${pathname}' does not exist`);
-  if (!/^\d+$/.test(match[2])) return streamingError(400, `Invalid show id: ${match[1]}/${match[2]}`);
-  const show = streamingShow(KINDS[match[1]], Number(match[2]));
+  const [, kind, id = ""] = /^\/shows\/(movie|series|tv)\/([^/]+)$/.exec(pathname) ?? [];
+  if (kind !== "movie" && kind !== "series" && kind !== "tv") {
+    return streamingError(404, `Endpoint '${pathname}' does not exist`);
+  }
+  if (!/^\d+$/.test(id)) return streamingError(400, `Invalid show id: ${kind}/${id}`);
+  const show = streamingShow(KINDS[kind], Number(id));
   if (!show) return streamingError(404);
   const country = params.get("country")?.toLowerCase();
   if (country) {
     if (!/^[a-z]{2}$/.test(country)) return streamingError(400, `Invalid country code: ${country}`);
-    show.streamingOptions = Object.hasOwn(show.streamingOptions, country)
-      ? { [country]: show.streamingOptions[country] }
-      : {};
+    const options = show.streamingOptions[country];
+    show.streamingOptions =
+      options && Object.hasOwn(show.streamingOptions, country) ? { [country]: options } : {};
   }
   return { status: 200, body: show };
 }

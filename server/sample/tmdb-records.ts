@@ -281,8 +281,9 @@ function provider(info: ProviderInfo, priority: number): TmdbProvider {
 
 function pick(pool: readonly ProviderInfo[], seed: string, count: number): TmdbProvider[] {
   const start = hash(seed) % pool.length;
-  return Array.from({ length: count }, (_, index) =>
-    provider(pool[(start + index) % pool.length], index + 1),
+  return Array.from(
+    { length: count },
+    (_, index) => provider(pool[(start + index) % pool.length]!, index + 1), // an index modulo the pool's length
   );
 }
 

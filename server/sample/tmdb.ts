@@ -46,7 +46,7 @@ export interface TmdbErrorBody {
   success: false;
 }
 
-const ERRORS: Record<number, [number, string]> = {
+const ERRORS = {
   400: [47, "The input is not valid."],
   401: [7, "Invalid API key: You must be granted a valid key."],
   403: [3, "Authentication failed: You do not have permissions to access the service."],
@@ -56,11 +56,14 @@ const ERRORS: Record<number, [number, string]> = {
   502: [43, "Couldn't connect to the backend server."],
   503: [9, "Service offline: This service is temporarily offline, try again later."],
   504: [24, "Your request to the backend server timed out. Try again."],
-};
+} satisfies Record<number, [number, string]>;
 
 /** TMDB's error answer for an HTTP status. */
 export function tmdbError(status: number): ServiceAnswer {
-  const [code, message] = ERRORS[status] ?? (status >= 500 ? ERRORS[500] : ERRORS[400]);
+  const known: [number, string] | undefined = Object.hasOwn(ERRORS, status)
+    ? ERRORS[status as keyof typeof ERRORS]
+    : undefined;
+  const [code, message] = known ?? (status >= 500 ? ERRORS[500] : ERRORS[400]);
   const body: TmdbErrorBody = { status_code: code, status_message: message, success: false };
   return { status, body };
 }
@@ -90,7 +93,7 @@ function readPage(params: URLSearchParams): number | undefined {
 interface Listing {
   available: number;
   advertised: number;
-  item(index: number): TmdbListItem;
+  item(index: number): TmdbListItem | undefined;
 }
 
 function pageAnswer(listing: Listing, params: URLSearchParams, emptyPages = 0): ServiceAnswer {
@@ -99,7 +102,10 @@ function pageAnswer(listing: Listing, params: URLSearchParams, emptyPages = 0): 
   const totalPages = listing.advertised === 0 ? emptyPages : Math.ceil(listing.advertised / PAGE_SIZE);
   const end = Math.min(page * PAGE_SIZE, listing.available, listing.advertised);
   const results: TmdbListItem[] = [];
-  for (let index = (page - 1) * PAGE_SIZE; index < end; index++) results.push(listing.item(index));
+  for (let index = (page - 1) * PAGE_SIZE; index < end; index++) {
+    const item = listing.item(index);
+    if (item) results.push(item);
+  }
   const body: TmdbPage = { page, results, total_pages: totalPages, total_results: listing.advertised };
   return ok(body);
 }
@@ -118,7 +124,8 @@ function cycling(
       if (index < first.length) return first[index];
       const rest = index - first.length;
       const round = Math.floor(rest / titles.length) + 1;
-      return toItem(variantOf(titles[rest % titles.length], round));
+      const title = titles[rest % titles.length];
+      return title && toItem(variantOf(title, round));
     },
   };
 }
@@ -191,7 +198,7 @@ function offeredBy(title: SampleTitle, params: URLSearchParams): boolean {
 
 type SortKey = (title: SampleTitle) => number | string;
 
-const SORT_KEYS: Record<string, SortKey> = {
+const SORT_KEYS = {
   popularity: (title) => title.popularity,
   vote_average: (title) => title.voteAverage,
   vote_count: (title) => title.voteCount,
@@ -203,11 +210,14 @@ const SORT_KEYS: Record<string, SortKey> = {
   original_title: (title) => title.originalTitle,
   original_name: (title) => title.originalTitle,
   revenue: (title) => hash(`money:${title.id}`) % 400,
-};
+} satisfies Record<string, SortKey>;
 
 function sortTitles(titles: SampleTitle[], sortBy: string | null): SampleTitle[] {
   const [field, direction] = (sortBy ?? "popularity.desc").split(".");
-  const key = SORT_KEYS[field] ?? SORT_KEYS.popularity;
+  const key =
+    field && Object.hasOwn(SORT_KEYS, field)
+      ? SORT_KEYS[field as keyof typeof SORT_KEYS]
+      : SORT_KEYS.popularity;
   const sign = direction === "asc" ? 1 : -1;
   return titles.sort((a, b) => {
     const left = key(a);
@@ -279,9 +289,10 @@ function search(media: string, params: URLSearchParams): ServiceAnswer {
 
 function videosFor(title: SampleTitle, params: URLSearchParams) {
   // TMDB only returns videos in the request's language unless include_video_language widens it.
-  const languages = new Set([(params.get("language") ?? "en-US").split("-")[0].toLowerCase()]);
+  const languageOf = (tag: string) => (tag.split("-")[0] ?? "").toLowerCase();
+  const languages = new Set([languageOf(params.get("language") ?? "en-US")]);
   for (const extra of (params.get("include_video_language") ?? "").split(",")) {
-    if (extra.trim()) languages.add(extra.trim().split("-")[0].toLowerCase());
+    if (extra.trim()) languages.add(languageOf(extra.trim()));
   }
   return { results: titleVideos(title).filter((video) => languages.has(video.iso_639_1)) };
 }
@@ -372,17 +383,18 @@ function namedList(kind: MediaKind, name: string, params: URLSearchParams): Serv
 
 /** TMDB's answer to a GET of `path` ("/discover/movie") with its query. */
 export function tmdbAnswer(path: string, params: URLSearchParams): ServiceAnswer {
+  // every group below is required except details' third, so a match holds the ones read with "!"
   let match = /^\/(movie|tv)\/([a-z_]+)$/.exec(path);
-  const list = match && namedList(match[1] as MediaKind, match[2], params);
+  const list = match && namedList(match[1] as MediaKind, match[2]!, params);
   if (list) return list;
   match = /^\/trending\/([a-z]+)\/([a-z]+)$/.exec(path);
-  if (match) return trending(match[1], match[2], params);
+  if (match) return trending(match[1]!, match[2]!, params);
   match = /^\/discover\/(movie|tv)$/.exec(path);
   if (match) return discover(match[1] as MediaKind, params);
   match = /^\/search\/([a-z]+)$/.exec(path);
-  if (match) return search(match[1], params);
+  if (match) return search(match[1]!, params);
   match = /^\/(movie|tv)\/([^/]+)(?:\/(videos|watch\/providers))?$/.exec(path);
-  if (match) return details(match[1] as MediaKind, match[2], match[3], params);
+  if (match) return details(match[1] as MediaKind, match[2]!, match[3], params);
   match = /^\/genre\/(movie|tv)\/list$/.exec(path);
   if (match)
     return ok({ genres: (match[1] === "movie" ? MOVIE_GENRES : TV_GENRES).map((genre) => ({ ...genre })) });

@@ -93,7 +93,7 @@ const trailerByKey = new Map(TRAILER_ROWS.map(([name, kind, id]) => [`${kind}:${
 export function availabilityCaseOf(title: SampleTitle): AvailabilityCase {
   const fixed = availabilityByKey.get(baseKey(title));
   const seed = hash(`web:${baseKey(title)}`);
-  const name = fixed?.name ?? AVAILABILITY_SPREAD[seed % AVAILABILITY_SPREAD.length];
+  const name = fixed?.name ?? AVAILABILITY_SPREAD[seed % AVAILABILITY_SPREAD.length] ?? "nothing";
   const platform =
     name === "nothing" ? undefined : (fixed?.platform ?? PLATFORMS[(seed >>> 8) % PLATFORMS.length]);
   return {
@@ -160,13 +160,13 @@ export function readQuery(query: string): ReadQuery {
     const wording = /\bofficial trailer\b/.test(text) ? "official" : "oficial";
     const match = /^(.+?)\s+(\d{4}|undefined|null)?\s*(pelicula|serie|official trailer|trailer)\b/.exec(text);
     const kind = match?.[3] === "pelicula" ? "movie" : match?.[3] === "serie" ? "tv" : undefined;
-    const title = match ? titleNamed(match[1], match[2], kind) : undefined;
+    const title = match?.[1] ? titleNamed(match[1], match[2], kind) : undefined;
     return { kind: "trailer", wording, ...(title ? { title } : {}) };
   }
-  const quoted = /^\s*"([^"]+)"/.exec(query);
+  const quoted = /^\s*"([^"]+)"/.exec(query)?.[1];
   if (quoted) {
     const year = /^"\s+(\d{4})\b/.exec(query.slice(query.lastIndexOf('"')))?.[1];
-    const title = titleNamed(quoted[1], year);
+    const title = titleNamed(quoted, year);
     return { kind: "availability", ...(title ? { title } : {}) };
   }
   return { kind: "other" };

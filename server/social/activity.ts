@@ -44,7 +44,8 @@ const TMDB_TITLE_ID = /^tmdb-(movie|tv)-([1-9]\d{0,9})$/;
 /** The TMDB kind and number of an activity's title id, or null for an id activity cannot show. */
 export function tmdbTitleOf(id: unknown): { kind: "movie" | "tv"; tmdbId: string } | null {
   const match = typeof id === "string" ? TMDB_TITLE_ID.exec(id) : null;
-  return match ? { kind: match[1] as "movie" | "tv", tmdbId: match[2] } : null;
+  // both groups are required: a match holds them
+  return match ? { kind: match[1] as "movie" | "tv", tmdbId: match[2]! } : null;
 }
 
 /** New activities one library upload may add: the list never shows more than this many. */

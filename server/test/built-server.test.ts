@@ -23,12 +23,12 @@ function importsOf(code: string): string[] {
     ...code.matchAll(/^\s*import\s*"([^"]+)"/gm),
     ...code.matchAll(/\bimport\(\s*"([^"]+)"\s*\)/g),
   ];
-  return [...new Set(found.map((match) => match[1]!))];
+  return [...new Set(found.map((match) => match[1]))];
 }
 
 function packageOf(specifier: string): string {
   const parts = specifier.split("/");
-  return specifier.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0]!;
+  return specifier.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0];
 }
 
 describe("the built server", () => {
@@ -98,7 +98,7 @@ describe("the built server", () => {
       const look = (chunk: Buffer) => {
         output.push(chunk.toString());
         const listening = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(output.join(""));
-        if (listening) resolve(listening[1]!);
+        if (listening) resolve(listening[1]);
       };
       child!.stdout?.on("data", look);
       child!.stderr?.on("data", look);

@@ -31,7 +31,7 @@ async function bootstrap(app: TestApp): Promise<Row[]> {
   const answer = await app.app.inject({ url: "/api/bootstrap" });
   expect(answer.statusCode).toBe(200);
   expect(answer.headers["content-type"]).toMatch(/^application\/json/);
-  return (answer.json() as { categories: Row[] }).categories;
+  return answer.json<{ categories: Row[] }>().categories;
 }
 
 describe("GET /api/bootstrap", () => {
@@ -59,7 +59,7 @@ describe("GET /api/bootstrap", () => {
     const offered = items.find((item) => item.availability.DO.length > 0)!;
     const kind = offered.type === "movie" ? "movie" : "tv";
     const source = sampleTitles.find((title) => title.kind === kind && title.id === offered.tmdbId)!;
-    const dominican = titleProviders(source).DO!;
+    const dominican = titleProviders(source).DO;
     expect(offered.watchLink).toBe(dominican.link);
     expect(offered.availability.DO.map((provider) => provider.name)).toEqual(
       expect.arrayContaining((dominican.flatrate ?? []).map((provider) => provider.provider_name)),

@@ -9,7 +9,7 @@ describe("compressed answers", () => {
     const { app } = (await at.start()).server;
     const plain = await app.inject({ url: "/api/bootstrap" });
     expect(plain.headers["content-encoding"]).toBeUndefined();
-    const catalogue = plain.json() as { categories: unknown[] };
+    const catalogue = plain.json<{ categories: unknown[] }>();
     expect(catalogue.categories.length).toBeGreaterThan(0);
 
     const br = await app.inject({

@@ -35,7 +35,7 @@ const collections = (body: Record<string, unknown>) => ({
 async function stored(ownerId: string, token?: string) {
   const answer = await readLibrary(server, ownerId, token);
   expect(answer.statusCode).toBe(200);
-  return answer.json() as Record<string, unknown> & { revision: number; updatedAt?: string };
+  return answer.json<Record<string, unknown> & { revision: number; updatedAt?: string }>();
 }
 
 async function titleRows(ownerId: string): Promise<string[]> {
@@ -128,9 +128,9 @@ describe("a change sent against the revision the device holds", () => {
     }
     await server.app.activityTitles.idle();
     clock += HOUR;
-    const { activities } = (await server.app.inject({ url: "/api/activity" })).json() as {
+    const { activities } = (await server.app.inject({ url: "/api/activity" })).json<{
       activities: Array<{ type: string; title: { id: string } }>;
-    };
+    }>();
     expect(activities.map((entry) => [entry.type, entry.title.id]).sort()).toEqual(
       [
         ["favorite_added", T2],

@@ -24,7 +24,7 @@ function detailUrl(index: number): string {
 async function bootstrapRows(app: TestApp) {
   const answer = await app.app.inject({ url: "/api/bootstrap" });
   expect(answer.statusCode).toBe(200);
-  return (answer.json() as { categories: Array<{ id: string; items: Array<Record<string, unknown>> }> })
+  return answer.json<{ categories: Array<{ id: string; items: Array<Record<string, unknown>> }> }>()
     .categories;
 }
 

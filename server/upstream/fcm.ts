@@ -60,7 +60,7 @@ function parsed(body: string): Record<string, unknown> {
 
 function fcmError(answer: OutsideAnswer): FcmError {
   const error = parsed(answer.body).error;
-  return typeof error === "object" && error !== null ? (error as FcmError) : {};
+  return typeof error === "object" && error !== null ? error : {};
 }
 
 function details(error: FcmError): Array<Record<string, unknown>> {

@@ -65,6 +65,7 @@ export class Semaphore {
       const abandoned = () => {
         const index = this.waiting.indexOf(granted);
         if (index >= 0) this.waiting.splice(index, 1);
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the abort's own reason, as fetch rejects with it
         reject(signal?.reason);
       };
       this.waiting.push(granted);

@@ -1,8 +1,13 @@
 import type { Kysely } from "kysely";
 
 /** Accent-free, lower-cased text for the people lookup; frozen here as the migration's copy. */
-function searchKey(...parts: Array<string | null>): string {
-  return parts.filter(Boolean).join(" ").normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
+function searchKey(...parts: unknown[]): string {
+  return parts
+    .filter((part): part is string => typeof part === "string" && part !== "")
+    .join(" ")
+    .normalize("NFD")
+    .replace(/\p{M}/gu, "")
+    .toLowerCase();
 }
 
 // Frozen in time: later changes go in new migrations.

@@ -47,7 +47,8 @@ export async function up(db: Kysely<any>): Promise<void> {
       if (title !== undefined)
         await db.updateTable("activities").set({ title }).where("id", "=", row.id).execute();
     }
-    if (rows.length < PAGE) return;
-    after = Number(rows[rows.length - 1].id);
+    const last = rows.at(-1);
+    if (!last || rows.length < PAGE) return;
+    after = Number(last.id);
   }
 }

@@ -66,8 +66,9 @@ export async function up(db: Kysely<any>): Promise<void> {
           .execute();
       }
     }
-    if (rows.length < PAGE) break;
-    after = rows[rows.length - 1].owner_id;
+    const last = rows.at(-1);
+    if (!last || rows.length < PAGE) break;
+    after = last.owner_id;
   }
   await db.schema.alterTable("libraries").dropColumn("favorite_titles").execute();
   await db.schema.alterTable("libraries").dropColumn("profile_post_titles").execute();

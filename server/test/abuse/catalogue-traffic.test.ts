@@ -44,7 +44,7 @@ async function startCatalogue(server: TestApp, address: string): Promise<number[
     statuses.push(list.statusCode);
     if (list.statusCode !== 200) continue;
     const kind = index === 0 ? undefined : genreCategories[index - 1].type === "movie" ? "movie" : "tv";
-    const results = (list.json() as { results: Array<{ id: number; media_type?: string }> }).results;
+    const results = list.json<{ results: Array<{ id: number; media_type?: string }> }>().results;
     for (const item of results.slice(0, 10)) {
       const type = kind ?? (item.media_type === "tv" ? "tv" : "movie");
       providers.push(tmdbUrl(`/${type}/${item.id}/watch/providers`));

@@ -35,7 +35,7 @@ afterEach(async () => {
 async function figures() {
   const answer = await server.app.inject({ method: "GET", url: `/api/metrics?token=${ADMIN_TOKEN}` });
   expect(answer.statusCode).toBe(200);
-  return answer.json() as { users: number; activeUsers24h: number; events30d: Record<string, number> };
+  return answer.json<{ users: number; activeUsers24h: number; events30d: Record<string, number> }>();
 }
 
 function usageEvent(userId: string, eventName: string, payload: object = {}, token?: string) {

@@ -48,7 +48,7 @@ describe("the client's address", () => {
       remoteAddress,
       headers: forwardedFor === undefined ? {} : { "x-forwarded-for": forwardedFor },
     });
-    return (answer.json() as { ip: string }).ip;
+    return answer.json<{ ip: string }>().ip;
   };
 
   it.each([
