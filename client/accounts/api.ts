@@ -1,4 +1,6 @@
-import { SERVER_UNREACHABLE, request } from "../common/http";
+import { AppError } from "../common/errors";
+import { SERVER_UNREACHABLE, readJsonBody, request } from "../common/http";
+import { isPlainObject } from "../shell/storage";
 import { config } from "../shell/config";
 import { session } from "./session-state";
 
@@ -64,13 +66,138 @@ export function apiUrl(path: string): string {
   return `${config.apiBaseUrl}${path}`;
 }
 
-export async function postAuth<T = unknown>(path: string, payload: unknown): Promise<T> {
-  if (!config.apiBaseUrl) throw new Error("Falta conectar la API de Lumbrio");
-  const response = await authFetch(apiUrl(path), {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify(payload),
-  });
-  if (!response.ok) throw await readApiError(response);
-  return (await response.json()) as T;
+const SERVER_NAME = "Servidor Lumbrio";
+
+/** What a call to the app server says when no app server is configured. */
+export const NOT_CONNECTED = "Falta conectar la API de Lumbrio";
+
+/** The generic refusal: "{source} respondió {status}". */
+export function answeredWith(status: number, source = SERVER_NAME): string {
+  return `${source} respondió ${status}`;
+}
+
+/** What a call says when the answer's body is not what its route sends. */
+export function malformedAnswer(source = SERVER_NAME): string {
+  return `${source} respondió con datos no válidos`;
+}
+
+/** The texts of the routes that refuse some statuses in words of their own. */
+export const REFUSALS = {
+  metrics: {
+    403: "Panel privado: token incorrecto o faltante.",
+    503: "Panel privado: falta configurar LUMBRIO_ADMIN_TOKEN en el servidor.",
+  },
+  moderation: {
+    429: "Demasiadas acciones seguidas. Intenta más tarde.",
+    403: "No tienes permiso para esta acción.",
+  },
+  profileLibrary: { 403: "Este perfil es privado." },
+} satisfies Record<string, Readonly<Record<number, string>>>;
+
+/**
+ * Turns an answer's body into the route's typed value; undefined when the body is not what the route
+ * sends, which the call reports as malformed. A route that takes a broken body as "nothing" says so
+ * with its own empty value instead.
+ */
+export type Parse<T> = (body: unknown) => T | undefined;
+
+/** Any JSON body, unread: for routes whose callers read the answer defensively themselves. */
+export const anyBody: Parse<unknown> = (body) => body;
+
+/** The list under key of an object body, keeping the entries the guard accepts; [] for any other body. */
+export function listIn<T>(body: unknown, key: string, accept: (value: unknown) => value is T): T[] {
+  const list = isPlainObject(body) ? body[key] : undefined;
+  return Array.isArray(list) ? list.filter(accept) : [];
+}
+
+export interface ApiCallOptions {
+  /** false for calls a person's session must not join (the admin token's pages, Google's credential). */
+  withSession?: boolean;
+  /** Request settings beyond method, headers and body (credentials, cache, keepalive). */
+  init?: RequestInit;
+  /** What the call says when no answer arrives at all. */
+  unreachable?: string;
+  /** What the call says when the body is not JSON or not what the route sends. */
+  malformed?: string;
+  /** Who answered, as the generic texts name it. */
+  source?: string;
+  /** The route's own texts for some statuses, before the generic one. */
+  refusals?: Readonly<Record<number, string>>;
+  /** A refusal carries the server's own Spanish message and field messages, this text when it sent none. */
+  serverMessage?: string;
+}
+
+/** For the account routes: a refusal reads as the server's own message and field messages. */
+export const WITH_SERVER_MESSAGE: ApiCallOptions = { serverMessage: "No se pudo completar" };
+
+/**
+ * The app server's answer to a request on path: the address from the configured base, the session
+ * where one is held (unless withSession is false); the status is not checked.
+ */
+export async function apiRequest(
+  path: string,
+  init: RequestInit = {},
+  options: ApiCallOptions = {},
+): Promise<Response> {
+  if (!config.apiBaseUrl) throw new AppError(NOT_CONNECTED);
+  const unreachable = options.unreachable ?? SERVER_UNREACHABLE;
+  const settings = { ...options.init, ...init };
+  if (options.withSession === false) return request(apiUrl(path), settings, unreachable);
+  return authFetch(apiUrl(path), settings, unreachable);
+}
+
+async function refusalOf(response: Response, options: ApiCallOptions): Promise<Error> {
+  const own = options.refusals?.[response.status];
+  if (own) return new AppError(own, response.status);
+  if (options.serverMessage !== undefined) return readApiError(response, options.serverMessage);
+  return new AppError(answeredWith(response.status, options.source), response.status);
+}
+
+/** The answer, once its status says it was accepted; a refusal raises the route's Spanish text. */
+async function accepted(path: string, init: RequestInit, options: ApiCallOptions): Promise<Response> {
+  const response = await apiRequest(path, init, options);
+  if (!response.ok) throw await refusalOf(response, options);
+  return response;
+}
+
+async function parsed<T>(response: Response, parse: Parse<T>, options: ApiCallOptions): Promise<T> {
+  const malformed = options.malformed ?? malformedAnswer(options.source);
+  const value = parse(await readJsonBody(response, malformed));
+  if (value === undefined) throw new AppError(malformed, response.status);
+  return value;
+}
+
+function jsonRequest(method: string, payload: unknown): RequestInit {
+  return { method, headers: { "Content-Type": "application/json" }, body: JSON.stringify(payload) };
+}
+
+export async function getJson<T>(path: string, parse: Parse<T>, options: ApiCallOptions = {}): Promise<T> {
+  return parsed(await accepted(path, {}, options), parse, options);
+}
+
+export async function postJson<T>(
+  path: string,
+  payload: unknown,
+  parse: Parse<T>,
+  options: ApiCallOptions = {},
+): Promise<T> {
+  return parsed(await accepted(path, jsonRequest("POST", payload), options), parse, options);
+}
+
+export async function putJson<T>(
+  path: string,
+  payload: unknown,
+  parse: Parse<T>,
+  options: ApiCallOptions = {},
+): Promise<T> {
+  return parsed(await accepted(path, jsonRequest("PUT", payload), options), parse, options);
+}
+
+/** Posts payload and checks the status only, for routes whose answer says nothing the caller needs. */
+export async function postChecked(
+  path: string,
+  payload: unknown,
+  options: ApiCallOptions = {},
+): Promise<void> {
+  await accepted(path, jsonRequest("POST", payload), options);
 }

@@ -2,10 +2,10 @@
 import { renderProfilePage } from "../library/profile-page";
 import { showShareFeedback } from "../shell/notice";
 import { writeJson } from "../shell/storage";
-import { postAuth } from "./api";
+import { postJson, WITH_SERVER_MESSAGE } from "./api";
 import { formChecked, formValue } from "./fields";
 import { setupPushNotifications } from "./push";
-import { AUTH_USER_KEY, session, updateAccountUi, type UserRecord } from "./session";
+import { AUTH_USER_KEY, session, updateAccountUi, userOf } from "./session";
 
 const COMPLETION_FIELDS = ["firstName", "lastName", "username", "birthdate", "country", "phone"] as const;
 
@@ -18,10 +18,10 @@ function completionPayload(form: HTMLFormElement): Record<string, string | boole
 
 /** Sends the completion form; on success the answer's record becomes the signed-in user. */
 export async function completeAccount(form: HTMLFormElement): Promise<void> {
-  const answer = await postAuth<{ user?: UserRecord }>("/api/auth/complete", completionPayload(form));
-  if (!answer.user) throw new Error("No se pudo completar");
-  session.authUser = answer.user;
-  writeJson(AUTH_USER_KEY, answer.user);
+  const user = await postJson("/api/auth/complete", completionPayload(form), userOf, WITH_SERVER_MESSAGE);
+  if (!user) throw new Error("No se pudo completar");
+  session.authUser = user;
+  writeJson(AUTH_USER_KEY, user);
   updateAccountUi();
   showShareFeedback("¡Registro completo!");
   void setupPushNotifications();

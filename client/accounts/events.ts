@@ -1,7 +1,7 @@
 import type { Title } from "../catalogue/titles";
 import { titleSnapshot } from "../library/library";
 import { config } from "../shell/config";
-import { apiUrl, authFetch } from "./api";
+import { apiRequest } from "./api";
 import { libraryUserId } from "./session";
 
 /** Once-keys already used in this page life; a reload starts afresh. */
@@ -24,7 +24,7 @@ export function trackEvent(
   });
   // With the session: the server counts an account's events, and its shares join the community's
   // activity, only from a signed-in account.
-  authFetch(apiUrl("/api/events"), {
+  apiRequest("/api/events", {
     method: "POST",
     headers: { "Content-Type": "application/json" },
     body,

@@ -4,10 +4,10 @@ import { librarySnapshot } from "../library/library";
 import { config } from "../shell/config";
 import { showShareFeedback } from "../shell/notice";
 import { askPasswordOrOther } from "../common/dialogs";
-import { ApiError, apiUrl, readApiError } from "./api";
+import { ApiError, apiRequest, readApiError } from "./api";
 import { deviceKeyField } from "./device-key";
 import { googlePlatform, type GoogleButtonOptions, type GoogleIdentityServices } from "./google-platform";
-import { finishLogin, type SessionAnswer } from "./login";
+import { finishLogin, sessionOf, type SessionAnswer } from "./login";
 import { session } from "./session";
 
 export const GOOGLE_POLL_MS = 100;
@@ -166,26 +166,28 @@ async function sessionAnswerOf(response: Response): Promise<SessionAnswer> {
   } catch {
     throw broken();
   }
-  const answer = body as Partial<SessionAnswer> | null;
-  if (typeof answer?.token !== "string" || !answer.token || typeof answer.user !== "object" || !answer.user) {
-    throw broken();
-  }
-  return answer as SessionAnswer;
+  const answer = sessionOf(body);
+  if (!answer) throw broken();
+  return answer;
 }
 
 async function postCredential(credential: string, choice: LinkChoice = {}): Promise<Response> {
   try {
-    // plain fetch: the credential alone says who signs in, whatever session the device holds
-    return await fetch(apiUrl("/api/auth/google"), {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({
-        credential,
-        anonymousId: session.anonymousUserId,
-        ...deviceKeyField(),
-        ...choice,
-      }),
-    });
+    // without the session: the credential alone says who signs in, whatever session the device holds
+    return await apiRequest(
+      "/api/auth/google",
+      {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify({
+          credential,
+          anonymousId: session.anonymousUserId,
+          ...deviceKeyField(),
+          ...choice,
+        }),
+      },
+      { withSession: false },
+    );
   } catch {
     throw new ApiError(SIGN_IN_FALLBACK, 0);
   }

@@ -11,9 +11,9 @@ import { loadLibraryFromServer } from "../library/sync";
 import { config } from "../shell/config";
 import { showShareFeedback } from "../shell/notice";
 import { render } from "../shell/router";
-import { writeJson, writeText } from "../shell/storage";
+import { isPlainObject, writeJson, writeText } from "../shell/storage";
 import { refreshInboxBadge, updateInboxBadge } from "../social/inbox";
-import { ApiError, apiUrl, authFetch, postAuth } from "./api";
+import { ApiError, apiRequest, NOT_CONNECTED, postJson, WITH_SERVER_MESSAGE } from "./api";
 import { deviceKeyField, keepDeviceKey } from "./device-key";
 import { trackEvent } from "./events";
 import { signOutGoogle } from "./google";
@@ -24,6 +24,7 @@ import {
   clearStoredSession,
   session,
   updateAccountUi,
+  userOf,
   type UserRecord,
 } from "./session";
 
@@ -48,18 +49,24 @@ export interface RegistrationPayload {
   acceptTerms: boolean;
 }
 
+/** A sign-in answer: a token and the account's record; undefined for any other body. */
+export function sessionOf(body: unknown): SessionAnswer | undefined {
+  if (!isPlainObject(body) || typeof body.token !== "string" || !body.token) return undefined;
+  const user = userOf(body);
+  if (!user) return undefined;
+  const deviceKey = typeof body.deviceKey === "string" ? body.deviceKey : undefined;
+  return { token: body.token, user, ...(deviceKey === undefined ? {} : { deviceKey }) };
+}
+
 /** Posts a sign-in request; every failure arrives as an ApiError, so forms can show it. */
 async function requestSession(path: string, payload: Record<string, unknown>): Promise<SessionAnswer> {
-  if (!config.apiBaseUrl) throw new ApiError("Falta conectar la API de Lumbrio", 0);
+  if (!config.apiBaseUrl) throw new ApiError(NOT_CONNECTED, 0);
+  const request = { ...payload, anonymousId: session.anonymousUserId, ...deviceKeyField() };
   try {
-    return await postAuth<SessionAnswer>(path, {
-      ...payload,
-      anonymousId: session.anonymousUserId,
-      ...deviceKeyField(),
-    });
+    return await postJson(path, request, sessionOf, WITH_SERVER_MESSAGE);
   } catch (error) {
     if (error instanceof ApiError) throw error;
-    throw new ApiError("No se pudo completar", 0); // no answer, or one that is not JSON
+    throw new ApiError("No se pudo completar", 0); // no answer, or not a sign-in answer
   }
 }
 
@@ -115,7 +122,7 @@ export async function logoutAccount(): Promise<void> {
   await stopPushNotifications().catch(() => undefined); // the local sign-out completes regardless
   if (config.apiBaseUrl) {
     try {
-      await authFetch(apiUrl("/api/auth/logout"), {
+      await apiRequest("/api/auth/logout", {
         method: "POST",
         headers: { "Content-Type": "application/json" },
         body: "{}",

@@ -4,7 +4,7 @@ import { nativeBridge } from "../shell/native";
 import { showShareFeedback } from "../shell/notice";
 import { readText, removeKey, writeText } from "../shell/storage";
 import { refreshInboxBadge } from "../social/inbox";
-import { postAuth } from "./api";
+import { anyBody, postJson, WITH_SERVER_MESSAGE } from "./api";
 import { isRegistered, session } from "./session";
 
 export const PUSH_TOKEN_KEY = "lumbrio:push-token";
@@ -101,11 +101,10 @@ function onRegistration(event: { value?: unknown }): void {
   const token = event?.value;
   if (typeof token !== "string" || !token) return;
   writeText(PUSH_TOKEN_KEY, token);
-  postAuth("/api/push/register", { token, deviceSecret: pushDeviceSecret(), platform: "android" }).catch(
-    () => {
-      // the token stays stored; the next sign-in registers it again
-    },
-  );
+  const registration = { token, deviceSecret: pushDeviceSecret(), platform: "android" };
+  postJson("/api/push/register", registration, anyBody, WITH_SERVER_MESSAGE).catch(() => {
+    // the token stays stored; the next sign-in registers it again
+  });
 }
 
 function onReceived(notification: PushNotificationRecord): void {
@@ -160,7 +159,7 @@ export async function stopPushNotifications(): Promise<void> {
   const token = readText(PUSH_TOKEN_KEY);
   if (token && session.authToken) {
     try {
-      await postAuth("/api/push/unregister", { token });
+      await postJson("/api/push/unregister", { token }, anyBody, WITH_SERVER_MESSAGE);
     } catch {
       // the plugin's unregistering below retires the token, and the server drops it at its next send
     }

@@ -3,7 +3,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { renderProfilePage } from "../library/profile-page";
 import { showShareFeedback } from "../shell/notice";
 import { writeJson } from "../shell/storage";
-import { postAuth } from "./api";
+import { anyBody, postJson, WITH_SERVER_MESSAGE } from "./api";
 import {
   NEW_PASSWORD_PLACEHOLDER,
   bindPasswordToggles,
@@ -52,7 +52,7 @@ async function savePassword(form: HTMLFormElement): Promise<void> {
   // The current password is asked only of an account that has one.
   if (form.elements.namedItem("currentPassword"))
     payload.currentPassword = formValue(form, "currentPassword");
-  await postAuth("/api/auth/password", payload);
+  await postJson("/api/auth/password", payload, anyBody, WITH_SERVER_MESSAGE);
   if (session.authUser) {
     session.authUser = { ...session.authUser, hasPassword: true };
     writeJson(AUTH_USER_KEY, session.authUser);

@@ -1,6 +1,8 @@
 import { html, render as draw } from "lit-html";
 import { userAvatarMarkup } from "../common/avatar";
+import { AppError } from "../common/errors";
 import { config } from "../shell/config";
+import { getJson } from "./api";
 import { regions } from "../shell/regions";
 import { isPlainObject, readJson, readText, removeKey, writeJson, writeText } from "../shell/storage";
 import { showShareFeedback } from "../shell/notice";
@@ -69,25 +71,34 @@ export function clearStoredSession(): void {
   removeKey(AUTH_USER_KEY);
 }
 
+const USER_TEXT_FIELDS = ["id", "name", "username", "picture"] as const;
+
+/** An object whose named fields have the types the account record gives them, when present. */
+export function isUserRecord(value: unknown): value is UserRecord {
+  if (!isPlainObject(value)) return false;
+  if (USER_TEXT_FIELDS.some((name) => value[name] !== undefined && typeof value[name] !== "string"))
+    return false;
+  return value.needsCompletion === undefined || typeof value.needsCompletion === "boolean";
+}
+
+/** The account record of an answer that carries one, null for any other body. */
+export function userOf(body: unknown): UserRecord | null {
+  return isPlainObject(body) && isUserRecord(body.user) ? body.user : null;
+}
+
 /** Checks a stored session with the app server once at start-up. */
 export async function restoreSession(): Promise<void> {
   if (!session.authToken || !config.apiBaseUrl) return;
-  let response: Response;
+  let user: UserRecord | null;
   try {
-    response = await fetch(`${config.apiBaseUrl}/api/auth/me`, {
-      headers: { Authorization: `Bearer ${session.authToken}` },
-    });
-  } catch {
-    return; // no answer: the stored session stays in use
+    user = await getJson("/api/auth/me", userOf);
+  } catch (error) {
+    if (error instanceof AppError && error.status === 401) {
+      clearStoredSession();
+      updateAccountUi();
+    }
+    return; // no answer, another refusal or a broken body: the stored session stays in use
   }
-  if (response.status === 401) {
-    clearStoredSession();
-    updateAccountUi();
-    return;
-  }
-  if (!response.ok) return;
-  const body: unknown = await response.json().catch(() => null);
-  const user = isPlainObject(body) && isPlainObject(body.user) ? (body.user as UserRecord) : null;
   if (!user) return;
   session.authUser = user;
   writeJson(AUTH_USER_KEY, user);

@@ -1,7 +1,7 @@
 // The user-name field: rewriting what is typed, the live availability check and the suggestion
 // made from the person's names.
-import { config } from "../shell/config";
-import { apiUrl } from "./api";
+import { isPlainObject } from "../shell/storage";
+import { getJson } from "./api";
 import { USERNAME_HINT, formValue } from "./fields";
 import { session } from "./session";
 
@@ -58,15 +58,22 @@ function showStatus(line: HTMLElement, text: string, look: StatusLook): void {
   line.classList.toggle("is-bad", look === "bad");
 }
 
-async function askAvailability(username: string): Promise<{ available: boolean; reason: string }> {
-  if (!config.apiBaseUrl) throw new Error("Falta conectar la API de Lumbrio");
+interface UsernameAnswer {
+  available: boolean;
+  reason: string;
+}
+
+function usernameAnswerOf(body: unknown): UsernameAnswer | undefined {
+  if (!isPlainObject(body)) return undefined;
+  return { available: body.available === true, reason: typeof body.reason === "string" ? body.reason : "" };
+}
+
+async function askAvailability(username: string): Promise<UsernameAnswer> {
   const query = new URLSearchParams({ u: username });
   const id = session.authUser?.id;
   if (typeof id === "string" && id) query.set("me", id);
-  const response = await fetch(apiUrl(`/api/auth/username?${query}`));
-  if (!response.ok) throw new Error(`Servidor Lumbrio respondió ${response.status}`);
-  const body = (await response.json()) as { available?: unknown; reason?: unknown };
-  return { available: body.available === true, reason: typeof body.reason === "string" ? body.reason : "" };
+  // without the session: the check asks only whether a name is free
+  return getJson(`/api/auth/username?${query}`, usernameAnswerOf, { withSession: false });
 }
 
 function checkUsername(username: string, line: HTMLElement): void {

@@ -1,9 +1,6 @@
 // The administrator's metrics page: figures from the app server, behind the admin token.
 import { render as draw } from "lit-html";
-import { apiUrl } from "../accounts/api";
-import { AppError } from "../common/errors";
-import { readJsonBody, request } from "../common/http";
-import { config } from "../shell/config";
+import { anyBody, getJson, REFUSALS } from "../accounts/api";
 import { regions, setStatus, showCatalogSection } from "../shell/regions";
 import { removeKey, writeText } from "../shell/storage";
 import { dashboardView, loadingView, tokenFormView } from "./metrics-view";
@@ -13,17 +10,15 @@ const NOT_LOADED = "No se pudieron cargar métricas.";
 
 /** The metrics record as the server sent it; the view reads each figure defensively. */
 export async function loadMetrics(): Promise<unknown> {
-  if (!config.apiBaseUrl) throw new AppError("Falta conectar la API de Lumbrio");
-  const url = new URL(apiUrl("/api/metrics"), window.location.href);
-  if (admin.token) url.searchParams.set("token", admin.token);
-  // plain fetch: the page is guarded by the admin token alone, never by a person's session
-  const response = await request(url, { cache: "no-store" }, NOT_LOADED);
-  if (response.status === 403) throw new AppError("Panel privado: token incorrecto o faltante.", 403);
-  if (response.status === 503) {
-    throw new AppError("Panel privado: falta configurar LUMBRIO_ADMIN_TOKEN en el servidor.", 503);
-  }
-  if (!response.ok) throw new AppError(`Servidor Lumbrio respondió ${response.status}`, response.status);
-  return readJsonBody(response, NOT_LOADED);
+  const query = admin.token ? `?${new URLSearchParams({ token: admin.token })}` : "";
+  // without the session: the page is guarded by the admin token alone, never by a person's
+  return getJson(`/api/metrics${query}`, anyBody, {
+    withSession: false,
+    init: { cache: "no-store" },
+    unreachable: NOT_LOADED,
+    malformed: NOT_LOADED,
+    refusals: REFUSALS.metrics,
+  });
 }
 
 let drawCount = 0;

@@ -1,4 +1,4 @@
-import { authFetch } from "../accounts/api";
+import { postJson } from "../accounts/api";
 import type { Title } from "../catalogue/titles";
 import { AppError, errorMessage } from "../common/errors";
 import { readJsonBody, request } from "../common/http";
@@ -11,7 +11,7 @@ import {
   type CountryResearch,
   type ResearchRecord,
 } from "./research-store";
-import { extractStreamingSignal, type SearchAnswer } from "./signal";
+import { extractStreamingSignal, searchAnswerOf, type SearchAnswer } from "./signal";
 
 export const TAVILY_API_BASE = "https://api.tavily.com";
 const RESULTS_KEPT = 5;
@@ -23,17 +23,11 @@ export const LIMIT_MESSAGE =
 
 /** One web search, through the app server (with the session) when there is one, else with the Tavily key. */
 export async function tavilySearch(query: string): Promise<SearchAnswer> {
-  const body = JSON.stringify({ query, search_depth: "basic", max_results: 6, include_answer: true });
+  const search = { query, search_depth: "basic", max_results: 6, include_answer: true };
   if (config.apiBaseUrl) {
-    const response = await authFetch(`${config.apiBaseUrl}/api/tavily/search`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body,
-      credentials: "omit",
-    });
-    if (!response.ok) throw new AppError(`Servidor Lumbrio respondió ${response.status}`, response.status);
-    return (await readJsonBody(response, "Servidor Lumbrio respondió con datos no válidos")) as SearchAnswer;
+    return postJson("/api/tavily/search", search, searchAnswerOf, { init: { credentials: "omit" } });
   }
+  const body = JSON.stringify(search);
   if (!config.tavilyApiKey) throw new AppError("Falta API key de Tavily");
   const response = await request(
     `${TAVILY_API_BASE}/search`,

@@ -1,3 +1,4 @@
+import { isPlainObject } from "../shell/storage";
 import type { WebSignal } from "./research-store";
 
 /** Platforms in the order they are tried; a pattern matches as a plain substring of the text. */
@@ -66,6 +67,11 @@ interface SearchDocument {
 export interface SearchAnswer {
   answer?: unknown;
   results?: unknown;
+}
+
+/** A web search's answer as the app server relays it; its answer and results are read defensively. */
+export function searchAnswerOf(body: unknown): SearchAnswer {
+  return isPlainObject(body) ? body : {};
 }
 
 function asText(value: unknown): string {

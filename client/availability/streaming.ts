@@ -1,4 +1,4 @@
-import { authFetch } from "../accounts/api";
+import { anyBody, getJson } from "../accounts/api";
 import type { Title } from "../catalogue/titles";
 import { AppError, errorMessage } from "../common/errors";
 import { readJsonBody, request } from "../common/http";
@@ -17,11 +17,7 @@ const COUNTRIES_KEPT = 10;
 export async function streamingFetch(path: string): Promise<unknown> {
   if (config.apiBaseUrl) {
     const query = new URLSearchParams({ path });
-    const response = await authFetch(`${config.apiBaseUrl}/api/streaming?${query}`, {
-      credentials: "omit",
-    });
-    if (!response.ok) throw new AppError(`Servidor Lumbrio respondió ${response.status}`, response.status);
-    return readJsonBody(response, "Servidor Lumbrio respondió con datos no válidos");
+    return getJson(`/api/streaming?${query}`, anyBody, { init: { credentials: "omit" } });
   }
   if (!config.streamingApiKey) throw new AppError("Falta API key de Streaming Availability");
   const response = await request(

@@ -1,6 +1,6 @@
 import { preloadAvailability } from "../availability/lookup";
-import { AppError, errorMessage } from "../common/errors";
-import { SERVER_UNREACHABLE, readJsonBody, request } from "../common/http";
+import { errorMessage } from "../common/errors";
+import { getJson } from "../accounts/api";
 import { isPlainObject } from "../shell/storage";
 import { config } from "../shell/config";
 import { setStatus } from "../shell/regions";
@@ -72,18 +72,21 @@ export interface Bootstrap {
   categories: Category[];
 }
 
+/** The rows of a bootstrap answer; null for a body without a list of them. */
+function bootstrapOf(body: unknown): Bootstrap | null {
+  const categories = isPlainObject(body) ? body.categories : undefined;
+  return Array.isArray(categories) ? { categories: categories.flatMap(bootstrapRow) } : null;
+}
+
 export async function fetchBootstrap(): Promise<Bootstrap | undefined> {
   if (!config.apiBaseUrl) return undefined;
-  const response = await request(
-    `${config.apiBaseUrl}/api/bootstrap`,
-    { credentials: "omit" },
-    SERVER_UNREACHABLE,
-  );
-  if (!response.ok) throw new AppError(`Bootstrap Lumbrio respondió ${response.status}`, response.status);
-  const body = await readJsonBody(response, "Bootstrap Lumbrio respondió con datos no válidos");
-  const categories = (body as { categories?: unknown } | null)?.categories;
-  if (!Array.isArray(categories)) return undefined;
-  return { categories: categories.flatMap(bootstrapRow) };
+  // the rows are the same for everyone: no session goes with the request
+  const bootstrap = await getJson("/api/bootstrap", bootstrapOf, {
+    withSession: false,
+    init: { credentials: "omit" },
+    source: "Bootstrap Lumbrio",
+  });
+  return bootstrap ?? undefined;
 }
 
 function firstItem(categories: Category[]): Title {

@@ -1,4 +1,4 @@
-import { authFetch } from "../accounts/api";
+import { anyBody, getJson } from "../accounts/api";
 import { AppError } from "../common/errors";
 import { readJsonBody, request } from "../common/http";
 import { config } from "../shell/config";
@@ -26,9 +26,7 @@ export async function tmdbFetch(path: string, params: TmdbParams = {}): Promise<
   if (config.apiBaseUrl) {
     const query = new URLSearchParams({ path });
     appendParams(query, params);
-    const response = await authFetch(`${config.apiBaseUrl}/api/tmdb?${query}`, { credentials: "omit" });
-    if (!response.ok) throw new AppError(`Servidor Lumbrio respondió ${response.status}`, response.status);
-    return readJsonBody(response, "Servidor Lumbrio respondió con datos no válidos");
+    return getJson(`/api/tmdb?${query}`, anyBody, { init: { credentials: "omit" } });
   }
   if (!config.apiToken) throw new AppError("Falta token de TMDb");
   const url = new URL(TMDB_API_BASE + path);

@@ -1,7 +1,5 @@
-import { authFetch } from "../accounts/api";
+import { postJson } from "../accounts/api";
 import { tavilySearch } from "../availability/research";
-import { AppError } from "../common/errors";
-import { readJsonBody } from "../common/http";
 import { config } from "../shell/config";
 import { isPlainObject } from "../shell/storage";
 import type { Title, Trailer } from "./titles";
@@ -11,23 +9,16 @@ function isTrailer(value: unknown): value is Trailer {
   return isPlainObject(value) && typeof value.key === "string" && value.key !== "";
 }
 
-async function askAppServer(title: Title): Promise<Trailer | null> {
-  const response = await authFetch(`${config.apiBaseUrl}/api/trailer`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    credentials: "omit",
-    body: JSON.stringify({
-      type: title.type,
-      tmdbId: title.tmdbId,
-      title: title.title,
-      originalTitle: title.originalTitle,
-      year: title.year,
-    }),
-  });
-  if (!response.ok) throw new AppError(`Servidor Lumbrio respondió ${response.status}`, response.status);
-  const body = await readJsonBody(response, "Servidor Lumbrio respondió con datos no válidos");
+/** The answer's trailer; null when it names none. */
+function trailerOf(body: unknown): Trailer | null {
   const trailer = isPlainObject(body) ? body.trailer : undefined;
   return isTrailer(trailer) ? trailer : null;
+}
+
+function askAppServer(title: Title): Promise<Trailer | null> {
+  const { type, tmdbId, originalTitle, year } = title;
+  const question = { type, tmdbId, title: title.title, originalTitle, year };
+  return postJson("/api/trailer", question, trailerOf, { init: { credentials: "omit" } });
 }
 
 /** A trailer from the app server, or from a web search; fails when either fails. */

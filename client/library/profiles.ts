@@ -1,10 +1,16 @@
 // User profiles and the profile view: the own profile from the library held, other people's from
 // the app server, kept for the page's life.
-import { ApiError, apiUrl, authFetch, readApiError } from "../accounts/api";
-import { AUTH_USER_KEY, libraryUserId, session, updateAccountUi, type UserRecord } from "../accounts/session";
+import { ApiError, getJson, NOT_CONNECTED, putJson, REFUSALS } from "../accounts/api";
+import {
+  AUTH_USER_KEY,
+  libraryUserId,
+  session,
+  updateAccountUi,
+  userOf,
+  type UserRecord,
+} from "../accounts/session";
 import { titleById } from "../catalogue/lookup";
 import type { Title } from "../catalogue/titles";
-import { AppError } from "../common/errors";
 import { config } from "../shell/config";
 import { isPlainObject, isTextList, writeJson } from "../shell/storage";
 import { sharedTitleCache } from "../social/shared-titles";
@@ -67,10 +73,6 @@ export function favoriteItemsFromLibrary(profile: ProfileLibrary): Title[] {
   return itemsFrom(profile.favorites, profile.favoriteTitles);
 }
 
-function userFrom(answer: unknown): UserRecord | null {
-  return isPlainObject(answer) && isPlainObject(answer.user) ? answer.user : null;
-}
-
 /** The held account record takes the fields the server sent, is stored, and the header follows. */
 function overlayOwnRecord(fields: UserRecord): void {
   if (!session.authUser) return;
@@ -83,24 +85,18 @@ export async function loadUserProfile(userId: string = libraryUserId()): Promise
   const ownId = libraryUserId();
   if (!config.apiBaseUrl || !userId) return userId === ownId ? session.authUser : null;
   const query = new URLSearchParams({ viewer: ownId });
-  const response = await authFetch(apiUrl(`/api/users/${encodeURIComponent(userId)}/profile?${query}`));
-  if (!response.ok) throw new AppError(`Servidor Lumbrio respondió ${response.status}`, response.status);
-  const user = userFrom(await response.json());
+  const user = await getJson(`/api/users/${encodeURIComponent(userId)}/profile?${query}`, userOf);
   if (user && user.id === ownId) overlayOwnRecord(user);
   return user;
 }
 
 /** Saves the profile settings form; a refusal raises the server's message and field messages. */
 export async function saveUserProfile(fields: Record<string, unknown>): Promise<UserRecord | null> {
-  if (!config.apiBaseUrl) throw new ApiError("Falta conectar la API de Lumbrio", 0);
+  if (!config.apiBaseUrl) throw new ApiError(NOT_CONNECTED, 0);
   const ownId = libraryUserId();
-  const response = await authFetch(apiUrl(`/api/users/${encodeURIComponent(ownId)}/profile`), {
-    method: "PUT",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify(fields),
+  const user = await putJson(`/api/users/${encodeURIComponent(ownId)}/profile`, fields, userOf, {
+    serverMessage: "No se pudo guardar el perfil",
   });
-  if (!response.ok) throw await readApiError(response, "No se pudo guardar el perfil");
-  const user = userFrom(await response.json());
   if (user) overlayOwnRecord(user);
   profileLibraryCache.delete(ownId);
   return user;
@@ -153,13 +149,9 @@ export async function loadProfileLibrary(userId?: string): Promise<ProfileView> 
     return view;
   }
   const query = new URLSearchParams({ viewer: ownId });
-  const response = await authFetch(apiUrl(`${libraryPath(targetId)}?${query}`));
-  if (!response.ok) {
-    const message =
-      response.status === 403 ? "Este perfil es privado." : `Servidor Lumbrio respondió ${response.status}`;
-    throw new AppError(message, response.status);
-  }
-  const library = normalizeProfileLibrary(await response.json());
+  const library = await getJson(`${libraryPath(targetId)}?${query}`, normalizeProfileLibrary, {
+    refusals: REFUSALS.profileLibrary,
+  });
   rememberSharedTitles(library);
   const view = { user: profile ?? placeholderUser(targetId), library, isOwnProfile: false, isPrivate: false };
   profileLibraryCache.set(targetId, view);

@@ -1,9 +1,7 @@
-import { apiUrl, authFetch } from "../accounts/api";
+import { getJson, listIn } from "../accounts/api";
 import type { Category } from "../catalogue/state";
 import { uniqueTitleList } from "../catalogue/lookup";
 import type { Title } from "../catalogue/titles";
-import { AppError } from "../common/errors";
-import { readJsonBody } from "../common/http";
 import type { TitleSnapshot } from "../library/library";
 import { config } from "../shell/config";
 import { isPlainObject } from "../shell/storage";
@@ -54,14 +52,19 @@ export function rememberSocialActivity(activities: ActivityRecord[] = []): void 
   }
 }
 
+/** Any object is taken as an activity: its fields are read defensively where they are used. */
+function isActivityRecord(value: unknown): value is ActivityRecord {
+  return isPlainObject(value);
+}
+
+function activitiesOf(body: unknown): ActivityRecord[] {
+  return listIn(body, "activities", isActivityRecord);
+}
+
 /** The community's latest activity from the app server; without one, an empty list and no change. */
 export async function loadSocialActivity(): Promise<ActivityRecord[]> {
   if (!config.apiBaseUrl) return [];
-  const response = await authFetch(apiUrl(`/api/activity?limit=${ACTIVITY_LIMIT}`));
-  if (!response.ok) throw new AppError(`Servidor Lumbrio respondió ${response.status}`, response.status);
-  const body = await readJsonBody(response, "Servidor Lumbrio respondió con datos no válidos");
-  const activities = isPlainObject(body) && Array.isArray(body.activities) ? body.activities : [];
-  const records = activities.filter(isPlainObject) as ActivityRecord[];
+  const records = await getJson(`/api/activity?limit=${ACTIVITY_LIMIT}`, activitiesOf);
   rememberSocialActivity(records);
   return records;
 }

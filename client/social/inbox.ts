@@ -1,9 +1,8 @@
 // The inbox of received titles, the unread badge on the profile item of the bottom navigation, and
 // the new-message check that refreshes it every minute and whenever the page comes back into view.
-import { apiUrl, authFetch } from "../accounts/api";
+import { apiRequest, getJson, listIn } from "../accounts/api";
 import { isRegistered, libraryUserId } from "../accounts/session";
 import type { Title } from "../catalogue/titles";
-import { AppError } from "../common/errors";
 import { config } from "../shell/config";
 import { showShareFeedback } from "../shell/notice";
 import { regions } from "../shell/regions";
@@ -42,17 +41,22 @@ export function updateInboxBadge(count: unknown = inbox.inboxMessageCount): void
 }
 
 function messagesPath(userId: string): string {
-  return apiUrl(`/api/users/${encodeURIComponent(userId)}/messages`);
+  return `/api/users/${encodeURIComponent(userId)}/messages`;
+}
+
+/** Any object is taken as a message: the inbox view reads each field defensively. */
+function isMessageRecord(value: unknown): value is MessageRecord {
+  return isPlainObject(value);
+}
+
+function messagesOf(body: unknown): MessageRecord[] {
+  return listIn(body, "messages", isMessageRecord);
 }
 
 /** The user's received messages, in the server's order; their titles become known to the app. */
 export async function loadInboxMessages(userId: string): Promise<MessageRecord[]> {
   if (!config.apiBaseUrl || !userId) return [];
-  const response = await authFetch(messagesPath(userId));
-  if (!response.ok) throw new AppError(`Servidor Lumbrio respondió ${response.status}`, response.status);
-  const body: unknown = await response.json();
-  const messages: unknown[] = isPlainObject(body) && Array.isArray(body.messages) ? body.messages : [];
-  const records = messages.filter(isPlainObject) as MessageRecord[];
+  const records = await getJson(messagesPath(userId), messagesOf);
   for (const message of records) {
     const title = message.title;
     if (isPlainObject(title) && typeof title.id === "string" && title.id)
@@ -68,7 +72,7 @@ export function unreadMessagesCount(messages: MessageRecord[] = []): number {
 /** Asks the server to mark the inbox read; completes on any answer, fails only when none arrives. */
 export async function markInboxMessagesRead(userId: string = libraryUserId()): Promise<void> {
   if (!config.apiBaseUrl || !userId) return;
-  await authFetch(messagesPath(userId), { method: "PUT" });
+  await apiRequest(messagesPath(userId), { method: "PUT" });
 }
 
 /** Reloads the own inbox and sets the badge from it; any failure shows no badge. */

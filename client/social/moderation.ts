@@ -1,23 +1,13 @@
 // Reports to the moderators and blocks: each asks first, goes to the app server and ends with a notice.
-import { apiUrl, authFetch } from "../accounts/api";
+import { postChecked, REFUSALS } from "../accounts/api";
 import { libraryUserId } from "../accounts/session";
 import { platform } from "../common/platform";
-import { config } from "../shell/config";
 import { showShareFeedback } from "../shell/notice";
 import { refreshInboxBadge } from "./inbox";
 
 /** Sends one moderation request; fails with a message meant to be shown. */
-export async function postModeration(path: string, payload: unknown): Promise<unknown> {
-  if (!config.apiBaseUrl) throw new Error("Falta conectar la API de Lumbrio");
-  const response = await authFetch(apiUrl(path), {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify(payload),
-  });
-  if (response.status === 429) throw new Error("Demasiadas acciones seguidas. Intenta más tarde.");
-  if (response.status === 403) throw new Error("No tienes permiso para esta acción.");
-  if (!response.ok) throw new Error(`Servidor Lumbrio respondió ${response.status}`);
-  return response.json().catch(() => null);
+export async function postModeration(path: string, payload: unknown): Promise<void> {
+  await postChecked(path, payload, { refusals: REFUSALS.moderation });
 }
 
 function failureText(error: unknown, fallback: string): string {

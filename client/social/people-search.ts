@@ -1,14 +1,13 @@
 // The people half of the search: public profiles from the app server's lookup, shown above the titles.
 import { html, nothing, type TemplateResult } from "lit-html";
-import { apiUrl, authFetch } from "../accounts/api";
+import { getJson } from "../accounts/api";
 import { libraryUserId } from "../accounts/session";
 import { userAvatarMarkup } from "../common/avatar";
-import { AppError } from "../common/errors";
 import { closeMobilePanels } from "../shell/chrome";
 import { config } from "../shell/config";
 import { searchText } from "../shell/regions";
-import { isPlainObject } from "../shell/storage";
 import type { UserSummary } from "./send-panel";
+import { usersOf } from "./user-list";
 
 /** People asked for per lookup. */
 export const PEOPLE_LIMIT = 8;
@@ -30,11 +29,7 @@ function fieldQuery(): string {
 
 async function fetchPeople(query: string): Promise<UserSummary[]> {
   const params = new URLSearchParams({ exclude: libraryUserId(), query, limit: String(PEOPLE_LIMIT) });
-  const response = await authFetch(`${apiUrl("/api/users")}?${params}`);
-  if (!response.ok) throw new AppError(`Servidor Lumbrio respondió ${response.status}`, response.status);
-  const body: unknown = await response.json();
-  const users = isPlainObject(body) && Array.isArray(body.users) ? body.users : [];
-  return users.filter(isPlainObject);
+  return getJson(`/api/users?${params}`, usersOf);
 }
 
 /**

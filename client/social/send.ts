@@ -1,6 +1,6 @@
 // Sending a title to another person's inbox: the send panel, its people lookup and the send itself.
 import { render as draw } from "lit-html";
-import { apiUrl, authFetch, readApiError } from "../accounts/api";
+import { getJson, NOT_CONNECTED, postChecked } from "../accounts/api";
 import { trackEvent } from "../accounts/events";
 import { libraryUserId, requireAccount } from "../accounts/session";
 import { titleById } from "../catalogue/lookup";
@@ -8,9 +8,9 @@ import { AppError } from "../common/errors";
 import { titleSnapshot } from "../library/library";
 import { config } from "../shell/config";
 import { showShareFeedback } from "../shell/notice";
-import { isPlainObject } from "../shell/storage";
 import { refreshInboxBadge } from "./inbox";
 import { renderSendPanel, type SendListView, type SendPanelView, type UserSummary } from "./send-panel";
+import { usersOf } from "./user-list";
 
 export const SEND_SEARCH_DELAY_MS = 260;
 export const SEND_FOCUS_DELAY_MS = 80;
@@ -88,15 +88,9 @@ export async function loadSendUsers(query = ""): Promise<void> {
   }
   try {
     const params = new URLSearchParams({ exclude: libraryUserId(), query });
-    const response = await authFetch(
-      `${apiUrl("/api/users")}?${params}`,
-      {},
-      "No se pudieron cargar usuarios.",
+    renderSendUsers(
+      await getJson(`/api/users?${params}`, usersOf, { unreachable: "No se pudieron cargar usuarios." }),
     );
-    if (!response.ok) throw new AppError(`Servidor Lumbrio respondió ${response.status}`, response.status);
-    const body: unknown = await response.json();
-    const users = isPlainObject(body) && Array.isArray(body.users) ? body.users.filter(isPlainObject) : [];
-    renderSendUsers(users);
   } catch (error) {
     const message =
       error instanceof Error && error.message ? error.message : "No se pudieron cargar usuarios.";
@@ -124,25 +118,14 @@ export async function sendTitleToProfile(titleId: string, recipient: string): Pr
   const toUserId = extractProfileUserId(recipient);
   const fromUserId = libraryUserId();
   const title = titleById(titleId);
-  if (!config.apiBaseUrl) throw new AppError("Falta conectar la API de Lumbrio");
+  if (!config.apiBaseUrl) throw new AppError(NOT_CONNECTED);
   if (!title) throw new AppError("No encontramos este título");
   if (!toUserId || toUserId === fromUserId) throw new AppError("Usa las publicaciones de otra persona");
-  let response: Response;
-  try {
-    response = await authFetch(apiUrl("/api/messages"), {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({
-        fromUserId,
-        toUserId,
-        title: titleSnapshot(title),
-        text: `Te recomiendo ${title.title}`,
-      }),
-    });
-  } catch {
-    throw new AppError("No se pudo enviar"); // no answer at all
-  }
-  if (!response.ok) throw await readApiError(response, "No se pudo enviar");
+  const message = { fromUserId, toUserId, title: titleSnapshot(title), text: `Te recomiendo ${title.title}` };
+  await postChecked("/api/messages", message, {
+    unreachable: "No se pudo enviar",
+    serverMessage: "No se pudo enviar",
+  });
   trackEvent("message_sent", title, { toUserId });
 }
 
