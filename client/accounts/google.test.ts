@@ -9,6 +9,7 @@ import type * as AuthPageModule from "./auth-page";
 import type * as GoogleModule from "./google";
 import type * as GooglePlatformModule from "./google-platform";
 import type * as SessionModule from "./session";
+import { installRealRouter } from "../test/navigation";
 
 // Google Identity Services is initialised once per page life, so every test starts a fresh one.
 type Modules = {
@@ -99,6 +100,7 @@ function withWidth(element: Element, width: number): void {
 
 beforeEach(async () => {
   vi.resetModules();
+  await installRealRouter();
   window.localStorage.clear();
   document.body.innerHTML = pageBody;
   const regions = await import("../shell/regions");

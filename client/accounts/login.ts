@@ -10,7 +10,7 @@ import { profileLibraryCache } from "../library/profiles";
 import { loadLibraryFromServer } from "../library/sync";
 import { config } from "../shell/config";
 import { showShareFeedback } from "../shell/notice";
-import { render } from "../shell/router";
+import { requestRender } from "../shell/navigation";
 import { writeJson, writeText } from "../shell/storage";
 import { refreshInboxBadge, updateInboxBadge } from "../social/inbox";
 import { ApiError, apiUrl, authFetch, postAuth } from "./api";
@@ -107,7 +107,7 @@ export async function finishLogin(data: SessionAnswer, snapshot: LibrarySnapshot
   void refreshInboxBadge();
   void setupPushNotifications();
   // the router draws the own profile on "#profile", every other route as usual
-  render();
+  requestRender();
 }
 
 /** Ends the session and wipes the account's library from the device; never fails. */
@@ -132,5 +132,5 @@ export async function logoutAccount(): Promise<void> {
   updateInboxBadge(0);
   await loadLibraryFromServer();
   showShareFeedback("Sesión cerrada");
-  render();
+  requestRender();
 }

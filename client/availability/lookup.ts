@@ -3,7 +3,7 @@ import { catalogue } from "../catalogue/state";
 import type { Title } from "../catalogue/titles";
 import { hasTmdbAccess, tmdbFetch } from "../catalogue/tmdb";
 import { config } from "../shell/config";
-import { render } from "../shell/router";
+import { requestRender } from "../shell/navigation";
 import {
   cleanProvidersForTitle,
   DEFAULT_COUNTRY,
@@ -39,13 +39,13 @@ export function isResearching(title: Title | null | undefined): boolean {
 async function runResearchSequence(title: Title): Promise<void> {
   const key = researchKey(title);
   researchInProgress.add(key);
-  render();
+  requestRender();
   try {
     await loadStreamingAvailability(title);
     if ((title.availability?.[DEFAULT_COUNTRY] ?? []).length === 0) await researchWebAvailability(title);
   } finally {
     researchInProgress.delete(key);
-    render();
+    requestRender();
   }
 }
 

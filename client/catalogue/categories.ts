@@ -4,7 +4,7 @@ import { SERVER_UNREACHABLE, readJsonBody, request } from "../common/http";
 import { isPlainObject } from "../shell/storage";
 import { config } from "../shell/config";
 import { setStatus } from "../shell/regions";
-import { getRoute, render } from "../shell/router";
+import { currentRoute, requestRender } from "../shell/navigation";
 import { loadSocialActivity } from "../social/activity";
 import { demoTitles } from "./demo-titles";
 import { enrichTitle } from "./enrich";
@@ -99,8 +99,8 @@ function enrichSilently(title: Title): Promise<void> {
 function startSocialActivityLoad(): void {
   loadSocialActivity()
     .then(() => {
-      const route = getRoute().name;
-      if (route === "home" || route === "feed") render();
+      const route = currentRoute().name;
+      if (route === "home" || route === "feed") requestRender();
     })
     .catch(() => undefined); // activity only adds to the catalogue; the previous list stays
 }
@@ -120,7 +120,7 @@ export async function loadCategories(): Promise<void> {
   if (!hasTmdbAccess()) {
     catalogue.categories = demoCategories();
     catalogue.selectedTitle = demoTitles[0];
-    render();
+    requestRender();
     return;
   }
   catalogue.isLoading = true;
@@ -131,9 +131,9 @@ export async function loadCategories(): Promise<void> {
     if (bootstrap && bootstrap.categories.length > 0) {
       catalogue.categories = bootstrap.categories;
       catalogue.selectedTitle = firstItem(catalogue.categories);
-      render();
+      requestRender();
       startSocialActivityLoad();
-      void enrichSilently(catalogue.selectedTitle).then(render);
+      void enrichSilently(catalogue.selectedTitle).then(requestRender);
     } else {
       catalogue.categories = await loadFromTmdb();
       catalogue.selectedTitle = firstItem(catalogue.categories);
@@ -146,5 +146,5 @@ export async function loadCategories(): Promise<void> {
     catalogue.selectedTitle = demoTitles[0];
   }
   catalogue.isLoading = false;
-  render();
+  requestRender();
 }

@@ -3,7 +3,7 @@ import { COUNTRY_NAME, getProviders } from "../availability/providers";
 import { random } from "../common/random";
 import { isFavorite, isProfilePost, toggleFavorite, toggleProfilePost } from "../library/library";
 import { regions, setStatus } from "../shell/regions";
-import { goToDetails, type RouteName } from "../shell/router";
+import { goToDetails, type RouteName } from "../shell/navigation";
 import { demoTitles } from "./demo-titles";
 import { uniqueTitleList } from "./lookup";
 import { catalogue } from "./state";

@@ -1,7 +1,7 @@
 // The title half of the search: TMDB's multi search as the person types, shown as one row.
 import { errorMessage } from "../common/errors";
 import { regions, searchText, setStatus } from "../shell/regions";
-import { render } from "../shell/router";
+import { requestRender } from "../shell/navigation";
 import { loadSearchUsers, MIN_QUERY_LENGTH, peopleSearch } from "../social/people-search";
 import { loadCategories } from "./categories";
 import { catalogue, type Category } from "./state";
@@ -64,9 +64,9 @@ export async function searchTmdb(): Promise<void> {
     const lookup = loadSearchUsers(query);
     // without TMDB no title matches; one character leaves the previous search's rows in place
     if (!hasTmdbAccess() && query.length >= MIN_QUERY_LENGTH) catalogue.titleSearchQuery = query;
-    render();
+    requestRender();
     await lookup;
-    render();
+    requestRender();
     return;
   }
   catalogue.isLoading = true;
@@ -89,5 +89,5 @@ export async function searchTmdb(): Promise<void> {
   if (titles.status === "rejected") catalogue.apiError = errorMessage(titles.reason);
   catalogue.isLoading = false;
   peopleSearch.searchUsersLoading = false;
-  render();
+  requestRender();
 }

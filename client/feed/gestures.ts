@@ -1,4 +1,4 @@
-import { goToDetails, getRoute } from "../shell/router";
+import { currentRoute, goToDetails } from "../shell/navigation";
 import { toggleFavorite, isFavorite, toggleProfilePost } from "../library/library";
 import { titleById } from "../catalogue/lookup";
 import { trackEventOnce } from "../accounts/events";
@@ -239,7 +239,7 @@ function isControlTarget(target: EventTarget | null): boolean {
 }
 
 function onKey(event: KeyboardEvent, feed: HTMLElement): void {
-  if (getRoute().name !== "feed" || isTypingTarget(event.target)) return;
+  if (currentRoute().name !== "feed" || isTypingTarget(event.target)) return;
   switch (event.key) {
     case "ArrowDown":
     case "ArrowUp":

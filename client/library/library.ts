@@ -5,7 +5,7 @@ import { requireAccount } from "../accounts/session";
 import { catalogue } from "../catalogue/state";
 import { errorMessage } from "../common/errors";
 import { showShareFeedback } from "../shell/notice";
-import { render } from "../shell/router";
+import { requestRender } from "../shell/navigation";
 import { isPlainObject, isTextList, readJson, removeKey, writeJson } from "../shell/storage";
 import { queueLibraryUpload } from "./sync";
 
@@ -130,7 +130,7 @@ function reportUploadFailure(error: unknown): void {
   const now = Date.now();
   if (now - lastUploadFailureAt >= UPLOAD_FAILURE_BURST_MS) showShareFeedback(catalogue.apiError);
   lastUploadFailureAt = now;
-  render();
+  requestRender();
 }
 
 /**
@@ -157,7 +157,7 @@ export function toggleFavorite(id: string): void {
   library.favorites = toggleIn(library.favorites, library.favoriteTitles, id);
   if (added) trackEvent("favorite_added", titleById(id) ?? null);
   void persistLibrary();
-  render();
+  requestRender();
 }
 
 export function toggleProfilePost(id: string): void {
@@ -166,5 +166,5 @@ export function toggleProfilePost(id: string): void {
   library.profilePosts = toggleIn(library.profilePosts, library.profilePostTitles, id);
   if (added) trackEvent("profile_post_added", titleById(id) ?? null);
   void persistLibrary();
-  render();
+  requestRender();
 }

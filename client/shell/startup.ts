@@ -18,8 +18,9 @@ import { setupAndroidBackButton } from "./back";
 import { bindMobileChrome } from "./chrome";
 import { config, loadConfig } from "./config";
 import { registerOfflineWorker } from "./offline";
+import { installNavigation } from "./navigation";
 import { findRegions, regions } from "./regions";
-import { getRoute, render } from "./router";
+import { getRoute, render, routerNavigation } from "./router";
 import { shell } from "./state";
 
 function readPersistedState(): void {
@@ -66,6 +67,7 @@ async function startSessionChain(): Promise<void> {
 
 /** Starts the app; the order of these steps is part of its contract. */
 export function start(): void {
+  installNavigation(routerNavigation);
   findRegions();
   readPersistedState();
   preconnectAppServer();
