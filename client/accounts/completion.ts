@@ -4,8 +4,8 @@ import { showShareFeedback } from "../shell/notice";
 import { writeJson } from "../shell/storage";
 import { postAuth } from "./api";
 import { formChecked, formValue } from "./fields";
-import { setupPushNotifications } from "./push";
-import { AUTH_USER_KEY, session, updateAccountUi, type UserRecord } from "./session";
+import { announceSignedIn, AUTH_USER_KEY, updateAccountUi, type UserRecord } from "./session";
+import { setSignedInUser } from "./session-state";
 
 const COMPLETION_FIELDS = ["firstName", "lastName", "username", "birthdate", "country", "phone"] as const;
 
@@ -20,10 +20,10 @@ function completionPayload(form: HTMLFormElement): Record<string, string | boole
 export async function completeAccount(form: HTMLFormElement): Promise<void> {
   const answer = await postAuth<{ user?: UserRecord }>("/api/auth/complete", completionPayload(form));
   if (!answer.user) throw new Error("No se pudo completar");
-  session.authUser = answer.user;
+  setSignedInUser(answer.user);
   writeJson(AUTH_USER_KEY, answer.user);
   updateAccountUi();
   showShareFeedback("¡Registro completo!");
-  void setupPushNotifications();
+  announceSignedIn();
   void renderProfilePage();
 }

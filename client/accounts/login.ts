@@ -17,8 +17,9 @@ import { ApiError, apiUrl, authFetch, postAuth } from "./api";
 import { deviceKeyField, keepDeviceKey } from "./device-key";
 import { trackEvent } from "./events";
 import { signOutGoogle } from "./google";
-import { setupPushNotifications, stopPushNotifications } from "./push";
+import { stopPushNotifications } from "./push";
 import {
+  announceSignedIn,
   AUTH_TOKEN_KEY,
   AUTH_USER_KEY,
   clearStoredSession,
@@ -26,6 +27,7 @@ import {
   updateAccountUi,
   type UserRecord,
 } from "./session";
+import { setSession } from "./session-state";
 
 export interface SessionAnswer {
   token: string;
@@ -95,8 +97,7 @@ export async function mergeLibrarySnapshot(snapshot: LibrarySnapshot): Promise<v
 
 /** The end of every sign-in, password or Google: the account's library, merged, then drawn. */
 export async function finishLogin(data: SessionAnswer, snapshot: LibrarySnapshot): Promise<void> {
-  session.authToken = data.token;
-  session.authUser = data.user;
+  setSession(data.token, data.user);
   writeText(AUTH_TOKEN_KEY, data.token);
   writeJson(AUTH_USER_KEY, data.user);
   keepDeviceKey(data.deviceKey);
@@ -105,7 +106,7 @@ export async function finishLogin(data: SessionAnswer, snapshot: LibrarySnapshot
   await loadLibraryFromServer();
   await mergeLibrarySnapshot(snapshot);
   void refreshInboxBadge();
-  void setupPushNotifications();
+  announceSignedIn();
   // the router draws the own profile on "#profile", every other route as usual
   requestRender();
 }

@@ -2,6 +2,7 @@
 // the app server, kept for the page's life.
 import { ApiError, apiUrl, authFetch, readApiError } from "../accounts/api";
 import { AUTH_USER_KEY, libraryUserId, session, updateAccountUi, type UserRecord } from "../accounts/session";
+import { updateSignedInUser } from "../accounts/session-state";
 import { titleById } from "../catalogue/lookup";
 import type { Title } from "../catalogue/titles";
 import { AppError } from "../common/errors";
@@ -74,7 +75,7 @@ function userFrom(answer: unknown): UserRecord | null {
 /** The held account record takes the fields the server sent, is stored, and the header follows. */
 function overlayOwnRecord(fields: UserRecord): void {
   if (!session.authUser) return;
-  session.authUser = { ...session.authUser, ...fields };
+  updateSignedInUser(fields);
   writeJson(AUTH_USER_KEY, session.authUser);
   updateAccountUi();
 }

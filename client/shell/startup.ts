@@ -1,5 +1,6 @@
 import { sessionStartKey, trackEventOnce } from "../accounts/events";
-import { restoreSession, loadSession, updateAccountUi } from "../accounts/session";
+import { setupPushNotifications } from "../accounts/push";
+import { onSignedIn, restoreSession, loadSession, updateAccountUi } from "../accounts/session";
 import { loadAdminToken } from "../admin/token";
 import { loadAvailabilityResearch } from "../availability/research-store";
 import { loadCategories } from "../catalogue/categories";
@@ -68,6 +69,7 @@ async function startSessionChain(): Promise<void> {
 /** Starts the app; the order of these steps is part of its contract. */
 export function start(): void {
   installNavigation(routerNavigation);
+  onSignedIn(() => void setupPushNotifications());
   findRegions();
   readPersistedState();
   preconnectAppServer();
