@@ -1,11 +1,6 @@
 // Signing in and out: registration, login, the steps every sign-in ends with, and sign-out.
-import {
-  clearLibrary,
-  library,
-  librarySnapshot,
-  persistLibrary,
-  type LibrarySnapshot,
-} from "../library/library";
+import { persistLibrary } from "../library/library";
+import { clearLibrary, librarySnapshot, mergeIntoLibrary, type LibrarySnapshot } from "../library/store";
 import { profileLibraryCache } from "../library/profiles";
 import { loadLibraryFromServer } from "../library/sync";
 import { config } from "../shell/config";
@@ -78,21 +73,12 @@ export async function loginAccount(login: string, password: string): Promise<voi
   await finishLogin(data, snapshot);
 }
 
-function mergeIds(held: string[], before: string[]): string[] {
-  return [...new Set([...held, ...before])];
-}
-
 /**
  * Adds the library held before sign-in to the account's: its ids after the account's, the
  * account's title record where both have one. Sends the result only when something was added.
  */
 export async function mergeLibrarySnapshot(snapshot: LibrarySnapshot): Promise<void> {
-  const countBefore = library.favorites.length + library.profilePosts.length;
-  library.favorites = mergeIds(library.favorites, snapshot.favorites);
-  library.profilePosts = mergeIds(library.profilePosts, snapshot.profilePosts);
-  library.favoriteTitles = { ...snapshot.favoriteTitles, ...library.favoriteTitles };
-  library.profilePostTitles = { ...snapshot.profilePostTitles, ...library.profilePostTitles };
-  if (library.favorites.length + library.profilePosts.length !== countBefore) void persistLibrary();
+  if (mergeIntoLibrary(snapshot)) void persistLibrary();
 }
 
 /** The end of every sign-in, password or Google: the account's library, merged, then drawn. */

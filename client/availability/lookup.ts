@@ -1,5 +1,5 @@
 import { errorMessage } from "../common/errors";
-import { catalogue } from "../catalogue/state";
+import { setStatusError } from "../catalogue/state";
 import type { Title } from "../catalogue/titles";
 import { hasTmdbAccess, tmdbFetch } from "../catalogue/tmdb";
 import { config } from "../shell/config";
@@ -126,7 +126,7 @@ async function lookUp(title: Title, research: boolean): Promise<void> {
     });
   } catch (error) {
     setDominicanList(title, []);
-    catalogue.apiError = errorMessage(error);
+    setStatusError(errorMessage(error));
   }
 }
 

@@ -9,7 +9,7 @@ import { loadSocialActivity } from "../social/activity";
 import { demoTitles } from "./demo-titles";
 import { enrichTitle } from "./enrich";
 import { FEATURED_TITLE, genreCategories, type GenreCategory } from "./genres";
-import { catalogue, type Category } from "./state";
+import { catalogue, clearStatusError, setStatusError, type Category } from "./state";
 import { listTitles, type Title } from "./titles";
 import { hasTmdbAccess, tmdbFetch, type TmdbParams } from "./tmdb";
 
@@ -124,7 +124,7 @@ export async function loadCategories(): Promise<void> {
     return;
   }
   catalogue.isLoading = true;
-  catalogue.apiError = "";
+  clearStatusError();
   setStatus("Cargando categorías...");
   try {
     const bootstrap = await fetchBootstrap();
@@ -141,7 +141,7 @@ export async function loadCategories(): Promise<void> {
       await enrichSilently(catalogue.selectedTitle);
     }
   } catch (error) {
-    catalogue.apiError = errorMessage(error);
+    setStatusError(errorMessage(error));
     catalogue.categories = demoCategories().slice(0, 1);
     catalogue.selectedTitle = demoTitles[0];
   }

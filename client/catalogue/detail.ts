@@ -6,7 +6,8 @@ import { countryNames, DEFAULT_COUNTRY, getProviders, hasDominicanEntry } from "
 import { availabilityLimitMessage, needsWebResearch } from "../availability/research";
 import { getResearch, researchKey } from "../availability/research-store";
 import { feedTitleCache } from "../feed/titles";
-import { isFavorite, isProfilePost, toggleFavorite, toggleProfilePost } from "../library/library";
+import { toggleFavorite, toggleProfilePost } from "../library/library";
+import { isFavorite, isProfilePost } from "../library/store";
 import { promptSendTitle } from "../social/send";
 import { shareTitle } from "../social/share";
 import { regions, showCatalogSection } from "../shell/regions";

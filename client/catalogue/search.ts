@@ -4,7 +4,7 @@ import { regions, searchText, setStatus } from "../shell/regions";
 import { requestRender } from "../shell/navigation";
 import { loadSearchUsers, MIN_QUERY_LENGTH, peopleSearch } from "../social/people-search";
 import { loadCategories } from "./categories";
-import { catalogue, type Category } from "./state";
+import { catalogue, clearStatusError, setStatusError, type Category } from "./state";
 import { normalizeTitle, type Title, type TmdbItem } from "./titles";
 import { hasTmdbAccess, tmdbFetch } from "./tmdb";
 
@@ -72,7 +72,7 @@ export async function searchTmdb(): Promise<void> {
   catalogue.isLoading = true;
   peopleSearch.searchUsersLoading = true;
   peopleSearch.searchUsersQuery = query;
-  catalogue.apiError = "";
+  clearStatusError();
   setStatus("Buscando en TMDb...");
   const [titles] = await Promise.allSettled([
     tmdbFetch("/search/multi", { query, include_adult: "false", language: "es-ES", page: "1" }),
@@ -86,7 +86,7 @@ export async function searchTmdb(): Promise<void> {
     catalogue.titleSearchQuery = query;
     if (items.length > 0) catalogue.selectedTitle = items[0];
   }
-  if (titles.status === "rejected") catalogue.apiError = errorMessage(titles.reason);
+  if (titles.status === "rejected") setStatusError(errorMessage(titles.reason));
   catalogue.isLoading = false;
   peopleSearch.searchUsersLoading = false;
   requestRender();

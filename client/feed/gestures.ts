@@ -1,5 +1,6 @@
 import { currentRoute, goToDetails } from "../shell/navigation";
-import { toggleFavorite, isFavorite, toggleProfilePost } from "../library/library";
+import { toggleFavorite, toggleProfilePost } from "../library/library";
+import { isFavorite } from "../library/store";
 import { titleById } from "../catalogue/lookup";
 import { trackEventOnce } from "../accounts/events";
 import { promptSendTitle } from "../social/send";

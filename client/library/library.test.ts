@@ -5,7 +5,8 @@ import { demoTitles } from "../catalogue/demo-titles";
 import { catalogue } from "../catalogue/state";
 import type { Title } from "../catalogue/titles";
 import { findRegions } from "../shell/regions";
-import { library, titleSnapshot, toggleFavorite, toggleProfilePost } from "./library";
+import { toggleFavorite, toggleProfilePost } from "./library";
+import { library, titleSnapshot } from "./store";
 
 const pageBody = /<body[^>]*>([\s\S]*)<\/body>/.exec(indexHtml)?.[1] ?? "";
 

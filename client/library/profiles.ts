@@ -9,7 +9,7 @@ import { AppError } from "../common/errors";
 import { config } from "../shell/config";
 import { isPlainObject, isTextList, writeJson } from "../shell/storage";
 import { sharedTitleCache } from "../social/shared-titles";
-import { isSnapshotMap, librarySnapshot, type LibrarySnapshot } from "./library";
+import { isSnapshotMap, librarySnapshot, type LibrarySnapshot } from "./store";
 import { libraryPath } from "./sync";
 
 /** A user's four library collections, as the profile page reads them. */

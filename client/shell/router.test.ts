@@ -4,7 +4,7 @@ import { session } from "../accounts/session";
 import { demoTitles } from "../catalogue/demo-titles";
 import { catalogue } from "../catalogue/state";
 import type { Title } from "../catalogue/titles";
-import { library } from "../library/library";
+import { library } from "../library/store";
 import { findRegions, regions } from "./regions";
 import { goToDetails, type Route } from "./navigation";
 import { getRoute, render, renderFavoriteCategory, updateNavigation } from "./router";

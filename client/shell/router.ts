@@ -10,7 +10,7 @@ import { renderCategories } from "../catalogue/rows";
 import { catalogue, type Category } from "../catalogue/state";
 import type { Title } from "../catalogue/titles";
 import { renderFeedPage } from "../feed/page";
-import { isFavorite, library } from "../library/library";
+import { isFavorite, library } from "../library/store";
 import { renderProfilePage } from "../library/profile-page";
 import { isSearchOpen } from "./chrome";
 import type { Navigator, Route, RouteName } from "./navigation";

@@ -6,12 +6,12 @@ import { loadAvailabilityResearch } from "../availability/research-store";
 import { loadCategories } from "../catalogue/categories";
 import { bindSearchField } from "../catalogue/search";
 import { updateAllCarouselButtons } from "../catalogue/rows";
-import { catalogue } from "../catalogue/state";
+import { setStatusError } from "../catalogue/state";
 import { errorMessage } from "../common/errors";
 import { loadFeedPreferences } from "../feed/preferences";
 import { handleYouTubeMessage } from "../feed/player";
 import { loadFeedSeen } from "../feed/seen";
-import { loadLibrary } from "../library/library";
+import { loadLibrary } from "../library/store";
 import { loadLibraryFromServer } from "../library/sync";
 import { refreshInboxBadge, startNewMessageCheck } from "../social/inbox";
 import { maybeShowOnboardingGuide } from "../social/onboarding";
@@ -61,7 +61,7 @@ async function startSessionChain(): Promise<void> {
     void refreshInboxBadge();
     render();
   } catch (error) {
-    catalogue.apiError = errorMessage(error);
+    setStatusError(errorMessage(error));
   }
   maybeShowOnboardingGuide();
 }

@@ -4,7 +4,7 @@ import { uniqueTitleList } from "../catalogue/lookup";
 import type { Title } from "../catalogue/titles";
 import { AppError } from "../common/errors";
 import { readJsonBody } from "../common/http";
-import type { TitleSnapshot } from "../library/library";
+import type { TitleSnapshot } from "../library/store";
 import { config } from "../shell/config";
 import { isPlainObject } from "../shell/storage";
 import { sharedTitleCache } from "./shared-titles";
