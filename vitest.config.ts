@@ -10,6 +10,7 @@ export default defineConfig({
           name: "client",
           include: ["client/**/*.test.ts", "stand-ins/**/*.test.ts", "scripts/**/*.test.ts"],
           environment: "happy-dom",
+          setupFiles: ["client/test/setup.ts"],
         },
       },
       {

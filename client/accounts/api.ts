@@ -92,6 +92,10 @@ export const REFUSALS = {
     403: "No tienes permiso para esta acción.",
   },
   profileLibrary: { 403: "Este perfil es privado." },
+  libraryUpload: {
+    403: "No puedes enviar a este perfil: es privado o hay un bloqueo activo.",
+    429: "Estás enviando demasiado rápido. Intenta más tarde.",
+  },
 } satisfies Record<string, Readonly<Record<number, string>>>;
 
 /**
@@ -191,6 +195,15 @@ export async function putJson<T>(
   options: ApiCallOptions = {},
 ): Promise<T> {
   return parsed(await accepted(path, jsonRequest("PUT", payload), options), parse, options);
+}
+
+export async function patchJson<T>(
+  path: string,
+  payload: unknown,
+  parse: Parse<T>,
+  options: ApiCallOptions = {},
+): Promise<T> {
+  return parsed(await accepted(path, jsonRequest("PATCH", payload), options), parse, options);
 }
 
 /** Posts payload and checks the status only, for routes whose answer says nothing the caller needs. */

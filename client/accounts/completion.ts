@@ -4,8 +4,8 @@ import { showShareFeedback } from "../shell/notice";
 import { writeJson } from "../shell/storage";
 import { postJson, WITH_SERVER_MESSAGE } from "./api";
 import { formChecked, formValue } from "./fields";
-import { setupPushNotifications } from "./push";
-import { AUTH_USER_KEY, session, updateAccountUi, userOf } from "./session";
+import { announceSignedIn, AUTH_USER_KEY, updateAccountUi, userOf } from "./session";
+import { setSignedInUser } from "./session-state";
 
 const COMPLETION_FIELDS = ["firstName", "lastName", "username", "birthdate", "country", "phone"] as const;
 
@@ -20,10 +20,10 @@ function completionPayload(form: HTMLFormElement): Record<string, string | boole
 export async function completeAccount(form: HTMLFormElement): Promise<void> {
   const user = await postJson("/api/auth/complete", completionPayload(form), userOf, WITH_SERVER_MESSAGE);
   if (!user) throw new Error("No se pudo completar");
-  session.authUser = user;
+  setSignedInUser(user);
   writeJson(AUTH_USER_KEY, user);
   updateAccountUi();
   showShareFeedback("¡Registro completo!");
-  void setupPushNotifications();
+  announceSignedIn();
   void renderProfilePage();
 }

@@ -1,5 +1,5 @@
 import type { Title } from "../catalogue/titles";
-import { titleSnapshot } from "../library/library";
+import { titleSnapshot } from "../library/store";
 import { config } from "../shell/config";
 import { apiRequest } from "./api";
 import { libraryUserId } from "./session";

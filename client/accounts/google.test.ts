@@ -3,12 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installGoogleIdentity, type GoogleIdentityRecord } from "../../stand-ins/google-identity";
 import { installNativeBridge } from "../../stand-ins/native-bridge";
 import { installNativeGoogleAuth, type NativeGoogleAuthRecord } from "../../stand-ins/native-google-auth";
-import type * as LibraryModule from "../library/library";
+import type * as LibraryModule from "../library/store";
 import type * as ConfigModule from "../shell/config";
 import type * as AuthPageModule from "./auth-page";
 import type * as GoogleModule from "./google";
 import type * as GooglePlatformModule from "./google-platform";
 import type * as SessionModule from "./session";
+import { installRealRouter } from "../test/navigation";
 
 // Google Identity Services is initialised once per page life, so every test starts a fresh one.
 type Modules = {
@@ -99,6 +100,7 @@ function withWidth(element: Element, width: number): void {
 
 beforeEach(async () => {
   vi.resetModules();
+  await installRealRouter();
   window.localStorage.clear();
   document.body.innerHTML = pageBody;
   const regions = await import("../shell/regions");
@@ -108,7 +110,7 @@ beforeEach(async () => {
     platform: (await import("./google-platform")).googlePlatform,
     config: (await import("../shell/config")).config,
     session: (await import("./session")).session,
-    library: (await import("../library/library")).library,
+    library: (await import("../library/store")).library,
     authPage: await import("./auth-page"),
   };
   m.config.apiBaseUrl = BASE;

@@ -1,6 +1,6 @@
 // Google sign-in: a Google ID credential, from the Android shell's native plugin or from Google
 // Identity Services in a web page, turned into a session by the app server; and Google sign-out.
-import { librarySnapshot } from "../library/library";
+import { librarySnapshot } from "../library/store";
 import { config } from "../shell/config";
 import { showShareFeedback } from "../shell/notice";
 import { askPasswordOrOther } from "../common/dialogs";

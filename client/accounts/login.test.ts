@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { demoTitles } from "../catalogue/demo-titles";
 import { catalogue } from "../catalogue/state";
 import type { Title } from "../catalogue/titles";
-import { library, titleSnapshot, type LibrarySnapshot } from "../library/library";
+import { library, type LibrarySnapshot, titleSnapshot } from "../library/store";
 import { profileLibraryCache } from "../library/profiles";
 import { config } from "../shell/config";
 import { findRegions, regions } from "../shell/regions";

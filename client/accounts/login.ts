@@ -1,24 +1,20 @@
 // Signing in and out: registration, login, the steps every sign-in ends with, and sign-out.
-import {
-  clearLibrary,
-  library,
-  librarySnapshot,
-  persistLibrary,
-  type LibrarySnapshot,
-} from "../library/library";
+import { persistLibrary } from "../library/library";
+import { clearLibrary, librarySnapshot, mergeIntoLibrary, type LibrarySnapshot } from "../library/store";
 import { profileLibraryCache } from "../library/profiles";
 import { loadLibraryFromServer } from "../library/sync";
 import { config } from "../shell/config";
 import { showShareFeedback } from "../shell/notice";
-import { render } from "../shell/router";
+import { requestRender } from "../shell/navigation";
 import { isPlainObject, writeJson, writeText } from "../shell/storage";
 import { refreshInboxBadge, updateInboxBadge } from "../social/inbox";
 import { ApiError, apiRequest, NOT_CONNECTED, postJson, WITH_SERVER_MESSAGE } from "./api";
 import { deviceKeyField, keepDeviceKey } from "./device-key";
 import { trackEvent } from "./events";
 import { signOutGoogle } from "./google";
-import { setupPushNotifications, stopPushNotifications } from "./push";
+import { stopPushNotifications } from "./push";
 import {
+  announceSignedIn,
   AUTH_TOKEN_KEY,
   AUTH_USER_KEY,
   clearStoredSession,
@@ -27,6 +23,7 @@ import {
   userOf,
   type UserRecord,
 } from "./session";
+import { setSession } from "./session-state";
 
 export interface SessionAnswer {
   token: string;
@@ -83,27 +80,17 @@ export async function loginAccount(login: string, password: string): Promise<voi
   await finishLogin(data, snapshot);
 }
 
-function mergeIds(held: string[], before: string[]): string[] {
-  return [...new Set([...held, ...before])];
-}
-
 /**
  * Adds the library held before sign-in to the account's: its ids after the account's, the
  * account's title record where both have one. Sends the result only when something was added.
  */
 export async function mergeLibrarySnapshot(snapshot: LibrarySnapshot): Promise<void> {
-  const countBefore = library.favorites.length + library.profilePosts.length;
-  library.favorites = mergeIds(library.favorites, snapshot.favorites);
-  library.profilePosts = mergeIds(library.profilePosts, snapshot.profilePosts);
-  library.favoriteTitles = { ...snapshot.favoriteTitles, ...library.favoriteTitles };
-  library.profilePostTitles = { ...snapshot.profilePostTitles, ...library.profilePostTitles };
-  if (library.favorites.length + library.profilePosts.length !== countBefore) void persistLibrary();
+  if (mergeIntoLibrary(snapshot)) void persistLibrary();
 }
 
 /** The end of every sign-in, password or Google: the account's library, merged, then drawn. */
 export async function finishLogin(data: SessionAnswer, snapshot: LibrarySnapshot): Promise<void> {
-  session.authToken = data.token;
-  session.authUser = data.user;
+  setSession(data.token, data.user);
   writeText(AUTH_TOKEN_KEY, data.token);
   writeJson(AUTH_USER_KEY, data.user);
   keepDeviceKey(data.deviceKey);
@@ -112,9 +99,9 @@ export async function finishLogin(data: SessionAnswer, snapshot: LibrarySnapshot
   await loadLibraryFromServer();
   await mergeLibrarySnapshot(snapshot);
   void refreshInboxBadge();
-  void setupPushNotifications();
+  announceSignedIn();
   // the router draws the own profile on "#profile", every other route as usual
-  render();
+  requestRender();
 }
 
 /** Ends the session and wipes the account's library from the device; never fails. */
@@ -139,5 +126,5 @@ export async function logoutAccount(): Promise<void> {
   updateInboxBadge(0);
   await loadLibraryFromServer();
   showShareFeedback("Sesión cerrada");
-  render();
+  requestRender();
 }

@@ -13,6 +13,7 @@ import {
 } from "./fields";
 import { logoutAccount } from "./login";
 import { AUTH_USER_KEY, session, type UserRecord } from "./session";
+import { updateSignedInUser } from "./session-state";
 import { runSubmission } from "./submit";
 import { bindUsernameCheck } from "./username";
 
@@ -54,7 +55,7 @@ async function savePassword(form: HTMLFormElement): Promise<void> {
     payload.currentPassword = formValue(form, "currentPassword");
   await postJson("/api/auth/password", payload, anyBody, WITH_SERVER_MESSAGE);
   if (session.authUser) {
-    session.authUser = { ...session.authUser, hasPassword: true };
+    updateSignedInUser({ hasPassword: true });
     writeJson(AUTH_USER_KEY, session.authUser);
   }
   showShareFeedback("Contraseña guardada");

@@ -2,8 +2,7 @@ import indexHtml from "../index.html?raw";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../shell/config";
 import { findRegions, regions } from "../shell/regions";
-import * as push from "./push";
-import { libraryUserId, loadSession, restoreSession, session } from "./session";
+import { libraryUserId, loadSession, onSignedIn, restoreSession, session } from "./session";
 
 const pageBody = /<body[^>]*>([\s\S]*)<\/body>/.exec(indexHtml)?.[1] ?? "";
 const ANA = { id: "user-1", name: "Ana", username: "ana" };
@@ -84,9 +83,10 @@ describe("restoreSession", () => {
     expect(libraryUserId()).toBe("user-1");
   });
 
-  it("on success takes the server's record, stores it, redraws the header and starts push set-up", async () => {
+  it("on success takes the server's record, stores it, redraws the header and announces the sign-in", async () => {
     signInStored();
-    const setup = vi.spyOn(push, "setupPushNotifications");
+    const setup = vi.fn();
+    const stopListening = onSignedIn(setup);
     const fetchMock = vi.fn<typeof fetch>(async () => json({ user: { ...ANA, username: "ana.r" } }));
     vi.stubGlobal("fetch", fetchMock);
 
@@ -100,6 +100,7 @@ describe("restoreSession", () => {
     });
     expect(regions.accountLabel?.textContent).toBe("@ana.r");
     expect(setup).toHaveBeenCalledTimes(1);
+    stopListening();
   });
 
   it.each([

@@ -6,14 +6,28 @@ import { getJson } from "./api";
 import { regions } from "../shell/regions";
 import { isPlainObject, readJson, readText, removeKey, writeJson, writeText } from "../shell/storage";
 import { showShareFeedback } from "../shell/notice";
-import { setupPushNotifications } from "./push";
-import { session, type UserRecord } from "./session-state";
+import { session, setAnonymousUserId, setSession, setSignedInUser, type UserRecord } from "./session-state";
 
 export const USER_ID_KEY = "lumbrio:user-id";
 export const AUTH_USER_KEY = "lumbrio:auth-user";
 export const AUTH_TOKEN_KEY = "lumbrio:auth-token";
 
 export { session, type UserRecord } from "./session-state";
+
+const signInListeners = new Set<() => void>();
+
+/**
+ * Calls the listener whenever a complete sign-in is known: a password or Google sign-in, a
+ * completed account, a stored session the app server confirmed. The app starts push set-up here.
+ */
+export function onSignedIn(listener: () => void): () => void {
+  signInListeners.add(listener);
+  return () => signInListeners.delete(listener);
+}
+
+export function announceSignedIn(): void {
+  for (const listener of signInListeners) listener();
+}
 
 function newAnonymousId(): string {
   if (typeof crypto !== "undefined" && typeof crypto.randomUUID === "function") return crypto.randomUUID();
@@ -32,9 +46,8 @@ export function getOrCreateUserId(): string {
 export function loadSession(): void {
   const token = readText(AUTH_TOKEN_KEY) ?? "";
   const user = readJson<Record<string, unknown> | null>(AUTH_USER_KEY, null, isPlainObject);
-  session.authToken = token;
-  session.authUser = token && user ? user : null;
-  session.anonymousUserId = getOrCreateUserId();
+  setSession(token, token && user ? user : null);
+  setAnonymousUserId(getOrCreateUserId());
 }
 
 export function libraryUserId(): string {
@@ -65,8 +78,7 @@ export function updateAccountUi(): void {
 
 /** Drops the token and the user record, in memory and in the store. */
 export function clearStoredSession(): void {
-  session.authToken = "";
-  session.authUser = null;
+  setSession("", null);
   removeKey(AUTH_TOKEN_KEY);
   removeKey(AUTH_USER_KEY);
 }
@@ -100,8 +112,8 @@ export async function restoreSession(): Promise<void> {
     return; // no answer, another refusal or a broken body: the stored session stays in use
   }
   if (!user) return;
-  session.authUser = user;
+  setSignedInUser(user);
   writeJson(AUTH_USER_KEY, user);
   updateAccountUi();
-  void setupPushNotifications();
+  announceSignedIn();
 }

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { catalogue } from "../catalogue/state";
 import type { Title } from "../catalogue/titles";
 import { config } from "../shell/config";
-import { render } from "../shell/router";
+import type * as NavigationModule from "../shell/navigation";
+import { requestRender } from "../shell/navigation";
 import {
   isResearching,
   loadProviders,
@@ -13,7 +14,10 @@ import {
 import { getProviders, type Provider } from "./providers";
 import { availabilityResearch, WEB_RESEARCH_VERSION, type ResearchRecord } from "./research-store";
 
-vi.mock("../shell/router", () => ({ render: vi.fn() }));
+vi.mock("../shell/navigation", async (original) => ({
+  ...(await original<typeof NavigationModule>()),
+  requestRender: vi.fn(),
+}));
 
 const NETFLIX = { provider_id: 8, provider_name: "Netflix", logo_path: "/netflix.jpg" };
 const WATCH_LINK = "https://www.themoviedb.org/movie/55/watch?locale=DO";
@@ -87,7 +91,7 @@ beforeEach(() => {
   providerCache.clear();
   researchInProgress.clear();
   availabilityResearch.records = {};
-  vi.mocked(render).mockReset();
+  vi.mocked(requestRender).mockReset();
 });
 
 afterEach(() => {
@@ -161,7 +165,7 @@ describe("loadProviders: full lookup", () => {
       ],
     });
     expect(providerCache.get("movie-55-DO")).toEqual({ watchLink: WATCH_LINK, providers: expected });
-    expect(render).not.toHaveBeenCalled();
+    expect(requestRender).not.toHaveBeenCalled();
   });
 
   it("asks the series path for a series", async () => {
@@ -239,7 +243,7 @@ describe("loadProviders: research when TMDB knows no Dominican provider", () => 
     const title = tmdbTitle(55, { watchLink: "https://viejo.example" });
     const key = "movie-55";
     const seen: boolean[] = [];
-    vi.mocked(render).mockImplementation(() => {
+    vi.mocked(requestRender).mockImplementation(() => {
       seen.push(researchInProgress.has(key) && isResearching(title));
     });
 
@@ -283,7 +287,7 @@ describe("loadProviders: research when TMDB knows no Dominican provider", () => 
 
     expect(services(fetchMock)).toEqual(["streaming", "tavily"]);
     expect(providerCache.size).toBe(0);
-    expect(render).toHaveBeenCalledTimes(2);
+    expect(requestRender).toHaveBeenCalledTimes(2);
   });
 
   it("looks up a cached title in full again when its research is due", async () => {
@@ -304,7 +308,7 @@ describe("loadProviders: research when TMDB knows no Dominican provider", () => 
     await loadProviders(title);
 
     expect(fetchMock).not.toHaveBeenCalled();
-    expect(render).not.toHaveBeenCalled();
+    expect(requestRender).not.toHaveBeenCalled();
   });
 });
 

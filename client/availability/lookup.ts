@@ -1,9 +1,9 @@
 import { errorMessage } from "../common/errors";
-import { catalogue } from "../catalogue/state";
+import { setStatusError } from "../catalogue/state";
 import type { Title } from "../catalogue/titles";
 import { hasTmdbAccess, tmdbFetch } from "../catalogue/tmdb";
 import { config } from "../shell/config";
-import { render } from "../shell/router";
+import { requestRender } from "../shell/navigation";
 import {
   cleanProvidersForTitle,
   DEFAULT_COUNTRY,
@@ -39,13 +39,13 @@ export function isResearching(title: Title | null | undefined): boolean {
 async function runResearchSequence(title: Title): Promise<void> {
   const key = researchKey(title);
   researchInProgress.add(key);
-  render();
+  requestRender();
   try {
     await loadStreamingAvailability(title);
     if ((title.availability?.[DEFAULT_COUNTRY] ?? []).length === 0) await researchWebAvailability(title);
   } finally {
     researchInProgress.delete(key);
-    render();
+    requestRender();
   }
 }
 
@@ -126,7 +126,7 @@ async function lookUp(title: Title, research: boolean): Promise<void> {
     });
   } catch (error) {
     setDominicanList(title, []);
-    catalogue.apiError = errorMessage(error);
+    setStatusError(errorMessage(error));
   }
 }
 

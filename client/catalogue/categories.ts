@@ -4,12 +4,12 @@ import { getJson } from "../accounts/api";
 import { isPlainObject } from "../shell/storage";
 import { config } from "../shell/config";
 import { setStatus } from "../shell/regions";
-import { getRoute, render } from "../shell/router";
+import { currentRoute, requestRender } from "../shell/navigation";
 import { loadSocialActivity } from "../social/activity";
 import { demoTitles } from "./demo-titles";
 import { enrichTitle } from "./enrich";
 import { FEATURED_TITLE, genreCategories, type GenreCategory } from "./genres";
-import { catalogue, type Category } from "./state";
+import { catalogue, clearStatusError, setStatusError, type Category } from "./state";
 import { listTitles, type Title } from "./titles";
 import { hasTmdbAccess, tmdbFetch, type TmdbParams } from "./tmdb";
 
@@ -102,8 +102,8 @@ function enrichSilently(title: Title): Promise<void> {
 function startSocialActivityLoad(): void {
   loadSocialActivity()
     .then(() => {
-      const route = getRoute().name;
-      if (route === "home" || route === "feed") render();
+      const route = currentRoute().name;
+      if (route === "home" || route === "feed") requestRender();
     })
     .catch(() => undefined); // activity only adds to the catalogue; the previous list stays
 }
@@ -123,20 +123,20 @@ export async function loadCategories(): Promise<void> {
   if (!hasTmdbAccess()) {
     catalogue.categories = demoCategories();
     catalogue.selectedTitle = demoTitles[0];
-    render();
+    requestRender();
     return;
   }
   catalogue.isLoading = true;
-  catalogue.apiError = "";
+  clearStatusError();
   setStatus("Cargando categorías...");
   try {
     const bootstrap = await fetchBootstrap();
     if (bootstrap && bootstrap.categories.length > 0) {
       catalogue.categories = bootstrap.categories;
       catalogue.selectedTitle = firstItem(catalogue.categories);
-      render();
+      requestRender();
       startSocialActivityLoad();
-      void enrichSilently(catalogue.selectedTitle).then(render);
+      void enrichSilently(catalogue.selectedTitle).then(requestRender);
     } else {
       catalogue.categories = await loadFromTmdb();
       catalogue.selectedTitle = firstItem(catalogue.categories);
@@ -144,10 +144,10 @@ export async function loadCategories(): Promise<void> {
       await enrichSilently(catalogue.selectedTitle);
     }
   } catch (error) {
-    catalogue.apiError = errorMessage(error);
+    setStatusError(errorMessage(error));
     catalogue.categories = demoCategories().slice(0, 1);
     catalogue.selectedTitle = demoTitles[0];
   }
   catalogue.isLoading = false;
-  render();
+  requestRender();
 }

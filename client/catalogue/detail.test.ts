@@ -8,7 +8,7 @@ import type { Provider } from "../availability/providers";
 import { WEB_CHECK_FAILED } from "../availability/block";
 import { availabilityResearch } from "../availability/research-store";
 import { feedTitleCache } from "../feed/titles";
-import { library } from "../library/library";
+import { library } from "../library/store";
 import { sharedTitleCache } from "../social/shared-titles";
 import { config } from "../shell/config";
 import { findRegions, regions } from "../shell/regions";

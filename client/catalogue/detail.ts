@@ -6,11 +6,12 @@ import { countryNames, DEFAULT_COUNTRY, getProviders, hasDominicanEntry } from "
 import { availabilityLimitMessage, needsWebResearch } from "../availability/research";
 import { getResearch, researchKey } from "../availability/research-store";
 import { feedTitleCache } from "../feed/titles";
-import { isFavorite, isProfilePost, toggleFavorite, toggleProfilePost } from "../library/library";
+import { toggleFavorite, toggleProfilePost } from "../library/library";
+import { isFavorite, isProfilePost } from "../library/store";
 import { promptSendTitle } from "../social/send";
 import { shareTitle } from "../social/share";
 import { regions, showCatalogSection } from "../shell/regions";
-import { getRoute, render } from "../shell/router";
+import { currentRoute, requestRender } from "../shell/navigation";
 import { shell } from "../shell/state";
 import { enrichTitle } from "./enrich";
 import { titleById } from "./lookup";
@@ -56,21 +57,21 @@ export function loadSharedTitle(id: string): boolean {
     .catch(() => undefined) // the page then says the title was not found
     .finally(() => {
       sharedTitlesPending.delete(id);
-      const route = getRoute();
-      if (route.name === "details" && route.id === id) render();
+      const route = currentRoute();
+      if (route.name === "details" && route.id === id) requestRender();
     });
   return true;
 }
 
 function goBackToCatalog(destination: string): void {
-  if (getRoute().name === "details" && shell.navigationDepth > 0) {
+  if (currentRoute().name === "details" && shell.navigationDepth > 0) {
     window.history.back();
     return;
   }
   if (regions.searchInput) regions.searchInput.value = "";
   showCatalogSection(true);
   window.location.hash = `#${destination || "home"}`;
-  render();
+  requestRender();
   window.scrollTo({ top: 0, behavior: "smooth" });
 }
 
@@ -187,13 +188,13 @@ function refreshDetail(title: Title, researching: boolean, due: boolean, now = D
   if (title.source === "tmdb" && !title.detailsLoaded) {
     detailProviderAttempts.set(key, now);
     // enrichment ends with the availability lookup; a second one would research the title again
-    void enrichTitle(title).then(render);
+    void enrichTitle(title).then(requestRender);
     return;
   }
   if ((researching || due) && !isResearching(title)) {
     detailProviderAttempts.set(key, now);
     if (due && hasDominicanEntry(title)) delete title.availability[DEFAULT_COUNTRY];
-    void loadProviders(title).then(render);
+    void loadProviders(title).then(requestRender);
   }
 }
 

@@ -1,6 +1,6 @@
 import { loadProviders } from "../availability/lookup";
 import { errorMessage } from "../common/errors";
-import { catalogue } from "./state";
+import { setStatusError } from "./state";
 import { applyTmdbDetails, type Title, type TmdbDetails } from "./titles";
 import { findTrailer, type TmdbVideo } from "./trailer";
 import { findYouTubeTrailer } from "./trailer-search";
@@ -28,7 +28,7 @@ export async function enrichTitle(title: Title | null | undefined): Promise<void
     title.trailer = findTrailer(details?.videos?.results);
     if (!title.trailer) title.trailer = await findYouTubeTrailer(title);
   } catch (error) {
-    catalogue.apiError = errorMessage(error);
+    setStatusError(errorMessage(error));
   }
   title.detailsLoaded = true;
   await loadProviders(title);

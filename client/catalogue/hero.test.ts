@@ -2,7 +2,7 @@ import indexHtml from "../index.html?raw";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Provider } from "../availability/providers";
 import { setRandomSource } from "../common/random";
-import { library } from "../library/library";
+import { library } from "../library/store";
 import { findRegions, regions } from "../shell/regions";
 import { demoTitles } from "./demo-titles";
 import { pickHeroTitle, renderHero } from "./hero";

@@ -1,9 +1,10 @@
 import { html, nothing, render as draw, type TemplateResult } from "lit-html";
 import { COUNTRY_NAME, getProviders } from "../availability/providers";
 import { random } from "../common/random";
-import { isFavorite, isProfilePost, toggleFavorite, toggleProfilePost } from "../library/library";
+import { toggleFavorite, toggleProfilePost } from "../library/library";
+import { isFavorite, isProfilePost } from "../library/store";
 import { regions, setStatus } from "../shell/regions";
-import { goToDetails, type RouteName } from "../shell/router";
+import { goToDetails, type RouteName } from "../shell/navigation";
 import { demoTitles } from "./demo-titles";
 import { uniqueTitleList } from "./lookup";
 import { catalogue } from "./state";

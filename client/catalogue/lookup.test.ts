@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { feedTitleCache } from "../feed/titles";
-import { library, titleSnapshot } from "../library/library";
+import { library, titleSnapshot } from "../library/store";
 import { sharedTitleCache } from "../social/shared-titles";
 import { demoTitles } from "./demo-titles";
 import { allTitles, titleById, uniqueTitleList } from "./lookup";

@@ -1,5 +1,5 @@
 import { feedTitleCache } from "../feed/titles";
-import { library } from "../library/library";
+import { library } from "../library/store";
 import { sharedTitleCache } from "../social/shared-titles";
 import { demoTitles } from "./demo-titles";
 import { catalogue } from "./state";

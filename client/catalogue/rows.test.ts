@@ -3,7 +3,7 @@ import { render } from "lit-html";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Provider } from "../availability/providers";
 import { findRegions, regions } from "../shell/regions";
-import type { RouteName } from "../shell/router";
+import type { RouteName } from "../shell/navigation";
 import { demoTitles } from "./demo-titles";
 import {
   categoryVisibleForRoute,

@@ -4,7 +4,7 @@ import { getProviders } from "../availability/providers";
 import { safeImageSrc } from "../common/html";
 import { onImageError, onImageLoad } from "../common/images";
 import { regions, searchText } from "../shell/regions";
-import { getRoute, goToDetails, type RouteName } from "../shell/router";
+import { currentRoute, goToDetails, type RouteName } from "../shell/navigation";
 import { socialDiscoveryRows } from "../social/activity";
 import { bindSocialActivityInteractions, renderSocialActivityStrip } from "../social/activity-strip";
 import { bindSearchPeopleInteractions, renderSearchPeople } from "../social/people-search";
@@ -307,14 +307,14 @@ function drawMoreRows(): void {
   moreRows = undefined;
   rowLimit += ROWS_PER_TASK;
   // a page left in the meantime is drawn whole when it is shown again
-  if (getRoute().name === moreRowsRoute) renderCategories();
+  if (currentRoute().name === moreRowsRoute) renderCategories();
   else rowLimit = Infinity;
 }
 
 export function renderCategories(): void {
   const root = regions.categoriesRoot;
   if (!root) return;
-  const route = getRoute().name;
+  const route = currentRoute().name;
   const rows = inDisplayOrder(route, rowsForRoute(route, sourceRows(route)));
   // drawing all of Explorar's cards in one go blocked a phone for a third of a second; a later
   // redraw patches the rows already there and comes to the same page

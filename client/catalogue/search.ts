@@ -1,10 +1,10 @@
 // The title half of the search: TMDB's multi search as the person types, shown as one row.
 import { errorMessage } from "../common/errors";
 import { regions, searchText, setStatus } from "../shell/regions";
-import { render } from "../shell/router";
+import { requestRender } from "../shell/navigation";
 import { loadSearchUsers, MIN_QUERY_LENGTH, peopleSearch } from "../social/people-search";
 import { loadCategories } from "./categories";
-import { catalogue, type Category } from "./state";
+import { catalogue, clearStatusError, setStatusError, type Category } from "./state";
 import { normalizeTitle, type Title, type TmdbItem } from "./titles";
 import { hasTmdbAccess, tmdbFetch } from "./tmdb";
 
@@ -64,15 +64,15 @@ export async function searchTmdb(): Promise<void> {
     const lookup = loadSearchUsers(query);
     // without TMDB no title matches; one character leaves the previous search's rows in place
     if (!hasTmdbAccess() && query.length >= MIN_QUERY_LENGTH) catalogue.titleSearchQuery = query;
-    render();
+    requestRender();
     await lookup;
-    render();
+    requestRender();
     return;
   }
   catalogue.isLoading = true;
   peopleSearch.searchUsersLoading = true;
   peopleSearch.searchUsersQuery = query;
-  catalogue.apiError = "";
+  clearStatusError();
   setStatus("Buscando en TMDb...");
   const [titles] = await Promise.allSettled([
     tmdbFetch("/search/multi", { query, include_adult: "false", language: "es-ES", page: "1" }),
@@ -86,8 +86,8 @@ export async function searchTmdb(): Promise<void> {
     catalogue.titleSearchQuery = query;
     if (items[0]) catalogue.selectedTitle = items[0];
   }
-  if (titles.status === "rejected") catalogue.apiError = errorMessage(titles.reason);
+  if (titles.status === "rejected") setStatusError(errorMessage(titles.reason));
   catalogue.isLoading = false;
   peopleSearch.searchUsersLoading = false;
-  render();
+  requestRender();
 }

@@ -1,5 +1,6 @@
-import { goToDetails, getRoute } from "../shell/router";
-import { toggleFavorite, isFavorite, toggleProfilePost } from "../library/library";
+import { currentRoute, goToDetails } from "../shell/navigation";
+import { toggleFavorite, toggleProfilePost } from "../library/library";
+import { isFavorite } from "../library/store";
 import { titleById } from "../catalogue/lookup";
 import { trackEventOnce } from "../accounts/events";
 import { promptSendTitle } from "../social/send";
@@ -239,7 +240,7 @@ function isControlTarget(target: EventTarget | null): boolean {
 }
 
 function onKey(event: KeyboardEvent, feed: HTMLElement): void {
-  if (getRoute().name !== "feed" || isTypingTarget(event.target)) return;
+  if (currentRoute().name !== "feed" || isTypingTarget(event.target)) return;
   switch (event.key) {
     case "ArrowDown":
     case "ArrowUp":

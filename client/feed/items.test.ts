@@ -2,7 +2,7 @@ import { render } from "lit-html";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Provider } from "../availability/providers";
 import type { Title } from "../catalogue/titles";
-import { library } from "../library/library";
+import { library } from "../library/store";
 import { socialActivity, type ActivityRecord } from "../social/activity";
 import { feedSocialContext, renderFeedItem } from "./items";
 

@@ -4,7 +4,7 @@ import type { Title } from "../catalogue/titles";
 import { userAvatarMarkup } from "../common/avatar";
 import { safeImageSrc } from "../common/html";
 import { onImageError, onImageLoad } from "../common/images";
-import { isFavorite, isProfilePost } from "../library/library";
+import { isFavorite, isProfilePost } from "../library/store";
 import { shownActivities } from "../social/activity";
 import { feedImage } from "./channels";
 import { feedIcon } from "./icons";

@@ -1,6 +1,6 @@
 import { html, nothing, render as draw } from "lit-html";
 import type { Title } from "../catalogue/titles";
-import { isFavorite, isProfilePost } from "../library/library";
+import { isFavorite, isProfilePost } from "../library/store";
 import { regions, setStatus, showCatalogSection } from "../shell/regions";
 import {
   currentFeedChannel,

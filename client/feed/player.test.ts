@@ -7,7 +7,7 @@ import { demoTitles } from "../catalogue/demo-titles";
 import { catalogue } from "../catalogue/state";
 import type { Title, Trailer } from "../catalogue/titles";
 import { buildTrailer } from "../catalogue/trailer";
-import { library } from "../library/library";
+import { library } from "../library/store";
 import { config } from "../shell/config";
 import { findRegions, regions } from "../shell/regions";
 import { socialActivity } from "../social/activity";

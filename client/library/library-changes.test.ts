@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { demoTitles } from "../catalogue/demo-titles";
-import { titleSnapshot, type LibrarySnapshot } from "./library";
+import { titleSnapshot, type LibrarySnapshot } from "./store";
 import { libraryChanges } from "./library-changes";
 
 const [dune, bear, third] = demoTitles;

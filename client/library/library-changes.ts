@@ -1,7 +1,7 @@
 // What changed between two copies of the library, as the app server takes it: the lists that
 // differ, the title snapshots added or replaced, the ids whose snapshot went. Snapshots are never
 // changed in place, so one differs exactly when it is another object.
-import type { LibrarySnapshot, TitleSnapshot } from "./library";
+import type { LibrarySnapshot, TitleSnapshot } from "./store";
 
 type SnapshotMap = Record<string, TitleSnapshot>;
 

@@ -3,9 +3,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { session } from "../accounts/session";
 import { demoTitles } from "../catalogue/demo-titles";
 import { catalogue } from "../catalogue/state";
-import type { Title } from "../catalogue/titles";
 import { findRegions } from "../shell/regions";
-import { library, titleSnapshot, toggleFavorite, toggleProfilePost } from "./library";
+import { toggleFavorite, toggleProfilePost } from "./library";
+import { library, titleSnapshot } from "./store";
 
 const pageBody = /<body[^>]*>([\s\S]*)<\/body>/.exec(indexHtml)?.[1] ?? "";
 
@@ -102,50 +102,5 @@ describe("toggleProfilePost", () => {
     expect(stored("lumbrio:profile-posts")).toEqual([]);
     expect(notice()).toBe("");
     expect(window.location.hash).toBe("#home");
-  });
-});
-
-describe("titleSnapshot", () => {
-  it("gives null for no title", () => {
-    expect(titleSnapshot(null)).toBeNull();
-    expect(titleSnapshot(undefined)).toBeNull();
-  });
-
-  it("keeps exactly the stored fields, with empty defaults for what the record lacks", () => {
-    const record = {
-      ...dune,
-      originalTitle: "",
-      trailer: null,
-      genres: undefined,
-      availability: undefined,
-      detailsLoaded: undefined,
-      watchLink: "https://www.themoviedb.org/movie/693134/watch?locale=DO",
-    } as unknown as Title;
-
-    expect(titleSnapshot(record)).toEqual({
-      id: "demo-dune-2",
-      tmdbId: 693134,
-      type: "movie",
-      title: "Dune: Parte Dos",
-      originalTitle: "Dune: Parte Dos",
-      year: 2024,
-      runtime: "2h 46m",
-      rating: "8.5",
-      genres: [],
-      poster: dune.poster,
-      backdrop: dune.backdrop,
-      overview: dune.overview,
-      source: "demo",
-      trailer: "",
-      detailsLoaded: false,
-      availability: {},
-    });
-  });
-
-  it("is not changed by later changes to the record's genres", () => {
-    const record: Title = { ...dune, genres: ["Drama"] };
-    const snapshot = titleSnapshot(record);
-    record.genres.push("Historia");
-    expect(snapshot?.genres).toEqual(["Drama"]);
   });
 });

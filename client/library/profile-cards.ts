@@ -6,7 +6,7 @@ import type { Title } from "../catalogue/titles";
 import { typeLabel } from "../catalogue/titles";
 import { safeImageSrc } from "../common/html";
 import { onImageError, onImageLoad } from "../common/images";
-import { goToDetails } from "../shell/router";
+import { goToDetails } from "../shell/navigation";
 import { reportPublication } from "../social/moderation";
 import { shareTitle } from "../social/share";
 

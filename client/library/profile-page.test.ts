@@ -7,7 +7,7 @@ import { feedTitleCache } from "../feed/titles";
 import { config } from "../shell/config";
 import { findRegions, regions } from "../shell/regions";
 import { sharedTitleCache } from "../social/shared-titles";
-import { library, type TitleSnapshot } from "./library";
+import { library, type TitleSnapshot } from "./store";
 import { renderProfilePage } from "./profile-page";
 import { profileLibraryCache } from "./profiles";
 

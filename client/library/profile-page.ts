@@ -6,7 +6,7 @@ import { bindAccountSecurity, renderAccountSecurity } from "../accounts/security
 import { isRegistered, libraryUserId, session } from "../accounts/session";
 import { bindBackToCatalog } from "../catalogue/detail";
 import { regions, setStatus, showCatalogSection } from "../shell/regions";
-import { getRoute } from "../shell/router";
+import { currentRoute } from "../shell/navigation";
 import {
   loadInboxMessages,
   markInboxMessagesRead,
@@ -30,7 +30,7 @@ function drawPane(content: TemplateResult): void {
 
 /** A newer call started, or the person left the profile route: what this call loaded is not drawn. */
 function isStale(call: number): boolean {
-  return call !== profileRenderToken || getRoute().name !== "profile";
+  return call !== profileRenderToken || currentRoute().name !== "profile";
 }
 
 function failureMessage(error: unknown): string {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { session, type UserRecord } from "../accounts/session";
 import { config } from "../shell/config";
 import { findRegions, regions } from "../shell/regions";
-import { library } from "./library";
+import { library } from "./store";
 import { renderProfilePage } from "./profile-page";
 import { imageFileToProfileDataUrl } from "./profile-settings";
 import { profileLibraryCache } from "./profiles";

@@ -7,7 +7,7 @@ import { demoTitles } from "../catalogue/demo-titles";
 import { config } from "../shell/config";
 import { findRegions, regions } from "../shell/regions";
 import { sharedTitleCache } from "../social/shared-titles";
-import { library, titleSnapshot, type TitleSnapshot } from "./library";
+import { library, titleSnapshot, type TitleSnapshot } from "./store";
 import {
   favoriteItemsFromLibrary,
   loadProfileLibrary,

@@ -9,12 +9,13 @@ import {
   userOf,
   type UserRecord,
 } from "../accounts/session";
+import { updateSignedInUser } from "../accounts/session-state";
 import { titleById } from "../catalogue/lookup";
 import type { Title } from "../catalogue/titles";
 import { config } from "../shell/config";
 import { isPlainObject, isTextList, writeJson } from "../shell/storage";
 import { sharedTitleCache } from "../social/shared-titles";
-import { isSnapshotMap, librarySnapshot, type LibrarySnapshot } from "./library";
+import { isSnapshotMap, librarySnapshot, type LibrarySnapshot } from "./store";
 import { libraryPath } from "./sync";
 
 /** A user's four library collections, as the profile page reads them. */
@@ -76,7 +77,7 @@ export function favoriteItemsFromLibrary(profile: ProfileLibrary): Title[] {
 /** The held account record takes the fields the server sent, is stored, and the header follows. */
 function overlayOwnRecord(fields: UserRecord): void {
   if (!session.authUser) return;
-  session.authUser = { ...session.authUser, ...fields };
+  updateSignedInUser(fields);
   writeJson(AUTH_USER_KEY, session.authUser);
   updateAccountUi();
 }

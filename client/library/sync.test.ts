@@ -5,7 +5,8 @@ import { demoTitles } from "../catalogue/demo-titles";
 import { catalogue } from "../catalogue/state";
 import { config } from "../shell/config";
 import { findRegions } from "../shell/regions";
-import { library, persistLibrary, titleSnapshot, toggleFavorite, type LibrarySnapshot } from "./library";
+import { persistLibrary, toggleFavorite } from "./library";
+import { library, type LibrarySnapshot, titleSnapshot } from "./store";
 import { loadLibraryFromServer } from "./sync";
 
 const pageBody = /<body[^>]*>([\s\S]*)<\/body>/.exec(indexHtml)?.[1] ?? "";

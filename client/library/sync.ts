@@ -1,19 +1,14 @@
 // The own library on the app server: loaded at start-up, sign-in and sign-out; after every change
 // only what changed since the copy the server was last seen to hold is sent, or the whole library
 // when there is no such copy.
-import { apiUrl, authFetch } from "../accounts/api";
+import { getJson, patchJson, putJson, REFUSALS, type Parse } from "../accounts/api";
 import { libraryUserId } from "../accounts/session";
-import { catalogue } from "../catalogue/state";
+import { setStatusError } from "../catalogue/state";
 import { AppError, errorMessage } from "../common/errors";
 import { config } from "../shell/config";
-import { isPlainObject, isTextList } from "../shell/storage";
-import { isSnapshotMap, library, librarySnapshot, writeLibrary, type LibrarySnapshot } from "./library";
+import { isPlainObject } from "../shell/storage";
 import { libraryChanges } from "./library-changes";
-
-const UPLOAD_REFUSALS: Record<number, string> = {
-  403: "No puedes enviar a este perfil: es privado o hay un bloqueo activo.",
-  429: "Estás enviando demasiado rápido. Intenta más tarde.",
-};
+import { adoptServerCollections, librarySnapshot, writeLibrary, type LibrarySnapshot } from "./store";
 
 export function libraryPath(userId: string): string {
   return `/api/users/${encodeURIComponent(userId)}/library`;
@@ -30,7 +25,16 @@ interface ServerCopy extends LibrarySnapshot {
 // upload that finishes after a load that its answer no longer describes the library held.
 const serverCopy = { copy: null as ServerCopy | null, loads: 0 };
 
-const isRevision = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0;
+const isRevision = (value: unknown): value is number =>
+  typeof value === "number" && Number.isInteger(value) && value >= 0;
+
+/** Any object answer, its collections checked one by one by the store. */
+const libraryAnswer: Parse<Record<string, unknown>> = (body) => (isPlainObject(body) ? body : {});
+/** The revision an upload's answer names; null when it names none. */
+const revisionAnswer: Parse<number | null> = (body) =>
+  isPlainObject(body) && isRevision(body.revision) ? body.revision : null;
+
+const UPLOAD = { refusals: REFUSALS.libraryUpload };
 
 function forgetServerCopy(): void {
   serverCopy.copy = null;
@@ -47,53 +51,26 @@ export async function loadLibraryFromServer(): Promise<void> {
   if (!config.apiBaseUrl || !userId) return;
   const loads = serverCopy.loads;
   try {
-    const response = await authFetch(apiUrl(libraryPath(userId)));
-    if (!response.ok) throw new AppError(`Servidor Lumbrio respondió ${response.status}`, response.status);
-    const answer: unknown = await response.json();
-    const received = isPlainObject(answer) ? answer : {};
+    const received = await getJson(libraryPath(userId), libraryAnswer);
     // only a whole answer is the server's copy: the collections held afterwards are exactly it
-    const whole =
-      isTextList(received.favorites) &&
-      isTextList(received.profilePosts) &&
-      isSnapshotMap(received.favoriteTitles) &&
-      isSnapshotMap(received.profilePostTitles);
-    if (isTextList(received.favorites)) library.favorites = [...new Set(received.favorites)];
-    if (isSnapshotMap(received.favoriteTitles)) library.favoriteTitles = received.favoriteTitles;
-    if (isTextList(received.profilePosts)) library.profilePosts = [...new Set(received.profilePosts)];
-    if (isSnapshotMap(received.profilePostTitles)) library.profilePostTitles = received.profilePostTitles;
+    const whole = adoptServerCollections(received);
     writeLibrary();
     if (whole && isRevision(received.revision) && loads === serverCopy.loads) {
       serverCopy.copy = { owner: userId, revision: received.revision, ...librarySnapshot() };
     }
   } catch (error) {
-    catalogue.apiError = `Mi Lista local: ${errorMessage(error)}`;
+    setStatusError(`Mi Lista local: ${errorMessage(error)}`);
   }
 }
 
-function refusal(response: Response): AppError {
-  const message = UPLOAD_REFUSALS[response.status] ?? `Servidor Lumbrio respondió ${response.status}`;
-  return new AppError(message, response.status);
-}
-
-function send(userId: string, method: "PUT" | "PATCH", body: unknown): Promise<Response> {
-  return authFetch(apiUrl(libraryPath(userId)), {
-    method,
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify(body),
-  });
-}
-
-/** Remembers `sent` as the server's copy at the revision its answer names, unless a load came between. */
-async function rememberAnswer(response: Response, owner: string, sent: LibrarySnapshot, loads: number) {
-  let revision: unknown;
-  try {
-    revision = ((await response.json()) as { revision?: unknown }).revision;
-  } catch {
-    // the change was taken; without a readable revision the next upload sends the whole library
-  }
+/** Remembers `sent` as the server's copy at the revision its answer named, unless a load came between. */
+function remember(revision: number | null, owner: string, sent: LibrarySnapshot, loads: number): void {
   if (loads !== serverCopy.loads) return;
-  serverCopy.copy = isRevision(revision) ? { owner, revision, ...sent } : null;
+  // without a revision the next upload sends the whole library
+  serverCopy.copy = revision === null ? null : { owner, revision, ...sent };
 }
+
+const isStale = (error: unknown) => error instanceof AppError && error.status === 409;
 
 /**
  * Sends the own library as held now: what changed since the server's copy (nothing at all when
@@ -109,15 +86,22 @@ export async function syncLibraryToServer(): Promise<void> {
   if (known) {
     const changes = libraryChanges(known, taken);
     if (!changes) return;
-    const response = await send(userId, "PATCH", { base: known.revision, ...changes });
-    if (response.ok) return rememberAnswer(response, userId, taken, loads);
-    if (response.status !== 409) throw refusal(response);
-    // changed meanwhile on another device: this device's library replaces it whole, as before
-    if (loads === serverCopy.loads) serverCopy.copy = null;
+    try {
+      const revision = await patchJson(
+        libraryPath(userId),
+        { base: known.revision, ...changes },
+        revisionAnswer,
+        UPLOAD,
+      );
+      return remember(revision, userId, taken, loads);
+    } catch (error) {
+      if (!isStale(error)) throw error;
+      // changed meanwhile on another device: this device's library replaces it whole, as before
+      if (loads === serverCopy.loads) serverCopy.copy = null;
+    }
   }
-  const response = await send(userId, "PUT", taken);
-  if (!response.ok) throw refusal(response);
-  return rememberAnswer(response, userId, taken, loads);
+  const revision = await putJson(libraryPath(userId), taken, revisionAnswer, UPLOAD);
+  remember(revision, userId, taken, loads);
 }
 
 // Uploads run one at a time. Uploads started side by side could reach the server out of order

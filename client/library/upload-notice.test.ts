@@ -5,7 +5,8 @@ import { catalogue } from "../catalogue/state";
 import { config } from "../shell/config";
 import { showShareFeedback } from "../shell/notice";
 import { findRegions } from "../shell/regions";
-import { UPLOAD_FAILURE_BURST_MS, library, persistLibrary } from "./library";
+import { persistLibrary, UPLOAD_FAILURE_BURST_MS } from "./library";
+import { library } from "./store";
 
 vi.mock("../shell/notice", () => ({ showShareFeedback: vi.fn() }));
 

@@ -4,7 +4,7 @@ import { closeSendPanel, isSendPanelOpen } from "../social/send";
 import { closeMobilePanels, isSearchOpen } from "./chrome";
 import { nativeAppPlugin } from "./native";
 import { regions, searchText } from "./regions";
-import { getRoute, render } from "./router";
+import { currentRoute, requestRender } from "./navigation";
 
 /** One step of back navigation: the first case that applies is handled, the rest skipped. */
 export function handleAppBack(): void {
@@ -18,7 +18,7 @@ export function handleAppBack(): void {
   }
   if (isSearchOpen() && !searchText().trim()) {
     closeMobilePanels();
-    render();
+    requestRender();
     return;
   }
   if (searchText()) {
@@ -27,7 +27,7 @@ export function handleAppBack(): void {
     void loadCategories();
     return;
   }
-  const route = getRoute().name;
+  const route = currentRoute().name;
   if (route === "details") {
     if (window.history.length > 1) window.history.back();
     else window.location.hash = "#feed";

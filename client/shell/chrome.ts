@@ -1,6 +1,6 @@
 import { searchTmdb } from "../catalogue/search";
 import { regions, searchText } from "./regions";
-import { getRoute, render, updateNavigation } from "./router";
+import { currentRoute, markCurrentNavigation, requestRender } from "./navigation";
 import { shell } from "./state";
 
 const FOCUS_DELAY_MS = 60;
@@ -16,17 +16,17 @@ function setSearchOpen(open: boolean): void {
 }
 
 export function openMobileSearch(): void {
-  const route = getRoute().name;
+  const route = currentRoute().name;
   if (route === "feed" || route === "details" || route === "profile") window.location.hash = "#home";
   setSearchOpen(true);
-  updateNavigation(getRoute());
+  markCurrentNavigation();
   window.scrollTo({ top: 0, behavior: "smooth" });
   setTimeout(() => regions.searchInput?.focus(), FOCUS_DELAY_MS);
 }
 
 export function closeMobilePanels(): void {
   setSearchOpen(false);
-  updateNavigation(getRoute());
+  markCurrentNavigation();
 }
 
 export function toggleMobileSearch(): void {
@@ -50,7 +50,7 @@ export function bindMobileChrome(): void {
   regions.searchClose?.addEventListener("click", () => {
     if (searchText()) clearSearch();
     closeMobilePanels();
-    render();
+    requestRender();
   });
   regions.searchInput?.addEventListener("keydown", (event) => {
     // the search runs as the person types; Enter only hides the on-screen keyboard

@@ -4,16 +4,10 @@ import { session } from "../accounts/session";
 import { demoTitles } from "../catalogue/demo-titles";
 import { catalogue } from "../catalogue/state";
 import type { Title } from "../catalogue/titles";
-import { library } from "../library/library";
+import { library } from "../library/store";
 import { findRegions, regions } from "./regions";
-import {
-  getRoute,
-  goToDetails,
-  render,
-  renderFavoriteCategory,
-  updateNavigation,
-  type Route,
-} from "./router";
+import { goToDetails, type Route } from "./navigation";
+import { getRoute, render, renderFavoriteCategory, updateNavigation } from "./router";
 import { shell } from "./state";
 
 const pageBody = /<body[^>]*>([\s\S]*)<\/body>/.exec(indexHtml)?.[1] ?? "";
@@ -91,13 +85,6 @@ describe("getRoute", () => {
     session.authUser = { id: "user-42", name: "Ana" };
     session.authToken = "token";
     expect(at("#profile")).toEqual({ name: "profile", userId: "user-42" });
-  });
-});
-
-describe("goToDetails", () => {
-  it("writes the id as one percent-encoded component", () => {
-    goToDetails("a/b?c#d");
-    expect(window.location.hash).toBe("#details/a%2Fb%3Fc%23d");
   });
 });
 

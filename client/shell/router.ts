@@ -10,29 +10,11 @@ import { renderCategories } from "../catalogue/rows";
 import { catalogue, type Category } from "../catalogue/state";
 import type { Title } from "../catalogue/titles";
 import { renderFeedPage } from "../feed/page";
-import { isFavorite, library } from "../library/library";
+import { isFavorite, library } from "../library/store";
 import { renderProfilePage } from "../library/profile-page";
 import { isSearchOpen } from "./chrome";
+import type { Navigator, Route, RouteName } from "./navigation";
 import { regions, searchText, setStatus, setText, showCatalogSection } from "./regions";
-
-export type RouteName =
-  | "details"
-  | "profile"
-  | "search"
-  | "movies"
-  | "feed"
-  | "series"
-  | "favorites"
-  | "metrics"
-  | "privacy"
-  | "terms"
-  | "home";
-
-export interface Route {
-  name: RouteName;
-  id?: string;
-  userId?: string;
-}
 
 const CATALOGUE_HEADINGS: Partial<Record<RouteName, string>> = {
   home: "Explorar",
@@ -72,10 +54,6 @@ export function getRoute(): Route {
   if (hash === "#profile") return { name: "profile", userId: libraryUserId() };
   if (searchText().trim()) return { name: "search" };
   return { name: FIXED_ROUTES[hash] ?? "home" };
-}
-
-export function goToDetails(id: string): void {
-  window.location.hash = `#details/${encodeURIComponent(id)}`;
 }
 
 /** Marks a navigation item; links also carry aria-current. Unchanged marks are not rewritten. */
@@ -203,3 +181,6 @@ export function render(): void {
   if (route.name === "favorites") renderFavoriteCategory();
   renderCategories();
 }
+
+/** The router as the navigation port runs it; start-up installs it before anything draws. */
+export const routerNavigation: Navigator = { readRoute: getRoute, render, markNavigation: updateNavigation };

@@ -5,7 +5,8 @@ import { availabilityResearch } from "../availability/research-store";
 import { demoTitles } from "../catalogue/demo-titles";
 import { catalogue } from "../catalogue/state";
 import { feedSeen } from "../feed/seen";
-import { library, toggleFavorite } from "../library/library";
+import { toggleFavorite } from "../library/library";
+import { library } from "../library/store";
 import { regions } from "./regions";
 import { start } from "./startup";
 

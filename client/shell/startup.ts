@@ -1,16 +1,17 @@
 import { sessionStartKey, trackEventOnce } from "../accounts/events";
-import { restoreSession, loadSession, updateAccountUi } from "../accounts/session";
+import { setupPushNotifications } from "../accounts/push";
+import { onSignedIn, restoreSession, loadSession, updateAccountUi } from "../accounts/session";
 import { loadAdminToken } from "../admin/token";
 import { loadAvailabilityResearch } from "../availability/research-store";
 import { loadCategories } from "../catalogue/categories";
 import { bindSearchField } from "../catalogue/search";
 import { updateAllCarouselButtons } from "../catalogue/rows";
-import { catalogue } from "../catalogue/state";
+import { setStatusError } from "../catalogue/state";
 import { errorMessage } from "../common/errors";
 import { loadFeedPreferences } from "../feed/preferences";
 import { handleYouTubeMessage } from "../feed/player";
 import { loadFeedSeen } from "../feed/seen";
-import { loadLibrary } from "../library/library";
+import { loadLibrary } from "../library/store";
 import { loadLibraryFromServer } from "../library/sync";
 import { refreshInboxBadge, startNewMessageCheck } from "../social/inbox";
 import { maybeShowOnboardingGuide } from "../social/onboarding";
@@ -18,8 +19,9 @@ import { setupAndroidBackButton } from "./back";
 import { bindMobileChrome } from "./chrome";
 import { config, loadConfig } from "./config";
 import { registerOfflineWorker } from "./offline";
+import { installNavigation } from "./navigation";
 import { findRegions, regions } from "./regions";
-import { getRoute, render } from "./router";
+import { getRoute, render, routerNavigation } from "./router";
 import { shell } from "./state";
 
 function readPersistedState(): void {
@@ -59,13 +61,15 @@ async function startSessionChain(): Promise<void> {
     void refreshInboxBadge();
     render();
   } catch (error) {
-    catalogue.apiError = errorMessage(error);
+    setStatusError(errorMessage(error));
   }
   maybeShowOnboardingGuide();
 }
 
 /** Starts the app; the order of these steps is part of its contract. */
 export function start(): void {
+  installNavigation(routerNavigation);
+  onSignedIn(() => void setupPushNotifications());
   findRegions();
   readPersistedState();
   preconnectAppServer();

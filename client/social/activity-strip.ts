@@ -2,7 +2,7 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { NO_TITLE } from "../catalogue/titles";
 import { userAvatarMarkup } from "../common/avatar";
-import { goToDetails } from "../shell/router";
+import { goToDetails } from "../shell/navigation";
 import { activityTitle, shownActivities, type ActivityRecord } from "./activity";
 
 /**

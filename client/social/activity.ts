@@ -2,7 +2,7 @@ import { getJson, listIn } from "../accounts/api";
 import type { Category } from "../catalogue/state";
 import { uniqueTitleList } from "../catalogue/lookup";
 import type { Title } from "../catalogue/titles";
-import type { TitleSnapshot } from "../library/library";
+import type { TitleSnapshot } from "../library/store";
 import { config } from "../shell/config";
 import { isPlainObject } from "../shell/storage";
 import { sharedTitleCache } from "./shared-titles";

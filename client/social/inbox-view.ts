@@ -2,7 +2,7 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { safeImageSrc } from "../common/html";
 import { onImageError, onImageLoad } from "../common/images";
-import { goToDetails } from "../shell/router";
+import { goToDetails } from "../shell/navigation";
 import type { MessageRecord } from "./inbox";
 import { blockUser, reportMessage } from "./moderation";
 import { shareTitle } from "./share";

@@ -6,7 +6,7 @@ import type { Title } from "../catalogue/titles";
 import { config } from "../shell/config";
 import { showShareFeedback } from "../shell/notice";
 import { regions } from "../shell/regions";
-import { getRoute } from "../shell/router";
+import { currentRoute } from "../shell/navigation";
 import { isPlainObject } from "../shell/storage";
 import { sharedTitleCache } from "./shared-titles";
 
@@ -97,7 +97,7 @@ export async function checkNewMessages(): Promise<void> {
   if (document.visibilityState !== "visible" || !isRegistered()) return;
   await refreshInboxBadge();
   const count = inbox.inboxMessageCount;
-  if (count > inbox.lastInboxCount && getRoute().name !== "profile")
+  if (count > inbox.lastInboxCount && currentRoute().name !== "profile")
     showShareFeedback(newMessagesNotice(count));
   inbox.lastInboxCount = count;
 }

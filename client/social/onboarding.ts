@@ -1,7 +1,7 @@
 // The welcome guide: three steps that explain the app, shown once per installation. Closing it
 // in any way marks it as seen; leaving the page while it is open does not.
 import { html, render as draw } from "lit-html";
-import { getRoute } from "../shell/router";
+import { currentRoute } from "../shell/navigation";
 import { readText, writeText } from "../shell/storage";
 import "../styles/onboarding.css";
 
@@ -116,7 +116,7 @@ function showGuide(): void {
 /** Offers the guide at start-up: unless seen or on a quiet page, it shows after a short pause. */
 export function maybeShowOnboardingGuide(): void {
   if (seen()) return;
-  if (QUIET_ROUTES.has(getRoute().name)) return;
+  if (QUIET_ROUTES.has(currentRoute().name)) return;
   window.setTimeout(() => {
     if (seen() || openGuide) return;
     showGuide();

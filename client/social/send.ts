@@ -5,7 +5,7 @@ import { trackEvent } from "../accounts/events";
 import { libraryUserId, requireAccount } from "../accounts/session";
 import { titleById } from "../catalogue/lookup";
 import { AppError } from "../common/errors";
-import { titleSnapshot } from "../library/library";
+import { titleSnapshot } from "../library/store";
 import { config } from "../shell/config";
 import { showShareFeedback } from "../shell/notice";
 import { refreshInboxBadge } from "./inbox";

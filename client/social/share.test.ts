@@ -6,7 +6,7 @@ import type { Title } from "../catalogue/titles";
 import { platform, type SharePlatform } from "../common/platform";
 import { config } from "../shell/config";
 import { feedTitleCache } from "../feed/titles";
-import { library } from "../library/library";
+import { library } from "../library/store";
 import { shareContent, shareProfile, shareTitle } from "./share";
 import { sharedTitleCache } from "./shared-titles";
 
