@@ -24,7 +24,8 @@ function releaseQuery(): Plugin {
 
 /**
  * Builds the offline worker into sw.js at the root of the built client, once the page is built:
- * its shell list needs the hashed names of the page's style sheet and app script. The worker is a
+ * its shell list needs the hashed names of the page's style sheet and app script, and of every
+ * screen's chunk and style sheet, so that each route opens offline after one visit. The worker is a
  * classic script of its own, so that it shares no chunk with the page.
  */
 function offlineWorker(): Plugin {
@@ -44,7 +45,18 @@ function offlineWorker(): Plugin {
       if (page?.type !== "chunk" || styleSheet.length !== 1) {
         this.error("offline worker: the page's app script and single style sheet were not found");
       }
-      shellAssets = { styleSheet: `./${styleSheet[0]}`, appScript: `./${page.fileName}` };
+      // every other chunk is a screen fetched when its route opens, and its sheets come with it
+      const screenFiles = Object.values(bundle)
+        .filter((file) => file.type === "chunk" && file !== page)
+        .flatMap((file) =>
+          file.type === "chunk" ? [file.fileName, ...(file.viteMetadata?.importedCss ?? [])] : [],
+        )
+        .map((name) => `./${name}`);
+      shellAssets = {
+        styleSheet: `./${styleSheet[0]}`,
+        appScript: `./${page.fileName}`,
+        screenFiles: [...new Set(screenFiles)].sort(),
+      };
     },
     async closeBundle() {
       if (!shellAssets) return;

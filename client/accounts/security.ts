@@ -15,6 +15,7 @@ import { logoutAccount } from "./login";
 import { AUTH_USER_KEY, session, type UserRecord } from "./session";
 import { runSubmission } from "./submit";
 import { bindUsernameCheck } from "./username";
+import "../styles/account.css";
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";

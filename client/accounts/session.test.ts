@@ -99,7 +99,7 @@ describe("restoreSession", () => {
       username: "ana.r",
     });
     expect(regions.accountLabel?.textContent).toBe("@ana.r");
-    expect(setup).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(setup).toHaveBeenCalledTimes(1));
   });
 
   it.each([

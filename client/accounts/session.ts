@@ -4,7 +4,6 @@ import { config } from "../shell/config";
 import { regions } from "../shell/regions";
 import { isPlainObject, readJson, readText, removeKey, writeJson, writeText } from "../shell/storage";
 import { showShareFeedback } from "../shell/notice";
-import { setupPushNotifications } from "./push";
 import { session, type UserRecord } from "./session-state";
 
 export const USER_ID_KEY = "lumbrio:user-id";
@@ -92,5 +91,9 @@ export async function restoreSession(): Promise<void> {
   session.authUser = user;
   writeJson(AUTH_USER_KEY, user);
   updateAccountUi();
-  void setupPushNotifications();
+  // push set-up serves only the installed app, so its code is fetched when a session is confirmed
+  import("./push").then(
+    (push) => push.setupPushNotifications(),
+    () => undefined, // the next sign-in or confirmation tries again
+  );
 }

@@ -7,7 +7,7 @@ import { availabilityLimitMessage, needsWebResearch } from "../availability/rese
 import { getResearch, researchKey } from "../availability/research-store";
 import { feedTitleCache } from "../feed/titles";
 import { isFavorite, isProfilePost, toggleFavorite, toggleProfilePost } from "../library/library";
-import { promptSendTitle } from "../social/send";
+import { promptSendTitle } from "../social/send-entry";
 import { shareTitle } from "../social/share";
 import { regions, showCatalogSection } from "../shell/regions";
 import { getRoute, render } from "../shell/router";

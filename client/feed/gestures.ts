@@ -2,7 +2,7 @@ import { goToDetails, getRoute } from "../shell/router";
 import { toggleFavorite, isFavorite, toggleProfilePost } from "../library/library";
 import { titleById } from "../catalogue/lookup";
 import { trackEventOnce } from "../accounts/events";
-import { promptSendTitle } from "../social/send";
+import { promptSendTitle } from "../social/send-entry";
 import { shareTitle } from "../social/share";
 import { currentFeedChannel, feedChannelState } from "./channels";
 import { loadMoreFeed, setLoader, switchFeedChannel } from "./page";

@@ -13,13 +13,13 @@ import { loadFeedSeen } from "../feed/seen";
 import { loadLibrary } from "../library/library";
 import { loadLibraryFromServer } from "../library/sync";
 import { refreshInboxBadge, startNewMessageCheck } from "../social/inbox";
-import { maybeShowOnboardingGuide } from "../social/onboarding";
+import { maybeShowOnboardingGuide } from "../social/onboarding-entry";
 import { setupAndroidBackButton } from "./back";
 import { bindMobileChrome } from "./chrome";
 import { config, loadConfig } from "./config";
 import { registerOfflineWorker } from "./offline";
 import { findRegions, regions } from "./regions";
-import { getRoute, render } from "./router";
+import { getRoute, prefetchLikelyScreens, render } from "./router";
 import { shell } from "./state";
 
 function readPersistedState(): void {
@@ -94,4 +94,5 @@ export function start(): void {
   void loadCategories();
   void startSessionChain();
   registerOfflineWorker();
+  prefetchLikelyScreens();
 }
