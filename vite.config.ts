@@ -1,4 +1,4 @@
-import { resolve } from "node:path";
+import { basename, resolve } from "node:path";
 import { build, defineConfig, type Plugin } from "vite";
 import type { ShellAssets } from "./client/shell/offline-cache.ts";
 import { RELEASE } from "./client/shell/release.ts";
@@ -13,6 +13,17 @@ function releaseQuery(): Plugin {
     name: "lumbrio-release-query",
     apply: "build",
     enforce: "post",
+    // A screen's chunk imports the app script's shared code under the page's own address, `v`
+    // included: under any other address the browser would run the whole app a second time.
+    generateBundle(_options, bundle) {
+      const page = Object.values(bundle).find((file) => file.type === "chunk" && file.isEntry);
+      if (page?.type !== "chunk") return;
+      const plain = `"./${basename(page.fileName)}"`;
+      const versioned = `"./${basename(page.fileName)}?v=${RELEASE}"`;
+      for (const file of Object.values(bundle)) {
+        if (file.type === "chunk" && file !== page) file.code = file.code.replaceAll(plain, versioned);
+      }
+    },
     transformIndexHtml(html) {
       return html.replace(
         /(<(?:script|link)\b[^>]*?\b(?:src|href)=")(\.\/(?:assets\/[^"?]+\.(?:js|css)|manifest\.webmanifest))"/g,
