@@ -15,7 +15,7 @@ import { regions, searchText, setStatus, setText, showCatalogSection } from "./r
 import { openScreen } from "./screen-loading";
 
 /** Screens that are not on the first page, each fetched with its style sheet when its route opens. */
-export const screens = {
+const screens = {
   details: lazyModule(() => import("../catalogue/detail")),
   profile: lazyModule(() => import("../library/profile-page")),
   metrics: lazyModule(() => import("../admin/metrics")),

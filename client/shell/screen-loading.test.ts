@@ -39,6 +39,7 @@ beforeEach(() => {
 
 afterEach(() => {
   document.body.innerHTML = "";
+  vi.restoreAllMocks();
 });
 
 describe("a screen whose chunk is on its way", () => {
@@ -83,5 +84,24 @@ describe("a screen whose chunk is on its way", () => {
     await settle();
     expect(held.screen.current()).toBe(module);
     expect(redraw).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    ["online, the chunk is gone: the page reloads to start the newer release", true, 1],
+    ["offline: the message stays for a later retry", false, 0],
+  ])("when a retry fails too, %s", async (_case, online, reloads) => {
+    const reload = vi.fn();
+    vi.spyOn(window, "location", "get").mockReturnValue({ ...window.location, reload });
+    vi.spyOn(navigator, "onLine", "get").mockReturnValue(online);
+    const held = heldScreen();
+    const redraw = vi.fn(() => openScreen(held.screen, redraw));
+    openScreen(held.screen, redraw);
+    held.fail();
+    await settle();
+    regions.detailPane?.querySelector("button")?.click();
+    held.fail();
+    await settle();
+    expect(reload).toHaveBeenCalledTimes(reloads);
+    if (!online) expect(pane()).toBe(`${SCREEN_NOT_LOADED} Reintentar`);
   });
 });

@@ -24,7 +24,7 @@ function showLoading(): void {
 function showFailure(screen: LazyModule<unknown>, redraw: () => void): void {
   showCatalogSection(false);
   setStatus(SCREEN_NOT_LOADED);
-  const retry = () => fetchScreen(screen, redraw);
+  const retry = () => fetchScreen(screen, redraw, true);
   drawPane(
     html`<section class="screen-failed" role="alert">
       <p>${SCREEN_NOT_LOADED}</p>
@@ -48,7 +48,11 @@ export function openScreen<T>(screen: LazyModule<T>, redraw: () => void): T | un
   return undefined;
 }
 
-function fetchScreen(screen: LazyModule<unknown>, redraw: () => void): void {
+/**
+ * Fetches the screen's chunk, then redraws. A retry that fails while the browser is online means
+ * the chunk is gone, replaced by a newer deployment: the page reloads to start that release.
+ */
+function fetchScreen(screen: LazyModule<unknown>, redraw: () => void, isRetry = false): void {
   showLoading();
   if (awaited.has(screen)) return;
   awaited.add(screen);
@@ -59,7 +63,8 @@ function fetchScreen(screen: LazyModule<unknown>, redraw: () => void): void {
     },
     () => {
       awaited.delete(screen);
-      redraw();
+      if (isRetry && navigator.onLine) window.location.reload();
+      else redraw();
     },
   );
 }
