@@ -1,4 +1,4 @@
-import { resolve } from "node:path";
+import { basename, resolve } from "node:path";
 import { build, defineConfig, type Plugin } from "vite";
 import type { ShellAssets } from "./client/shell/offline-cache.ts";
 import { RELEASE } from "./client/shell/release.ts";
@@ -13,6 +13,17 @@ function releaseQuery(): Plugin {
     name: "lumbrio-release-query",
     apply: "build",
     enforce: "post",
+    // A screen's chunk imports the app script's shared code under the page's own address, `v`
+    // included: under any other address the browser would run the whole app a second time.
+    generateBundle(_options, bundle) {
+      const page = Object.values(bundle).find((file) => file.type === "chunk" && file.isEntry);
+      if (page?.type !== "chunk") return;
+      const plain = `"./${basename(page.fileName)}"`;
+      const versioned = `"./${basename(page.fileName)}?v=${RELEASE}"`;
+      for (const file of Object.values(bundle)) {
+        if (file.type === "chunk" && file !== page) file.code = file.code.replaceAll(plain, versioned);
+      }
+    },
     transformIndexHtml(html) {
       return html.replace(
         /(<(?:script|link)\b[^>]*?\b(?:src|href)=")(\.\/(?:assets\/[^"?]+\.(?:js|css)|manifest\.webmanifest))"/g,
@@ -24,7 +35,8 @@ function releaseQuery(): Plugin {
 
 /**
  * Builds the offline worker into sw.js at the root of the built client, once the page is built:
- * its shell list needs the hashed names of the page's style sheet and app script. The worker is a
+ * its shell list needs the hashed names of the page's style sheet and app script, and of every
+ * screen's chunk and style sheet, so that each route opens offline after one visit. The worker is a
  * classic script of its own, so that it shares no chunk with the page.
  */
 function offlineWorker(): Plugin {
@@ -44,7 +56,18 @@ function offlineWorker(): Plugin {
       if (page?.type !== "chunk" || styleSheet.length !== 1) {
         this.error("offline worker: the page's app script and single style sheet were not found");
       }
-      shellAssets = { styleSheet: `./${styleSheet[0]}`, appScript: `./${page.fileName}` };
+      // every other chunk is a screen fetched when its route opens, and its sheets come with it
+      const screenFiles = Object.values(bundle)
+        .filter((file) => file.type === "chunk" && file !== page)
+        .flatMap((file) =>
+          file.type === "chunk" ? [file.fileName, ...(file.viteMetadata?.importedCss ?? [])] : [],
+        )
+        .map((name) => `./${name}`);
+      shellAssets = {
+        styleSheet: `./${styleSheet[0]}`,
+        appScript: `./${page.fileName}`,
+        screenFiles: [...new Set(screenFiles)].sort(),
+      };
     },
     async closeBundle() {
       if (!shellAssets) return;

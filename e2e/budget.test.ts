@@ -1,11 +1,12 @@
-// The first page's own code stays within its budget on the wire: 60 KB of JS and 20 KB of CSS,
-// gzipped, as the built client ships it.
+// The first page's own code stays within its budget on the wire: 32 KB of JS and 7 KB of CSS,
+// gzipped, as the built client ships it. Screens other than the first come in chunks of their own,
+// fetched when their route opens, and are not counted here.
 import { describe, expect, it } from "vitest";
 import { CLIENT_DIR } from "./client-dir";
 import { firstPageFiles, gzippedTotal, shippedFiles } from "./first-page";
 
 const KB = 1024;
-const BUDGET = { js: 60 * KB, css: 20 * KB };
+const BUDGET = { js: 32 * KB, css: 7 * KB };
 
 describe("the first page's files", () => {
   it.each([

@@ -42,7 +42,8 @@ describe("the feed's first items", () => {
         }
       }).observe({ type: "layout-shift", buffered: true });
     });
-    await page.goto(app.url);
+    // the first page is small enough for the empty loader to come and go before "load"
+    await page.goto(app.url, { waitUntil: "commit" });
     await page.locator(".feed-loader.is-empty").waitFor({ state: "attached" });
     await page.locator(".feed-item").first().waitFor();
     expect(await page.locator(".feed-loader").count()).toBe(1);

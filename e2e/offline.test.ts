@@ -1,6 +1,6 @@
 // The offline worker in a real Chromium: the built client from a real HTTP server, in contexts that
 // let service workers run (the harness blocks them, since routes do not see what a worker answers).
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -139,6 +139,39 @@ describe("the offline worker on the app server", () => {
     expect(fromWorker).toEqual(
       expect.arrayContaining([`${server.url}/`, script, style, `${server.url}/config.js`]),
     );
+    await context.close();
+  });
+
+  // Each route and what it shows offline, drawn by code that the page fetches when the route opens.
+  const ROUTES: Array<[hash: string, shown: string]> = [
+    ["#feed", ".feed-shell"],
+    ["#home", "#heroTitle"],
+    ["#movies", "#catalogSection"],
+    ["#series", "#catalogSection"],
+    ["#favorites", "#catalogSection"],
+    [`#details/${demoTitles[0].id}`, ".detail-page"],
+    ["#profile", ".account-page"],
+    ["#metrics", ".admin-token-form"],
+    ["#privacy", ".legal-page"],
+    ["#terms", ".legal-page"],
+  ];
+
+  it("stores every screen's chunk and style sheet at installation, and opens every route offline", async () => {
+    const { server, browser } = running;
+    const context = await workerContext(browser);
+    const page = await openControlled(context, `${server.url}/#feed`);
+    const built = readdirSync(join(CLIENT_DIR, "assets")).filter((name) => /\.(js|css)$/.test(name));
+    expect(built.length).toBeGreaterThan(2);
+    const stored = await cachedUrls(page, SHELL_CACHE);
+    for (const name of built) expect(stored).toContain(`${server.url}/assets/${name}`);
+
+    await context.setOffline(true);
+    for (const [hash, shown] of ROUTES) {
+      await page.goto(`${server.url}/${hash}`);
+      await page.locator(shown).first().waitFor({ state: "visible" });
+      expect(await page.locator(".screen-failed").count(), hash).toBe(0);
+      expect(await page.evaluate(() => document.body.dataset.route), hash).toBe(hash.slice(1).split("/")[0]);
+    }
     await context.close();
   });
 

@@ -12,6 +12,7 @@ import {
   personalDataFields,
   termsCheckbox,
 } from "./fields";
+import "../styles/account.css";
 
 export type AuthPanelMode = "register" | "login";
 

@@ -5,6 +5,7 @@ import { bindAuthForms } from "./auth-forms";
 import { formErrorLine, personalDataFields, termsCheckbox } from "./fields";
 import type { UserRecord } from "./session";
 import { suggestUsername } from "./username";
+import "../styles/account.css";
 
 function who(user: UserRecord): string {
   const { email, name } = user;

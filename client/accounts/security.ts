@@ -16,6 +16,7 @@ import { AUTH_USER_KEY, session, type UserRecord } from "./session";
 import { updateSignedInUser } from "./session-state";
 import { runSubmission } from "./submit";
 import { bindUsernameCheck } from "./username";
+import "../styles/account.css";
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";

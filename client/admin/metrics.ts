@@ -5,6 +5,7 @@ import { regions, setStatus, showCatalogSection } from "../shell/regions";
 import { removeKey, writeText } from "../shell/storage";
 import { dashboardView, loadingView, tokenFormView } from "./metrics-view";
 import { admin, ADMIN_TOKEN_KEY } from "./token";
+import "../styles/metrics.css";
 
 const NOT_LOADED = "No se pudieron cargar métricas.";
 

@@ -8,7 +8,7 @@ import { getResearch, researchKey } from "../availability/research-store";
 import { feedTitleCache } from "../feed/titles";
 import { toggleFavorite, toggleProfilePost } from "../library/library";
 import { isFavorite, isProfilePost } from "../library/store";
-import { promptSendTitle } from "../social/send";
+import { promptSendTitle } from "../social/send-entry";
 import { shareTitle } from "../social/share";
 import { regions, showCatalogSection } from "../shell/regions";
 import { currentRoute, requestRender } from "../shell/navigation";

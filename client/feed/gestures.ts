@@ -3,7 +3,7 @@ import { toggleFavorite, toggleProfilePost } from "../library/library";
 import { isFavorite } from "../library/store";
 import { titleById } from "../catalogue/lookup";
 import { trackEventOnce } from "../accounts/events";
-import { promptSendTitle } from "../social/send";
+import { promptSendTitle } from "../social/send-entry";
 import { shareTitle } from "../social/share";
 import { currentFeedChannel, feedChannelState } from "./channels";
 import { loadMoreFeed, setLoader, switchFeedChannel } from "./page";

@@ -19,6 +19,7 @@ import { favoriteItemsFromLibrary, loadProfileLibrary, profileItemsFromLibrary }
 import { renderProfileOnboarding } from "./profile-onboarding";
 import { renderProfileSettings } from "./profile-settings";
 import { renderProfileLayout, renderProfileNotice, type ProfilePageModel } from "./profile-view";
+import "../styles/profile.css";
 
 /** Counts the calls of renderProfilePage; a call whose number is no longer current is stale. */
 export let profileRenderToken = 0;

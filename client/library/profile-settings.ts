@@ -7,6 +7,7 @@ import { runSubmission } from "../accounts/submit";
 import { showShareFeedback } from "../shell/notice";
 import { renderProfilePage } from "./profile-page";
 import { saveUserProfile } from "./profiles";
+import "../styles/account.css";
 
 export const PROFILE_PICTURE_MAX_SIDE = 360;
 export const PROFILE_PICTURE_QUALITY = 0.74;

@@ -1,6 +1,6 @@
 import { loadCategories } from "../catalogue/categories";
-import { closeOnboardingGuide, isOnboardingGuideOpen } from "../social/onboarding";
-import { closeSendPanel, isSendPanelOpen } from "../social/send";
+import { closeOnboardingGuide, isOnboardingGuideOpen } from "../social/onboarding-entry";
+import { closeSendPanel, isSendPanelOpen } from "../social/send-entry";
 import { closeMobilePanels, isSearchOpen } from "./chrome";
 import { nativeAppPlugin } from "./native";
 import { regions, searchText } from "./regions";

@@ -6,6 +6,7 @@ import { RELEASE } from "./release";
 import {
   SHELL_CACHE,
   requestStrategy,
+  installList,
   shellList,
   staleCaches,
   startFiles,
@@ -61,7 +62,11 @@ describe("requestStrategy", () => {
 
 describe("the shell cache", () => {
   it("lists the shell in installation order, the page's own files without a version", () => {
-    const assets = { styleSheet: "./assets/index-Ab12Cd34.css", appScript: "./assets/index-Ef56Gh78.js" };
+    const assets = {
+      styleSheet: "./assets/index-Ab12Cd34.css",
+      appScript: "./assets/index-Ef56Gh78.js",
+      screenFiles: ["./assets/detail-Ij90Kl12.js", "./assets/profile-page-Mn34Op56.css"],
+    };
     expect(shellList(assets)).toEqual([
       "./",
       "./index.html",
@@ -75,6 +80,13 @@ describe("the shell cache", () => {
       `./assets/index-Ab12Cd34.css?v=${RELEASE}`,
       `./assets/index-Ef56Gh78.js?v=${RELEASE}`,
       "./config.js",
+    ]);
+    // then the screens fetched when their route opens, so that every route opens offline
+    expect(installList(assets)).toEqual([
+      ...shellList(assets),
+      ...startFiles(assets),
+      "./assets/detail-Ij90Kl12.js",
+      "./assets/profile-page-Mn34Op56.css",
     ]);
   });
 

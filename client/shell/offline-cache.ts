@@ -12,6 +12,8 @@ export const CONFIG_SCRIPT = "config.js";
 export interface ShellAssets {
   styleSheet: string;
   appScript: string;
+  /** The chunks and style sheets of the screens fetched when their route opens. */
+  screenFiles: string[];
 }
 
 /** What the worker stores at installation, in this order, relative to the worker's own address. */
@@ -27,6 +29,14 @@ export function shellList({ styleSheet, appScript }: ShellAssets): string[] {
  */
 export function startFiles({ styleSheet, appScript }: ShellAssets): string[] {
   return [`${styleSheet}?v=${RELEASE}`, `${appScript}?v=${RELEASE}`, `./${CONFIG_SCRIPT}`];
+}
+
+/**
+ * Everything the worker stores at installation: the shell, the page's start files, then each
+ * screen's chunk and sheet, which the page fetches (without `v`) only when their route opens.
+ */
+export function installList(assets: ShellAssets): string[] {
+  return [...shellList(assets), ...startFiles(assets), ...assets.screenFiles];
 }
 
 /**

@@ -1,15 +1,8 @@
 // The offline worker, built on its own into sw.js beside the main page (see vite.config.ts): it
 // stores the shell at installation and answers the app's requests by the rules of offline-cache.ts.
-import {
-  SHELL_CACHE,
-  requestStrategy,
-  shellList,
-  staleCaches,
-  startFiles,
-  type ShellAssets,
-} from "./offline-cache";
+import { SHELL_CACHE, installList, requestStrategy, staleCaches, type ShellAssets } from "./offline-cache";
 
-/** The built page's style sheet and app script, written in by the build. */
+/** The built page's style sheet, app script and screen files, written in by the build. */
 declare const __LUMBRIO_SHELL_ASSETS__: ShellAssets;
 
 // The page's type library describes a window; these are the few worker types used here.
@@ -39,9 +32,7 @@ worker.addEventListener("install", (event) => {
     worker
       .skipWaiting()
       .then(() => caches.open(SHELL_CACHE))
-      .then((cache) =>
-        cache.addAll([...shellList(__LUMBRIO_SHELL_ASSETS__), ...startFiles(__LUMBRIO_SHELL_ASSETS__)]),
-      ),
+      .then((cache) => cache.addAll(installList(__LUMBRIO_SHELL_ASSETS__))),
   );
 });
 

@@ -1,20 +1,32 @@
 import { html, render as draw } from "lit-html";
-import { renderLegalPage } from "../admin/legal";
-import { renderMetricsPage } from "../admin/metrics";
 import { libraryUserId } from "../accounts/session";
-import { renderDetailPage } from "../catalogue/detail";
 import { enrichTitle } from "../catalogue/enrich";
 import { pickHeroTitle, renderHero } from "../catalogue/hero";
 import { allTitles } from "../catalogue/lookup";
 import { renderCategories } from "../catalogue/rows";
 import { catalogue, type Category } from "../catalogue/state";
 import type { Title } from "../catalogue/titles";
+import { lazyModule, prefetchWhenIdle } from "../common/lazy";
 import { renderFeedPage } from "../feed/page";
 import { isFavorite, library } from "../library/store";
-import { renderProfilePage } from "../library/profile-page";
+import { sendPanel } from "../social/send-entry";
 import { isSearchOpen } from "./chrome";
 import type { Navigator, Route, RouteName } from "./navigation";
 import { regions, searchText, setStatus, setText, showCatalogSection } from "./regions";
+import { openScreen } from "./screen-loading";
+
+/** Screens that are not on the first page, each fetched with its style sheet when its route opens. */
+const screens = {
+  details: lazyModule(() => import("../catalogue/detail")),
+  profile: lazyModule(() => import("../library/profile-page")),
+  metrics: lazyModule(() => import("../admin/metrics")),
+  legal: lazyModule(() => import("../admin/legal")),
+};
+
+/** The screens a person most likely opens next, fetched while the page is idle. */
+export function prefetchLikelyScreens(): void {
+  prefetchWhenIdle([screens.details, screens.profile, sendPanel, screens.legal]);
+}
 
 const CATALOGUE_HEADINGS: Partial<Record<RouteName, string>> = {
   home: "Explorar",
@@ -150,20 +162,20 @@ export function render(): void {
   updateNavigation(route);
   switch (route.name) {
     case "details":
-      renderDetailPage(route.id ?? "");
+      openScreen(screens.details, render)?.renderDetailPage(route.id ?? "");
       return;
     case "feed":
       renderFeedPage();
       return;
     case "profile":
-      void renderProfilePage(route.userId);
+      void openScreen(screens.profile, render)?.renderProfilePage(route.userId);
       return;
     case "metrics":
-      void renderMetricsPage();
+      void openScreen(screens.metrics, render)?.renderMetricsPage();
       return;
     case "privacy":
     case "terms":
-      renderLegalPage(route.name);
+      openScreen(screens.legal, render)?.renderLegalPage(route.name);
       return;
   }
   showCatalogSection(true);

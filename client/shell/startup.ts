@@ -1,5 +1,4 @@
 import { sessionStartKey, trackEventOnce } from "../accounts/events";
-import { setupPushNotifications } from "../accounts/push";
 import { onSignedIn, restoreSession, loadSession, updateAccountUi } from "../accounts/session";
 import { loadAdminToken } from "../admin/token";
 import { loadAvailabilityResearch } from "../availability/research-store";
@@ -14,14 +13,14 @@ import { loadFeedSeen } from "../feed/seen";
 import { loadLibrary } from "../library/store";
 import { loadLibraryFromServer } from "../library/sync";
 import { refreshInboxBadge, startNewMessageCheck } from "../social/inbox";
-import { maybeShowOnboardingGuide } from "../social/onboarding";
+import { maybeShowOnboardingGuide } from "../social/onboarding-entry";
 import { setupAndroidBackButton } from "./back";
 import { bindMobileChrome } from "./chrome";
 import { config, loadConfig } from "./config";
 import { registerOfflineWorker } from "./offline";
 import { installNavigation } from "./navigation";
 import { findRegions, regions } from "./regions";
-import { getRoute, render, routerNavigation } from "./router";
+import { getRoute, prefetchLikelyScreens, render, routerNavigation } from "./router";
 import { shell } from "./state";
 
 function readPersistedState(): void {
@@ -69,7 +68,13 @@ async function startSessionChain(): Promise<void> {
 /** Starts the app; the order of these steps is part of its contract. */
 export function start(): void {
   installNavigation(routerNavigation);
-  onSignedIn(() => void setupPushNotifications());
+  // push set-up serves only the installed app, so its code is fetched when a session is confirmed
+  onSignedIn(() => {
+    import("../accounts/push").then(
+      (push) => push.setupPushNotifications(),
+      () => undefined, // the next sign-in or confirmation tries again
+    );
+  });
   findRegions();
   readPersistedState();
   preconnectAppServer();
@@ -98,4 +103,5 @@ export function start(): void {
   void loadCategories();
   void startSessionChain();
   registerOfflineWorker();
+  prefetchLikelyScreens();
 }

@@ -6,6 +6,7 @@ import { goToDetails } from "../shell/navigation";
 import type { MessageRecord } from "./inbox";
 import { blockUser, reportMessage } from "./moderation";
 import { shareTitle } from "./share";
+import "../styles/inbox.css";
 
 const MESSAGE_DATE = new Intl.DateTimeFormat("es-DO", {
   timeZone: "America/Santo_Domingo",

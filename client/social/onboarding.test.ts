@@ -7,6 +7,7 @@ import {
   isOnboardingGuideOpen,
   maybeShowOnboardingGuide,
 } from "./onboarding";
+import { onboardingGuide } from "./onboarding-entry";
 
 function guide(): HTMLDialogElement | null {
   return document.querySelector<HTMLDialogElement>(".onboarding-guide");
@@ -25,7 +26,9 @@ function showNow(): void {
   vi.advanceTimersByTime(ONBOARDING_DELAY_MS);
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  // the back button reaches the guide through its lazy handle, as the app does once it has loaded
+  await onboardingGuide.load();
   vi.useFakeTimers();
   window.localStorage.clear();
   document.body.innerHTML = "";

@@ -2,6 +2,7 @@
 import { html, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { userAvatarMarkup } from "../common/avatar";
+import "../styles/send.css";
 
 /** One entry of the people lookup. */
 export interface UserSummary {
