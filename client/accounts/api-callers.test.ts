@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { loadMetrics } from "../admin/metrics";
-import { tavilySearch } from "../availability/research";
+import { tavilySearch } from "../availability/web-research";
 import { streamingFetch } from "../availability/streaming";
 import { fetchBootstrap } from "../catalogue/categories";
 import { tmdbFetch } from "../catalogue/tmdb";

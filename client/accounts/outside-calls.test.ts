@@ -2,7 +2,7 @@
 // so the server counts them in that account's share rather than the address's.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { streamingFetch } from "../availability/streaming";
-import { tavilySearch } from "../availability/research";
+import { tavilySearch } from "../availability/web-research";
 import { normalizeTitle } from "../catalogue/titles";
 import { tmdbFetch } from "../catalogue/tmdb";
 import { findYouTubeTrailer } from "../catalogue/trailer-search";

@@ -14,9 +14,10 @@ import {
   type Provider,
   type TmdbCountryProviders,
 } from "./providers";
-import { needsWebResearch, researchWebAvailability, saveAvailabilityResearch } from "./research";
+import { needsWebResearch, saveAvailabilityResearch } from "./research";
 import { getResearch, researchKey } from "./research-store";
 import { loadStreamingAvailability } from "./streaming";
+import { researchWebAvailability } from "./web-research-entry";
 
 const PRELOAD_LIMIT = 14;
 const PRELOAD_BATCH = 4;

@@ -1,6 +1,6 @@
 import { imageUrl } from "../catalogue/tmdb";
 import type { Title } from "../catalogue/titles";
-import { isMissionImpossible, normalizeForSignal } from "./signal";
+import { isMissionImpossible, normalizeForSignal } from "./title-text";
 
 /** One way to watch a title. */
 export interface Provider {

@@ -5,13 +5,11 @@ import type { Provider } from "./providers";
 import {
   availabilityLimitMessage,
   buildAvailabilityResearch,
-  buildWebResearchQuery,
   mergeResearch,
   needsWebResearch,
-  researchWebAvailability,
   saveAvailabilityResearch,
-  tavilySearch,
 } from "./research";
+import { buildWebResearchQuery, researchWebAvailability, tavilySearch } from "./web-research";
 import {
   availabilityResearch,
   getResearch,

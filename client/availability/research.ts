@@ -1,8 +1,7 @@
-import { postJson } from "../accounts/api";
+// Availability research records: what TMDB's other countries and the web said of a title, and
+// whether its web search is due. The search itself is in web-research.ts.
 import type { Title } from "../catalogue/titles";
-import { AppError, errorMessage } from "../common/errors";
-import { readJsonBody, request } from "../common/http";
-import { config } from "../shell/config";
+import { errorMessage } from "../common/errors";
 import { countryNames, DEFAULT_COUNTRY, normalizeProviders, type TmdbCountryProviders } from "./providers";
 import {
   replaceResearch,
@@ -11,61 +10,16 @@ import {
   type CountryResearch,
   type ResearchRecord,
 } from "./research-store";
-import { extractStreamingSignal, searchAnswerOf, type SearchAnswer } from "./signal";
 
 export const TAVILY_API_BASE = "https://api.tavily.com";
-const RESULTS_KEPT = 5;
 const TMDB_COUNTRIES_KEPT = 8;
 const COUNTRIES_KEPT = 10;
 
 export const LIMIT_MESSAGE =
   "Se alcanzó el límite de consultas de las APIs conectadas. Intenta más tarde o renueva los créditos para continuar buscando disponibilidad.";
 
-/** One web search, through the app server (with the session) when there is one, else with the Tavily key. */
-export async function tavilySearch(query: string): Promise<SearchAnswer> {
-  const search = { query, search_depth: "basic", max_results: 6, include_answer: true };
-  if (config.apiBaseUrl) {
-    return postJson("/api/tavily/search", search, searchAnswerOf, { init: { credentials: "omit" } });
-  }
-  const body = JSON.stringify(search);
-  if (!config.tavilyApiKey) throw new AppError("Falta API key de Tavily");
-  const response = await request(
-    `${TAVILY_API_BASE}/search`,
-    {
-      method: "POST",
-      headers: { "Content-Type": "application/json", Authorization: `Bearer ${config.tavilyApiKey}` },
-      body,
-    },
-    "No se pudo conectar con Tavily",
-  );
-  if (!response.ok) throw new AppError(`Tavily respondió ${response.status}`, response.status);
-  return (await readJsonBody(response, "Tavily respondió con datos no válidos")) as SearchAnswer;
-}
-
-function replaceFirst(text: string, phrase: RegExp, replacement: string): string {
-  return text.replace(phrase, replacement);
-}
-
-export function buildWebResearchQuery(title: Pick<Title, "title" | "year">): string {
-  const name = String(title.title ?? "");
-  const variants = [
-    name,
-    name.replaceAll(":", ""),
-    replaceFirst(name, /fuego y ceniza/i, "cenizas y fuego"),
-    replaceFirst(name, /fire and ash/i, "Fuego y Ceniza"),
-  ].filter((variant, index, all) => variant && all.indexOf(variant) === index);
-  return [
-    variants.map((variant) => `"${variant}"`).join(" OR "),
-    String(title.year ?? ""),
-    "Disney Plus OR Disney+ OR Netflix OR Prime Video OR Max OR Apple TV",
-    "República Dominicana",
-    "streaming disponibilidad estreno catálogo",
-  ]
-    .filter(Boolean)
-    .join(" ");
-}
-
-function titleFields(title: Title): ResearchRecord {
+/** What every research record of the title says of it, as of now. */
+export function titleFields(title: Title): ResearchRecord {
   return {
     checkedAt: new Date().toISOString(),
     title: title.title,
@@ -73,36 +27,6 @@ function titleFields(title: Title): ResearchRecord {
     country: DEFAULT_COUNTRY,
     countryName: countryNames[DEFAULT_COUNTRY],
   };
-}
-
-function asText(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
-/** Asks the web where the title can be watched; the answer is kept as a signal, never as a provider. */
-export async function researchWebAvailability(title: Title | null | undefined): Promise<void> {
-  if (!title || !(config.tavilyApiKey || config.apiBaseUrl)) return;
-  const query = buildWebResearchQuery(title);
-  try {
-    const data = await tavilySearch(query);
-    const results = Array.isArray(data?.results) ? (data.results as Array<Record<string, unknown>>) : [];
-    updateResearch(title, {
-      ...titleFields(title),
-      webResearch: {
-        version: WEB_RESEARCH_VERSION,
-        query,
-        answer: asText(data?.answer),
-        signal: extractStreamingSignal(data, query),
-        results: results.slice(0, RESULTS_KEPT).map((result) => ({
-          title: asText(result?.title),
-          url: asText(result?.url),
-          content: asText(result?.content),
-        })),
-      },
-    });
-  } catch (error) {
-    updateResearch(title, { ...titleFields(title), webResearchError: errorMessage(error) });
-  }
 }
 
 /** Other countries from TMDB's watch providers. */
@@ -141,6 +65,11 @@ export function saveAvailabilityResearch(
     watchLink: title.watchLink ?? "",
     otherCountries: buildAvailabilityResearch(providerResults),
   });
+}
+
+/** A web search that could not run: the title's search ends, and is due again later. */
+export function recordWebResearchError(title: Title, error: unknown): void {
+  updateResearch(title, { ...titleFields(title), webResearchError: errorMessage(error) });
 }
 
 export function needsWebResearch(

@@ -1,12 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { buildWebResearchQuery } from "./research";
+import { buildWebResearchQuery } from "./web-research";
 import type { WebSignal } from "./research-store";
-import {
-  extractStreamingSignal,
-  knownPlatformFallback,
-  normalizeForSignal,
-  type SearchAnswer,
-} from "./signal";
+import { extractStreamingSignal, type SearchAnswer } from "./signal";
+import { knownPlatformFallback, normalizeForSignal } from "./title-text";
 
 const MENTIONED = "La web menciona disponibilidad para República Dominicana.";
 const FUTURE = "La web sugiere llegada futura o disponibilidad esperada en RD.";

@@ -1,5 +1,6 @@
 import { isPlainObject } from "../shell/storage";
 import type { WebSignal } from "./research-store";
+import { knownPlatformFallback, normalizeForSignal } from "./title-text";
 
 /** Platforms in the order they are tried; a pattern matches as a plain substring of the text. */
 export const PLATFORM_PATTERNS: ReadonlyArray<{ name: string; patterns: string[] }> = [
@@ -22,34 +23,12 @@ const CONFIRMING_WORDING = [
   "available on",
   "watch now",
 ];
-const MISSION_IMPOSSIBLE = ["mision imposible", "mission impossible"];
 
 export const SIGNAL_NOTES = {
   future: "La web sugiere llegada futura o disponibilidad esperada en RD.",
   mentioned: "La web menciona disponibilidad para República Dominicana.",
   suggested: "Disponibilidad sugerida para República Dominicana.",
 };
-
-/** Lower case, accents removed, every run of other characters than a–z and 0–9 made one space. */
-export function normalizeForSignal(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- any value is taken as its text
-  return String(value)
-    .toLowerCase()
-    .normalize("NFD")
-    .replace(/[\u0300-\u036f]/g, "")
-    .replace(/[^a-z0-9]+/g, " ")
-    .trim();
-}
-
-export function isMissionImpossible(title: unknown): boolean {
-  const normalized = normalizeForSignal(title);
-  return MISSION_IMPOSSIBLE.some((words) => normalized.includes(words));
-}
-
-export function knownPlatformFallback(title: unknown): string | undefined {
-  return isMissionImpossible(title) ? "Paramount+" : undefined;
-}
 
 function platformIn(text: string): string | undefined {
   return PLATFORM_PATTERNS.find((platform) => platform.patterns.some((pattern) => text.includes(pattern)))

@@ -1,5 +1,5 @@
 import { postJson } from "../accounts/api";
-import { tavilySearch } from "../availability/research";
+import { tavilySearch } from "../availability/web-research-entry";
 import { config } from "../shell/config";
 import { isPlainObject } from "../shell/storage";
 import type { Title, Trailer } from "./titles";
