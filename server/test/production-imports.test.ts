@@ -8,8 +8,13 @@ import { describe, expect, it } from "vitest";
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const RULE = "no-restricted-imports";
 
+// Where CI is set, typescript-eslint takes a lint run for a single pass over the files on disk and
+// reads them from there; these texts exist only here, so it is told to read what it is given.
+const ownTexts = { languageOptions: { parserOptions: { disallowAutomaticSingleRunInference: true } } };
+
 async function refusals(file: string, code: string): Promise<string[]> {
-  const [result] = await new ESLint({ cwd: ROOT }).lintText(code, { filePath: join(ROOT, file) });
+  const eslint = new ESLint({ cwd: ROOT, overrideConfig: ownTexts });
+  const [result] = await eslint.lintText(code, { filePath: join(ROOT, file) });
   return (result?.messages ?? []).filter((message) => message.ruleId === RULE).map((m) => m.message);
 }
 
