@@ -1,3 +1,4 @@
+/* global module */
 // The import rules of the app's code, checked by `npm run lint` (depcruise client server).
 // Client layers, bottom to top: l0-base, l1-model, l2-features, l3-screens, l4-profile, l5-app;
 // a module imports only from its own layer or those below it, and only client/main.ts imports l5-app.
