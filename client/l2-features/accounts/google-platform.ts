@@ -1,5 +1,5 @@
-// What the client reaches of Google Identity Services and of the Android shell's sign-in plugin.
-// Everything Google-specific about the page goes through `googlePlatform`, so tests can replace it.
+// What the client reaches of Google Identity Services and of the Android shell's sign-in plugin, and
+// signing out of both. Everything Google-specific about the page goes through `googlePlatform`, so tests can replace it.
 import { nativeBridge } from "../../l0-base/shell/native";
 
 export const GOOGLE_SCRIPT_URL = "https://accounts.google.com/gsi/client";
@@ -67,3 +67,17 @@ export const googlePlatform = {
   /** Adds Google's script to the page, without blocking it; ends once the script has run. */
   addScript,
 };
+
+/** Signs out of Google wherever the person signed in with it; failures are ignored. */
+export async function signOutGoogle(): Promise<void> {
+  try {
+    await googlePlatform.nativeAuth()?.signOut?.();
+  } catch {
+    // the local sign-out goes on whatever the plugin says
+  }
+  try {
+    googlePlatform.identity()?.disableAutoSelect?.();
+  } catch {
+    // without automatic selection turned off, Google only offers the same account again
+  }
+}

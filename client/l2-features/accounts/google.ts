@@ -1,5 +1,5 @@
 // Google sign-in: a Google ID credential, from the Android shell's native plugin or from Google
-// Identity Services in a web page, turned into a session by the app server; and Google sign-out.
+// Identity Services in a web page, turned into a session by the app server.
 import { librarySnapshot } from "../../l1-model/library/store";
 import { config } from "../../l0-base/shell/config";
 import { showShareFeedback } from "../../l0-base/shell/notice";
@@ -235,19 +235,5 @@ export async function signInWithGoogleCredential(credential: unknown): Promise<v
   if (session.authUser?.needsCompletion) {
     window.location.hash = "#profile";
     showShareFeedback("Elige tu nombre de usuario para terminar");
-  }
-}
-
-/** Signs out of Google wherever the person signed in with it; failures are ignored. */
-export async function signOutGoogle(): Promise<void> {
-  try {
-    await googlePlatform.nativeAuth()?.signOut?.();
-  } catch {
-    // the local sign-out goes on whatever the plugin says
-  }
-  try {
-    googlePlatform.identity()?.disableAutoSelect?.();
-  } catch {
-    // without automatic selection turned off, Google only offers the same account again
   }
 }

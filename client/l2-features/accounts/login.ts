@@ -22,7 +22,7 @@ import {
 } from "../../l1-model/accounts/api";
 import { deviceKeyField, keepDeviceKey } from "./device-key";
 import { trackEvent } from "../../l1-model/accounts/events";
-import { signOutGoogle } from "./google";
+import { signOutGoogle } from "./google-platform";
 import { stopPushNotifications } from "./push";
 import {
   announceSignedIn,
