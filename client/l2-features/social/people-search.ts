@@ -3,7 +3,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { getJson } from "../../l1-model/accounts/api";
 import { libraryUserId } from "../../l1-model/accounts/session";
 import { userAvatarMarkup } from "../../l0-base/common/avatar";
-import { closeMobilePanels } from "../../l5-app/app/chrome";
+import { closeMobilePanels } from "../../l0-base/shell/search-panel";
 import { config } from "../../l0-base/shell/config";
 import { searchText } from "../../l0-base/shell/regions";
 import type { UserSummary } from "./send-panel";

@@ -1,7 +1,7 @@
 import { loadCategories } from "../../l3-screens/catalogue/categories";
 import { closeOnboardingGuide, isOnboardingGuideOpen } from "../../l2-features/social/onboarding-entry";
 import { closeSendPanel, isSendPanelOpen } from "../../l2-features/social/send-entry";
-import { closeMobilePanels, isSearchOpen } from "./chrome";
+import { closeMobilePanels, isSearchOpen } from "../../l0-base/shell/search-panel";
 import { nativeAppPlugin } from "../../l0-base/shell/native";
 import { regions, searchText } from "../../l0-base/shell/regions";
 import { currentRoute, requestRender } from "../../l0-base/shell/navigation";

@@ -1,19 +1,9 @@
 import { searchTmdb } from "../../l3-screens/catalogue/search";
 import { regions, searchText } from "../../l0-base/shell/regions";
 import { currentRoute, markCurrentNavigation, requestRender } from "../../l0-base/shell/navigation";
-import { shell } from "../../l0-base/shell/state";
+import { closeMobilePanels, isSearchOpen, setSearchOpen } from "../../l0-base/shell/search-panel";
 
 const FOCUS_DELAY_MS = 60;
-
-export function isSearchOpen(): boolean {
-  return shell.searchOpen;
-}
-
-function setSearchOpen(open: boolean): void {
-  shell.searchOpen = open;
-  document.body.classList.toggle("is-search-open", open);
-  regions.bottomSearch?.setAttribute("aria-expanded", String(open));
-}
 
 export function openMobileSearch(): void {
   const route = currentRoute().name;
@@ -24,13 +14,8 @@ export function openMobileSearch(): void {
   setTimeout(() => regions.searchInput?.focus(), FOCUS_DELAY_MS);
 }
 
-export function closeMobilePanels(): void {
-  setSearchOpen(false);
-  markCurrentNavigation();
-}
-
 export function toggleMobileSearch(): void {
-  if (shell.searchOpen) closeMobilePanels();
+  if (isSearchOpen()) closeMobilePanels();
   else openMobileSearch();
 }
 

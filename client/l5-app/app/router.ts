@@ -10,7 +10,7 @@ import { lazyModule, prefetchWhenIdle } from "../../l0-base/common/lazy";
 import { renderFeedPage } from "../../l3-screens/feed/page";
 import { isFavorite, library } from "../../l1-model/library/store";
 import { sendPanel } from "../../l2-features/social/send-entry";
-import { isSearchOpen } from "./chrome";
+import { isSearchOpen } from "../../l0-base/shell/search-panel";
 import type { Navigator, Route, RouteName } from "../../l0-base/shell/navigation";
 import { regions, searchText, setStatus, setText, showCatalogSection } from "../../l0-base/shell/regions";
 import { openScreen } from "./screen-loading";
