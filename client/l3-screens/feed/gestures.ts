@@ -6,7 +6,6 @@ import { trackEventOnce } from "../../l1-model/accounts/events";
 import { promptSendTitle } from "../../l2-features/social/send-entry";
 import { shareTitle } from "../../l2-features/social/share";
 import { currentFeedChannel, feedChannelState } from "./channels";
-import { loadMoreFeed, setLoader, switchFeedChannel } from "./page";
 import {
   activeFeedItem,
   ensureFeedIframe,
@@ -19,6 +18,15 @@ import {
   toggleFeedSound,
 } from "./player";
 import { markFeedSeen } from "../../l1-model/feed/seen";
+
+/** What the feed page does for the gestures: it hands them over when it binds its shell. */
+export interface FeedPageActions {
+  loadMore(): Promise<void>;
+  switchChannel(target: number, options?: { relative?: boolean }): void;
+  setLoader(feed: HTMLElement, text: string, finished: boolean): void;
+}
+
+let page: FeedPageActions | undefined;
 
 export const FEED_EDGE_GUARD = 24;
 export const FEED_KEEP_BEHIND = 1;
@@ -90,7 +98,7 @@ export function syncFeedPlayback(force = false): void {
     candidate.classList.remove("is-paused");
     playFeedItem(candidate);
   }
-  if (index >= items.length - LOAD_AHEAD) void loadMoreFeed();
+  if (index >= items.length - LOAD_AHEAD) void page?.loadMore();
 }
 
 /**
@@ -140,7 +148,7 @@ function onControl(event: MouseEvent): void {
   const control = target?.closest<HTMLElement>(".feed-chip, .feed-sound, [data-action]");
   if (!control) return;
   if (control.classList.contains("feed-chip")) {
-    switchFeedChannel(Number(control.dataset.channelIndex));
+    page?.switchChannel(Number(control.dataset.channelIndex));
     return;
   }
   if (control.classList.contains("feed-sound")) {
@@ -166,8 +174,8 @@ function onControl(event: MouseEvent): void {
       break;
     case "retry": {
       const feed = feedPageOf();
-      if (feed) setLoader(feed, "Cargando más tráileres...", false);
-      void loadMoreFeed();
+      if (feed) page?.setLoader(feed, "Cargando más tráileres...", false);
+      void page?.loadMore();
       break;
     }
     case "profile":
@@ -201,7 +209,7 @@ function endGesture(x: number, y: number, feed: HTMLElement): void {
     Math.abs(dx) > SWIPE_RATIO * Math.abs(dy) &&
     elapsed < SWIPE_TIME_MS
   ) {
-    switchFeedChannel(dx < 0 ? 1 : -1, { relative: true });
+    page?.switchChannel(dx < 0 ? 1 : -1, { relative: true });
     return;
   }
   const item = started.target?.closest(".feed-touch") ? itemOf(started.target) : null;
@@ -248,10 +256,10 @@ function onKey(event: KeyboardEvent, feed: HTMLElement): void {
       feed.scrollBy({ top: (event.key === "ArrowDown" ? 1 : -1) * feed.clientHeight, behavior: "smooth" });
       break;
     case "ArrowRight":
-      switchFeedChannel(1, { relative: true });
+      page?.switchChannel(1, { relative: true });
       break;
     case "ArrowLeft":
-      switchFeedChannel(-1, { relative: true });
+      page?.switchChannel(-1, { relative: true });
       break;
     case " ":
       // a focused control takes Space as its own press; the touch layer stands for the trailer
@@ -269,8 +277,17 @@ function onVisibility(): void {
   else if (item.dataset.userPaused !== "true") playFeedItem(item);
 }
 
-/** Binds the shell's taps, gestures, scrolling, keys and visibility; the signal releases them all. */
-export function bindFeedShell(shell: HTMLElement, feed: HTMLElement, signal: AbortSignal): void {
+/**
+ * Binds the shell's taps, gestures, scrolling, keys and visibility, which ask `actions` for more
+ * trailers or another channel; the signal releases them all.
+ */
+export function bindFeedShell(
+  shell: HTMLElement,
+  feed: HTMLElement,
+  signal: AbortSignal,
+  actions: FeedPageActions,
+): void {
+  page = actions;
   const options = { signal };
   shell.addEventListener("click", onControl, options);
 

@@ -192,7 +192,11 @@ export function mountFeed(channel: FeedChannel, direction = 0): void {
   const shell = feedShell();
   const feed = feedPage();
   if (!shell || !feed) return;
-  bindFeedShell(shell, feed, feedState.gestureAbort.signal);
+  bindFeedShell(shell, feed, feedState.gestureAbort.signal, {
+    loadMore: loadMoreFeed,
+    switchChannel: switchFeedChannel,
+    setLoader,
+  });
   centreActiveChip(shell);
   if (hadFocus) shell.querySelector<HTMLElement>(".feed-chip.is-active")?.focus({ preventScroll: true });
   if (direction !== 0) showToast(shell);
