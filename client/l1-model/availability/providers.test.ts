@@ -1,13 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { demoTitles } from "../catalogue/demo-titles";
 import type { Title } from "../catalogue/titles";
-import {
-  cleanProvidersForTitle,
-  getManualProviders,
-  getProviders,
-  normalizeProviders,
-  type Provider,
-} from "./providers";
+import { cleanProvidersForTitle, getManualProviders, getProviders, normalizeProviders } from "./providers";
+import type { Provider } from "../catalogue/titles";
 
 const PARAMOUNT: Provider = { name: "Paramount+", mode: "Suscripción", logo: "" };
 

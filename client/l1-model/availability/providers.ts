@@ -1,15 +1,6 @@
 import { imageUrl } from "../catalogue/tmdb";
-import type { Title } from "../catalogue/titles";
+import type { Provider, Title } from "../catalogue/titles";
 import { isMissionImpossible, normalizeForSignal } from "./signal";
-
-/** One way to watch a title. */
-export interface Provider {
-  name: string;
-  mode: string;
-  logo: string;
-  /** Only from the Streaming Availability API: the service's address for the title. */
-  link?: string;
-}
 
 export const DEFAULT_COUNTRY = "DO";
 export const countryNames: Record<string, string> = { DO: "República Dominicana" };

@@ -1,4 +1,4 @@
-import type { Provider } from "../availability/providers";
+import type { Provider } from "./titles";
 import { imageUrl } from "./tmdb";
 import type { Title, TitleType } from "./titles";
 

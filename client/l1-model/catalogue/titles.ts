@@ -1,5 +1,13 @@
-import type { Provider } from "../availability/providers";
 import { imageUrl } from "./tmdb";
+
+/** One way to watch a title. */
+export interface Provider {
+  name: string;
+  mode: string;
+  logo: string;
+  /** Only from the Streaming Availability API: the service's address for the title. */
+  link?: string;
+}
 
 export type TitleType = "movie" | "series";
 

@@ -11,7 +11,8 @@ import {
   providerCache,
   researchInProgress,
 } from "./lookup";
-import { getProviders, type Provider } from "../../l1-model/availability/providers";
+import { getProviders } from "../../l1-model/availability/providers";
+import type { Provider } from "../../l1-model/catalogue/titles";
 import {
   availabilityResearch,
   WEB_RESEARCH_VERSION,

@@ -11,9 +11,9 @@ import {
   hasDominicanEntry,
   normalizeProviders,
   setDominicanList,
-  type Provider,
   type TmdbCountryProviders,
 } from "../../l1-model/availability/providers";
+import type { Provider } from "../../l1-model/catalogue/titles";
 import { needsWebResearch, researchWebAvailability, saveAvailabilityResearch } from "./research";
 import { getResearch, researchKey } from "../../l1-model/availability/research-store";
 import { loadStreamingAvailability } from "./streaming";

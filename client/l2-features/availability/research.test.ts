@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Title } from "../../l1-model/catalogue/titles";
 import { config } from "../../l0-base/shell/config";
-import type { Provider } from "../../l1-model/availability/providers";
+import type { Provider } from "../../l1-model/catalogue/titles";
 import {
   availabilityLimitMessage,
   buildAvailabilityResearch,

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { trackedSessionEvents } from "../../l1-model/accounts/events";
 import { session } from "../../l1-model/accounts/session";
 import { providerCache, researchInProgress } from "../../l2-features/availability/lookup";
-import type { Provider } from "../../l1-model/availability/providers";
+import type { Provider } from "../../l1-model/catalogue/titles";
 import { WEB_CHECK_FAILED } from "../../l2-features/availability/block";
 import { availabilityResearch } from "../../l1-model/availability/research-store";
 import { feedTitleCache } from "../../l1-model/feed/titles";

@@ -1,6 +1,6 @@
 import indexHtml from "../../index.html?raw";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Provider } from "../../l1-model/availability/providers";
+import type { Provider } from "../../l1-model/catalogue/titles";
 import { setRandomSource } from "../../l0-base/common/random";
 import { library } from "../../l1-model/library/store";
 import { findRegions, regions } from "../../l0-base/shell/regions";

@@ -1,7 +1,7 @@
 import indexHtml from "../../index.html?raw";
 import { render } from "lit-html";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Provider } from "../../l1-model/availability/providers";
+import type { Provider } from "../../l1-model/catalogue/titles";
 import { findRegions, regions } from "../../l0-base/shell/regions";
 import type { RouteName } from "../../l0-base/shell/navigation";
 import { demoTitles } from "../../l1-model/catalogue/demo-titles";
