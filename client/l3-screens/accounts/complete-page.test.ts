@@ -1,13 +1,17 @@
 import indexHtml from "../../index.html?raw";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { renderProfilePage } from "../../l4-profile/profile/profile-page";
+import { requestRender } from "../../l0-base/shell/navigation";
 import { config } from "../../l0-base/shell/config";
 import { findRegions, regions } from "../../l0-base/shell/regions";
 import { renderCompleteAccountPage } from "./complete-page";
 import { logoutAccount } from "../../l2-features/accounts/login";
 import { AUTH_USER_KEY, session, type UserRecord } from "../../l1-model/accounts/session";
 
-vi.mock("../../l4-profile/profile/profile-page", () => ({ renderProfilePage: vi.fn(async () => undefined) }));
+// a saved change asks the navigation port to redraw the route, which shows the own profile
+vi.mock("../../l0-base/shell/navigation", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../l0-base/shell/navigation")>()),
+  requestRender: vi.fn(),
+}));
 vi.mock("../../l2-features/accounts/login", () => ({ logoutAccount: vi.fn(async () => undefined) }));
 
 const API = "https://api.lumbrio.test";
@@ -122,7 +126,7 @@ describe("renderCompleteAccountPage", () => {
     form().requestSubmit();
     expect(submitButton().disabled).toBe(true);
     expect(submitButton().textContent).toBe("Guardando...");
-    await vi.waitFor(() => expect(renderProfilePage).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(requestRender).toHaveBeenCalledTimes(1));
 
     const post = calls.find((call) => call.url === `${API}/api/auth/complete`);
     expect(post?.method).toBe("POST");
@@ -161,7 +165,7 @@ describe("renderCompleteAccountPage", () => {
     expect(form().querySelector("[data-form-error]")?.textContent).toBe("Revisa los campos marcados.");
     expect(document.activeElement).toBe(input("username"));
     expect(session.authUser).toEqual(googleRecord);
-    expect(renderProfilePage).not.toHaveBeenCalled();
+    expect(requestRender).not.toHaveBeenCalled();
   });
 
   it('signs out from "Usar otra cuenta"', () => {

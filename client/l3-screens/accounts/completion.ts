@@ -1,5 +1,5 @@
 // Completing an account made through Google: its user name and personal data, sent once.
-import { renderProfilePage } from "../../l4-profile/profile/profile-page";
+import { requestRender } from "../../l0-base/shell/navigation";
 import { showShareFeedback } from "../../l0-base/shell/notice";
 import { writeJson } from "../../l0-base/shell/storage";
 import { postJson, WITH_SERVER_MESSAGE } from "../../l1-model/accounts/api";
@@ -25,5 +25,5 @@ export async function completeAccount(form: HTMLFormElement): Promise<void> {
   updateAccountUi();
   showShareFeedback("¡Registro completo!");
   announceSignedIn();
-  void renderProfilePage();
+  requestRender();
 }

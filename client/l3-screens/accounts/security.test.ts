@@ -1,12 +1,16 @@
 import { render } from "lit-html";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { renderProfilePage } from "../../l4-profile/profile/profile-page";
+import { requestRender } from "../../l0-base/shell/navigation";
 import { config } from "../../l0-base/shell/config";
 import { logoutAccount } from "../../l2-features/accounts/login";
 import { bindAccountSecurity, renderAccountSecurity } from "./security";
 import { AUTH_USER_KEY, session, type UserRecord } from "../../l1-model/accounts/session";
 
-vi.mock("../../l4-profile/profile/profile-page", () => ({ renderProfilePage: vi.fn(async () => undefined) }));
+// a saved change asks the navigation port to redraw the route, which shows the own profile
+vi.mock("../../l0-base/shell/navigation", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../l0-base/shell/navigation")>()),
+  requestRender: vi.fn(),
+}));
 vi.mock("../../l2-features/accounts/login", () => ({ logoutAccount: vi.fn(async () => undefined) }));
 
 const API = "https://api.lumbrio.test";
@@ -69,7 +73,7 @@ describe("the security block", () => {
 
     (form.elements.namedItem("newPassword") as HTMLInputElement).value = "nueva clave 7";
     form.requestSubmit();
-    await vi.waitFor(() => expect(renderProfilePage).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(requestRender).toHaveBeenCalledTimes(1));
     expect(sent).toEqual([{ url: `${API}/api/auth/password`, body: { newPassword: "nueva clave 7" } }]);
     expect(session.authUser?.hasPassword).toBe(true);
     expect(JSON.parse(localStorage.getItem(AUTH_USER_KEY) ?? "{}").hasPassword).toBe(true);
@@ -103,7 +107,7 @@ describe("the security block", () => {
       "La contraseña actual no es correcta.",
     );
     expect(session.authUser?.hasPassword).toBe(false);
-    expect(renderProfilePage).not.toHaveBeenCalled();
+    expect(requestRender).not.toHaveBeenCalled();
     expect(host.querySelector(".account-signed-in p")?.textContent?.replace(/\s+/g, " ").trim()).toBe(
       "Sesión iniciada como @rosa · rosa@example.com",
     );

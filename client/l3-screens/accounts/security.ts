@@ -1,6 +1,6 @@
 // The security block at the foot of the own profile's settings: create or change the password, sign out.
 import { html, nothing, type TemplateResult } from "lit-html";
-import { renderProfilePage } from "../../l4-profile/profile/profile-page";
+import { requestRender } from "../../l0-base/shell/navigation";
 import { showShareFeedback } from "../../l0-base/shell/notice";
 import { writeJson } from "../../l0-base/shell/storage";
 import { anyBody, postJson, WITH_SERVER_MESSAGE } from "../../l1-model/accounts/api";
@@ -60,7 +60,7 @@ async function savePassword(form: HTMLFormElement): Promise<void> {
     writeJson(AUTH_USER_KEY, session.authUser);
   }
   showShareFeedback("Contraseña guardada");
-  void renderProfilePage();
+  requestRender();
 }
 
 /** Wires the security block and the profile settings form drawn under root. */

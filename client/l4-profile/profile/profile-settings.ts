@@ -8,10 +8,10 @@ import {
   formValue,
   personalDataFields,
 } from "../../l1-model/accounts/fields";
-import { libraryUserId, session, type UserRecord } from "../../l1-model/accounts/session";
+import { session, type UserRecord } from "../../l1-model/accounts/session";
 import { runSubmission } from "../../l1-model/accounts/submit";
 import { showShareFeedback } from "../../l0-base/shell/notice";
-import { renderProfilePage } from "./profile-page";
+import { requestRender } from "../../l0-base/shell/navigation";
 import { saveUserProfile } from "../../l2-features/library/profiles";
 import "../../styles/account.css";
 
@@ -142,7 +142,7 @@ export async function handleProfileSettingsSubmit(event: Event): Promise<void> {
         throw error;
       }
       showShareFeedback("Perfil guardado");
-      void renderProfilePage(libraryUserId());
+      requestRender();
     },
     "Guardando...",
   );
