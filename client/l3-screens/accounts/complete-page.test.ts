@@ -9,7 +9,7 @@ import { AUTH_USER_KEY, session, type UserRecord } from "../../l1-model/accounts
 
 // a saved change asks the navigation port to redraw the route, which shows the own profile
 vi.mock("../../l0-base/shell/navigation", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../../l0-base/shell/navigation")>()),
+  ...(await importOriginal<Record<string, unknown>>()),
   requestRender: vi.fn(),
 }));
 vi.mock("../../l2-features/accounts/login", () => ({ logoutAccount: vi.fn(async () => undefined) }));
