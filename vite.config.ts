@@ -1,7 +1,7 @@
 import { basename, resolve } from "node:path";
 import { build, defineConfig, type Plugin } from "vite";
-import type { ShellAssets } from "./client/shell/offline-cache.ts";
-import { RELEASE } from "./client/shell/release.ts";
+import type { ShellAssets } from "./client/l0-base/shell/offline-cache.ts";
+import { RELEASE } from "./client/l0-base/shell/release.ts";
 
 /**
  * The built page asks for its app script, style sheet and install manifest with the release number
@@ -83,7 +83,7 @@ function offlineWorker(): Plugin {
           // left readable: it is small, and a person debugging offline behaviour reads it as is
           minify: false,
           lib: {
-            entry: resolve(import.meta.dirname, "client/shell/offline-worker.ts"),
+            entry: resolve(import.meta.dirname, "client/l0-base/shell/offline-worker.ts"),
             formats: ["iife"],
             name: "lumbrioOfflineWorker",
             fileName: () => "sw.js",

@@ -3,7 +3,7 @@
 // prefetch has already fetched the chunk, and when it has not (the chunk comes from the browser's
 // cache as the route opens). Run with `npm run bench:lazy-screens` (it builds first), or against
 // another build with E2E_CLIENT_DIR.
-import { demoTitles } from "../client/catalogue/demo-titles";
+import { demoTitles } from "../client/l1-model/catalogue/demo-titles";
 import { DESKTOP, startHarness } from "../e2e/harness";
 
 const ROUNDS = 15;

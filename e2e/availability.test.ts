@@ -2,8 +2,8 @@
 // Availability, with no Tavily key: the server answers every web search with 503.
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { WEB_CHECK_FAILED } from "../client/availability/block";
-import { normalizeStreamingOptions } from "../client/availability/streaming-options";
+import { WEB_CHECK_FAILED } from "../client/l2-features/availability/block";
+import { normalizeStreamingOptions } from "../client/l1-model/availability/streaming-options";
 import { chromiumArgs, findChromium } from "../scripts/chromium";
 import { createStreamingStandIn, STREAMING_CASES } from "../stand-ins/streaming";
 import { AVAILABILITY_CASES, DEFAULT_TAVILY_KEY } from "../stand-ins/tavily";

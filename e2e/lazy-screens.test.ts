@@ -2,7 +2,7 @@
 // is on its way, and when it cannot be fetched (offline, or a newer deployment replaced it).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Route } from "playwright-core";
-import { demoTitles } from "../client/catalogue/demo-titles";
+import { demoTitles } from "../client/l1-model/catalogue/demo-titles";
 import { DESKTOP, startHarness } from "./harness";
 import type { Harness } from "./harness";
 

@@ -1,7 +1,7 @@
 // The welcome guide on a first start: once per device, never on the pages read for their own sake.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { ONBOARDING_DELAY_MS } from "../client/social/onboarding";
+import { ONBOARDING_DELAY_MS } from "../client/l2-features/social/onboarding";
 import { installNativeBridge } from "../stand-ins/native-bridge";
 import type { NativeBridgeControls } from "../stand-ins/native-bridge";
 import { ONBOARDING_SEEN_KEY, PHONE, startHarness } from "./harness";

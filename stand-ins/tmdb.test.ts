@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { genreCategories } from "../client/catalogue/genres";
-import { feedChannels, pickFeedTrailer } from "../client/feed/channels";
+import { genreCategories } from "../client/l1-model/catalogue/genres";
+import { feedChannels, pickFeedTrailer } from "../client/l3-screens/feed/channels";
 import {
   CATALOGUE_TODAY,
   MAX_PAGE,

@@ -3,8 +3,8 @@
 // reset its modules installs the router into the fresh port it will use.
 export async function installRealRouter(): Promise<void> {
   const [{ installNavigation }, { routerNavigation }] = await Promise.all([
-    import("../shell/navigation"),
-    import("../shell/router"),
+    import("../l0-base/shell/navigation"),
+    import("../l5-app/app/router"),
   ]);
   installNavigation(routerNavigation);
 }

@@ -6,11 +6,14 @@ import {
   cleanProvidersForTitle,
   normalizeProviders,
   type TmdbCountryProviders,
-} from "../../client/availability/providers";
-import { normalizeStreamingOptions, type StreamingOption } from "../../client/availability/streaming-options";
-import { FEATURED_TITLE, genreCategories, type GenreCategory } from "../../client/catalogue/genres";
-import type { Category } from "../../client/catalogue/state";
-import { listTitles, titleKey, type Title } from "../../client/catalogue/titles";
+} from "../../client/l1-model/availability/providers";
+import {
+  normalizeStreamingOptions,
+  type StreamingOption,
+} from "../../client/l1-model/availability/streaming-options";
+import { FEATURED_TITLE, genreCategories, type GenreCategory } from "../../client/l1-model/catalogue/genres";
+import type { Category } from "../../client/l1-model/catalogue/state";
+import { listTitles, titleKey, type Title } from "../../client/l1-model/catalogue/titles";
 import { DEFAULT_CONCURRENCY, Semaphore } from "../upstream/fetch";
 import type { OutsideAnswer } from "../upstream/cache";
 import type { StreamingClient } from "../upstream/streaming";

@@ -7,7 +7,7 @@ import {
   normalizeTitle,
   type TmdbDetails,
   type TmdbItem,
-} from "../../client/catalogue/titles";
+} from "../../client/l1-model/catalogue/titles";
 import type { TmdbClient } from "../upstream/tmdb";
 import { activityTitle, PENDING_TITLE, tmdbTitleOf, type ActivityTitle } from "./activity";
 

@@ -25,10 +25,10 @@ describe("imports of production code", () => {
     ["server/sample/tmdb.ts", 'export { sampleTitles } from "../../stand-ins/tmdb";'],
     ["server/app.ts", 'import { testApp } from "./test/app";'],
     ["server/routes/users.ts", 'import { person } from "../test/people";'],
-    ["client/catalogue/titles.ts", 'import { startHarness } from "../../e2e/harness";'],
-    ["client/shell/router.ts", 'import { installBridge } from "../../stand-ins/native-bridge";'],
-    ["client/shell/router.ts", 'import { testApp } from "../../server/test/app";'],
-    ["client/catalogue/titles.ts", 'import { CASES } from "./titles.test";'],
+    ["client/l1-model/catalogue/titles.ts", 'import { startHarness } from "../../../e2e/harness";'],
+    ["client/l5-app/app/router.ts", 'import { installBridge } from "../../../stand-ins/native-bridge";'],
+    ["client/l5-app/app/router.ts", 'import { testApp } from "../../../server/test/app";'],
+    ["client/l1-model/catalogue/titles.ts", 'import { CASES } from "./titles.test";'],
     ["server/settings.ts", 'import { CASES } from "./routes/auth.test.ts";'],
   ])("in %s, %s is refused", async (file, code) => {
     expect(await refusals(file, `${code}\n`)).toHaveLength(1);
@@ -39,7 +39,7 @@ describe("imports of production code", () => {
     ["server/routes/users.ts", 'import { latest } from "../social/contest/latest";'],
     ["server/test/upstream.test.ts", 'import { createTmdbStandIn } from "../../stand-ins/tmdb";'],
     ["server/test/app.ts", 'import { testApp } from "./services-app";'],
-    ["client/shell/router.test.ts", 'import { installBridge } from "../../stand-ins/native-bridge";'],
+    ["client/l5-app/app/router.test.ts", 'import { installBridge } from "../../../stand-ins/native-bridge";'],
     ["e2e/harness.ts", 'import { createTmdbStandIn } from "../stand-ins/tmdb";'],
     ["stand-ins/tmdb.ts", 'import { tmdbAnswer } from "../server/sample/tmdb";'],
   ])("in %s, %s is allowed", async (file, code) => {

@@ -1,0 +1,141 @@
+// Signing in and out: registration, login, the steps every sign-in ends with, and sign-out.
+import { persistLibrary } from "../library/library";
+import {
+  clearLibrary,
+  librarySnapshot,
+  mergeIntoLibrary,
+  type LibrarySnapshot,
+} from "../../l1-model/library/store";
+import { profileLibraryCache } from "../library/profiles";
+import { loadLibraryFromServer } from "../library/sync";
+import { config } from "../../l0-base/shell/config";
+import { showShareFeedback } from "../../l0-base/shell/notice";
+import { requestRender } from "../../l0-base/shell/navigation";
+import { isPlainObject, writeJson, writeText } from "../../l0-base/shell/storage";
+import { refreshInboxBadge, updateInboxBadge } from "../social/inbox";
+import {
+  ApiError,
+  apiRequest,
+  NOT_CONNECTED,
+  postJson,
+  WITH_SERVER_MESSAGE,
+} from "../../l1-model/accounts/api";
+import { deviceKeyField, keepDeviceKey } from "./device-key";
+import { trackEvent } from "../../l1-model/accounts/events";
+import { signOutGoogle } from "./google-platform";
+import { stopPushNotifications } from "./push";
+import {
+  announceSignedIn,
+  AUTH_TOKEN_KEY,
+  AUTH_USER_KEY,
+  clearStoredSession,
+  session,
+  updateAccountUi,
+  userOf,
+  type UserRecord,
+} from "../../l1-model/accounts/session";
+import { setSession } from "../../l1-model/accounts/session-state";
+
+export interface SessionAnswer {
+  token: string;
+  user: UserRecord;
+  /** This device's key for the account (see device-key.ts). */
+  deviceKey?: string;
+}
+
+/** The registration form's fields. */
+export interface RegistrationPayload {
+  firstName: string;
+  lastName: string;
+  username: string;
+  email: string;
+  password: string;
+  birthdate: string;
+  country: string;
+  phone: string;
+  isPrivate: boolean;
+  acceptTerms: boolean;
+}
+
+/** A sign-in answer: a token and the account's record; undefined for any other body. */
+export function sessionOf(body: unknown): SessionAnswer | undefined {
+  if (!isPlainObject(body) || typeof body.token !== "string" || !body.token) return undefined;
+  const user = userOf(body);
+  if (!user) return undefined;
+  const deviceKey = typeof body.deviceKey === "string" ? body.deviceKey : undefined;
+  return { token: body.token, user, ...(deviceKey === undefined ? {} : { deviceKey }) };
+}
+
+/** Posts a sign-in request; every failure arrives as an ApiError, so forms can show it. */
+async function requestSession(path: string, payload: Record<string, unknown>): Promise<SessionAnswer> {
+  if (!config.apiBaseUrl) throw new ApiError(NOT_CONNECTED, 0);
+  const request = { ...payload, anonymousId: session.anonymousUserId, ...deviceKeyField() };
+  try {
+    return await postJson(path, request, sessionOf, WITH_SERVER_MESSAGE);
+  } catch (error) {
+    if (error instanceof ApiError) throw error;
+    throw new ApiError("No se pudo completar", 0); // no answer, or not a sign-in answer
+  }
+}
+
+export async function registerAccount(payload: RegistrationPayload): Promise<void> {
+  const snapshot = librarySnapshot();
+  const data = await requestSession("/api/auth/register", { ...payload });
+  await finishLogin(data, snapshot);
+  trackEvent("account_created", null, { method: "password" });
+}
+
+export async function loginAccount(login: string, password: string): Promise<void> {
+  const snapshot = librarySnapshot();
+  const data = await requestSession("/api/auth/login", { login, password });
+  await finishLogin(data, snapshot);
+}
+
+/**
+ * Adds the library held before sign-in to the account's: its ids after the account's, the
+ * account's title record where both have one. Sends the result only when something was added.
+ */
+export async function mergeLibrarySnapshot(snapshot: LibrarySnapshot): Promise<void> {
+  if (mergeIntoLibrary(snapshot)) void persistLibrary();
+}
+
+/** The end of every sign-in, password or Google: the account's library, merged, then drawn. */
+export async function finishLogin(data: SessionAnswer, snapshot: LibrarySnapshot): Promise<void> {
+  setSession(data.token, data.user);
+  writeText(AUTH_TOKEN_KEY, data.token);
+  writeJson(AUTH_USER_KEY, data.user);
+  keepDeviceKey(data.deviceKey);
+  profileLibraryCache.clear();
+  updateAccountUi();
+  await loadLibraryFromServer();
+  await mergeLibrarySnapshot(snapshot);
+  void refreshInboxBadge();
+  announceSignedIn();
+  // the router draws the own profile on "#profile", every other route as usual
+  requestRender();
+}
+
+/** Ends the session and wipes the account's library from the device; never fails. */
+export async function logoutAccount(): Promise<void> {
+  await stopPushNotifications().catch(() => undefined); // the local sign-out completes regardless
+  if (config.apiBaseUrl) {
+    try {
+      await apiRequest("/api/auth/logout", {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: "{}",
+      });
+    } catch {
+      // the token is dropped here either way; the server lets it expire
+    }
+  }
+  await signOutGoogle();
+  clearStoredSession();
+  clearLibrary();
+  profileLibraryCache.clear();
+  updateAccountUi();
+  updateInboxBadge(0);
+  await loadLibraryFromServer();
+  showShareFeedback("Sesión cerrada");
+  requestRender();
+}

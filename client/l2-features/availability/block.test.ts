@@ -1,0 +1,235 @@
+import { render as draw } from "lit-html";
+import { describe, expect, it } from "vitest";
+import type { Title } from "../../l1-model/catalogue/titles";
+import { renderAvailabilityBlock, renderProvider, WEB_CHECK_FAILED } from "./block";
+import { getProviders } from "../../l1-model/availability/providers";
+import type { Provider } from "../../l1-model/catalogue/titles";
+import type { ResearchRecord, WebSignal } from "../../l1-model/availability/research-store";
+
+const LIMIT =
+  "Se alcanzó el límite de consultas de las APIs conectadas. Intenta más tarde o renueva los créditos para continuar buscando disponibilidad.";
+const NOT_FOUND = "No encontramos una plataforma confirmada para RD en nuestras fuentes actuales.";
+
+function movie(changes: Partial<Title> = {}): Title {
+  return {
+    id: "tmdb-movie-10",
+    tmdbId: 10,
+    type: "movie",
+    title: "Anora",
+    originalTitle: "Anora",
+    year: "2024",
+    runtime: "2h 19m",
+    rating: "7.1",
+    genres: [],
+    poster: "",
+    backdrop: "",
+    overview: "",
+    source: "tmdb",
+    trailer: "",
+    detailsLoaded: true,
+    availability: {},
+    ...changes,
+  };
+}
+
+const netflix: Provider = {
+  name: "Netflix",
+  mode: "Suscripción",
+  logo: "https://image.tmdb.org/t/p/w92/n.jpg",
+};
+
+function withSignal(signal: WebSignal | null, pages = 0, extra: ResearchRecord = {}): ResearchRecord {
+  return {
+    webResearch: {
+      version: 4,
+      query: '"Anora"',
+      answer: "",
+      signal,
+      results: Array.from({ length: pages }, (_, index) => ({
+        title: `P${index}`,
+        url: "https://a.example",
+        content: "",
+      })),
+    },
+    ...extra,
+  };
+}
+
+const possibleNetflix: WebSignal = {
+  platform: "Netflix",
+  status: "possible",
+  note: "Disponibilidad sugerida para República Dominicana.",
+};
+
+function shown(
+  providers: Provider[],
+  research: ResearchRecord | undefined,
+  researching: boolean,
+  title = movie(),
+) {
+  const root = document.createElement("div");
+  draw(renderAvailabilityBlock(title, providers, research, researching), root);
+  const texts = (selector: string) =>
+    [...root.querySelectorAll(selector)].map((node) => node.textContent?.trim());
+  return {
+    root,
+    state: root.querySelector(".availability")?.getAttribute("data-state"),
+    names: texts(".availability-name"),
+    details: texts(".availability-detail"),
+    summary: root.querySelector(".availability-summary")?.textContent?.replace(/\s+/g, " ").trim() ?? "",
+  };
+}
+
+describe("renderAvailabilityBlock: the first state that applies", () => {
+  const paused: ResearchRecord = withSignal(possibleNetflix, 2, {
+    externalError: "Streaming Availability respondió 429",
+  });
+
+  it.each<[string, Provider[], ResearchRecord | undefined, boolean, string, string]>([
+    ["providers, even while searching and paused", [netflix], paused, true, "found", "Netflix"],
+    ["a search in progress, even when paused", [], paused, true, "searching", "Buscando disponibilidad"],
+    ["a limit reached, over a signal", [], paused, false, "paused", "Búsqueda pausada"],
+    ["a web signal", [], withSignal(possibleNetflix), false, "signal", "Netflix"],
+    [
+      "a record without a signal",
+      [],
+      withSignal(null),
+      false,
+      "unavailable",
+      "No disponible en República Dominicana",
+    ],
+    ["no record", [], undefined, false, "unconfirmed", "Disponibilidad por confirmar"],
+  ])("%s", (_case, providers, research, researching, state, firstName) => {
+    const block = shown(providers, research, researching);
+    expect(block.state).toBe(state);
+    expect(block.names[0]).toBe(firstName);
+  });
+
+  it("lists every provider after the found summary, in order", () => {
+    const block = shown([netflix, { name: "Apple TV", mode: "Alquiler", logo: "" }], undefined, false);
+    expect(block.summary).toBe(
+      "Disponibilidad encontrada Lumbrio confirmó plataforma para República Dominicana.",
+    );
+    expect(block.names).toEqual(["Netflix", "Apple TV"]);
+    expect(block.details).toEqual(["Suscripción", "Alquiler"]);
+  });
+
+  it("shows the override's Paramount+ row without a logo, even while a search runs", () => {
+    const mission = movie({ title: "Misión: Imposible – Sentencia final" });
+    const block = shown(getProviders(mission), undefined, true, mission);
+    expect(block.state).toBe("found");
+    expect(block.names).toEqual(["Paramount+"]);
+    expect(block.details).toEqual(["Suscripción"]);
+    expect(block.root.querySelector("img")).toBeNull();
+  });
+
+  it("shows a searching row whose dots cycle, with its explanation", () => {
+    const block = shown([], undefined, true);
+    expect(block.root.querySelector(".availability-name .searching-dots")).not.toBeNull();
+    expect(block.details).toEqual([
+      "Estamos consultando las fuentes conectadas y guardaremos el resultado en Lumbrio.",
+    ]);
+  });
+
+  it("shows the limit message when a 429 stands beside a signal", () => {
+    const block = shown([], paused, false);
+    expect(block.details).toEqual([LIMIT]);
+    expect(block.names).not.toContain("Netflix");
+  });
+
+  it.each<[string, WebSignal, string]>([
+    [
+      "confirmed",
+      {
+        platform: "Netflix",
+        status: "confirmed",
+        note: "La web menciona disponibilidad para República Dominicana.",
+      },
+      "Señal web para República Dominicana · La web menciona disponibilidad para República Dominicana.",
+    ],
+    [
+      "possible",
+      possibleNetflix,
+      "Posible disponibilidad en República Dominicana · Disponibilidad sugerida para República Dominicana.",
+    ],
+  ])("words a %s signal by its status", (_status, signal, detail) => {
+    const block = shown([], withSignal(signal), false);
+    expect(block.summary).toBe(
+      "Disponibilidad encontrada La búsqueda encontró una plataforma para República Dominicana.",
+    );
+    expect(block.details).toEqual([detail]);
+  });
+
+  it.each<[string, ResearchRecord, string]>([
+    ["kept no result pages", withSignal(null, 0), NOT_FOUND],
+    ["kept one result page", withSignal(null, 1), `${NOT_FOUND} Se revisaron 1 fuentes web.`],
+    ["kept five result pages", withSignal(null, 5), `${NOT_FOUND} Se revisaron 5 fuentes web.`],
+  ])("says nothing was found when the web research %s", (_case, research, detail) => {
+    expect(shown([], research, false).details).toEqual([detail]);
+  });
+
+  it.each([
+    ["the server answered 503", "Servidor Lumbrio respondió 503"],
+    ["the server answered 500", "Servidor Lumbrio respondió 500"],
+    ["Tavily answered 500", "Tavily respondió 500"],
+    ["no answer", "No se pudo conectar con Tavily"],
+    ["an unreadable answer", "Servidor Lumbrio respondió con datos no válidos"],
+  ])("leaves the title unconfirmed when the web search failed: %s", (_case, webResearchError) => {
+    const block = shown([], { providers: [], otherCountries: [], webResearchError }, false);
+    expect(block.state).toBe("unconfirmed");
+    expect(block.names).toEqual(["Disponibilidad por confirmar"]);
+    expect(block.details).toEqual([WEB_CHECK_FAILED]);
+  });
+
+  it("keeps showing an earlier web research's signal beside a later failure", () => {
+    const block = shown(
+      [],
+      withSignal(possibleNetflix, 2, { webResearchError: "Tavily respondió 500" }),
+      false,
+    );
+    expect(block.state).toBe("signal");
+    expect(block.names).toEqual(["Netflix"]);
+  });
+
+  it("explains the unconfirmed state", () => {
+    expect(shown([], undefined, false).details).toEqual([
+      "Aún no encontramos una plataforma confirmada. Lumbrio guardó la revisión para evitar repetir la búsqueda.",
+    ]);
+  });
+});
+
+describe("renderProvider", () => {
+  function providerRow(provider: Provider): HTMLElement {
+    const root = document.createElement("div");
+    draw(renderProvider(provider), root);
+    return root;
+  }
+
+  it("shows names and modes with markup characters as plain text", () => {
+    const row = providerRow({
+      name: '<img src=x onerror="alert(1)">Cine & Co',
+      mode: "<b>Gratis</b>",
+      logo: "",
+    });
+    expect(row.querySelector(".availability-name")?.textContent).toBe(
+      '<img src=x onerror="alert(1)">Cine & Co',
+    );
+    expect(row.querySelector(".availability-detail")?.textContent).toBe("<b>Gratis</b>");
+    expect(row.querySelector("img, b")).toBeNull();
+  });
+
+  it("shows a web logo as decoration", () => {
+    const logo = providerRow(netflix).querySelector("img");
+    expect(logo?.getAttribute("src")).toBe(netflix.logo);
+    expect(logo?.getAttribute("alt")).toBe("");
+  });
+
+  it.each([
+    ["javascript:alert(1)"],
+    ["data:text/html;base64,PHNjcmlwdD4="],
+    ["//evil.example/x.png"],
+    ["/relativo.png"],
+  ])("leaves out the logo %s", (logo) => {
+    expect(providerRow({ ...netflix, logo }).querySelector("img")).toBeNull();
+  });
+});

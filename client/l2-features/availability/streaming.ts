@@ -1,0 +1,116 @@
+import { anyBody, getJson } from "../../l1-model/accounts/api";
+import type { Title } from "../../l1-model/catalogue/titles";
+import { AppError, errorMessage } from "../../l0-base/common/errors";
+import { readJsonBody, request } from "../../l0-base/common/http";
+import { config } from "../../l0-base/shell/config";
+import {
+  cleanProvidersForTitle,
+  countryNames,
+  DEFAULT_COUNTRY,
+  setDominicanList,
+} from "../../l1-model/availability/providers";
+import { mergeResearch } from "./research";
+import {
+  getResearch,
+  updateResearch,
+  type CountryResearch,
+} from "../../l1-model/availability/research-store";
+import {
+  normalizeStreamingOptions,
+  type StreamingOption,
+} from "../../l1-model/availability/streaming-options";
+
+export {
+  normalizeStreamingOptions,
+  streamingTypeLabel,
+  type StreamingOption,
+} from "../../l1-model/availability/streaming-options";
+
+export const STREAMING_API_HOST = "streaming-availability.p.rapidapi.com";
+export const STREAMING_API_BASE = `https://${STREAMING_API_HOST}`;
+const COUNTRIES_KEPT = 10;
+
+export async function streamingFetch(path: string): Promise<unknown> {
+  if (config.apiBaseUrl) {
+    const query = new URLSearchParams({ path });
+    return getJson(`/api/streaming?${query}`, anyBody, { init: { credentials: "omit" } });
+  }
+  if (!config.streamingApiKey) throw new AppError("Falta API key de Streaming Availability");
+  const response = await request(
+    STREAMING_API_BASE + path,
+    {
+      headers: {
+        "Content-Type": "application/json",
+        "x-rapidapi-host": STREAMING_API_HOST,
+        "x-rapidapi-key": config.streamingApiKey,
+      },
+    },
+    "No se pudo conectar con Streaming Availability",
+  );
+  if (!response.ok)
+    throw new AppError(`Streaming Availability respondió ${response.status}`, response.status);
+  return readJsonBody(response, "Streaming Availability respondió con datos no válidos");
+}
+
+/** Entries for the countries other than the Dominican Republic, at most ten. */
+export function normalizeStreamingAvailability(
+  streamingOptions: Record<string, StreamingOption[]> | null | undefined,
+): CountryResearch[] {
+  return Object.entries(streamingOptions ?? {})
+    .filter(([code]) => code !== "do")
+    .map(([code, options]) => ({
+      countryCode: code.toUpperCase(),
+      countryName: code.toUpperCase(),
+      providers: normalizeStreamingOptions(options),
+    }))
+    .filter((entry) => entry.providers.length > 0)
+    .slice(0, COUNTRIES_KEPT);
+}
+
+/**
+ * Whether this source is asked at all: with a key of the page's own, or when the app server says it
+ * answers the lookups with its key (its config.js sets LUMBRIO_STREAMING_PROXY, never the key).
+ */
+export function hasStreamingAccess(): boolean {
+  return Boolean(config.streamingApiKey || (config.apiBaseUrl && config.streamingProxy));
+}
+
+/** Asks the Streaming Availability API for a title; what it learns goes into the research record. */
+export async function loadStreamingAvailability(title: Title | null | undefined): Promise<void> {
+  if (!title || !hasStreamingAccess() || !title.tmdbId) return;
+  const base = {
+    title: title.title,
+    type: title.type,
+    country: DEFAULT_COUNTRY,
+    countryName: countryNames[DEFAULT_COUNTRY],
+    externalSource: "Streaming Availability",
+  };
+  try {
+    const kind = title.type === "movie" ? "movie" : "series";
+    const show = (await streamingFetch(`/shows/${kind}/${title.tmdbId}`)) as {
+      streamingOptions?: Record<string, StreamingOption[]>;
+    } | null;
+    const streamingOptions = show?.streamingOptions ?? {};
+    const dominican = normalizeStreamingOptions(streamingOptions.do);
+    if (dominican.length > 0) {
+      setDominicanList(title, cleanProvidersForTitle(title, dominican));
+    }
+    updateResearch(title, {
+      ...base,
+      checkedAt: new Date().toISOString(),
+      providers: title.availability?.[DEFAULT_COUNTRY] ?? [],
+      watchLink: title.watchLink ?? "",
+      streamingAvailabilitySupportedInRD: Object.hasOwn(streamingOptions, "do"),
+      otherCountries: mergeResearch(
+        getResearch(title)?.otherCountries,
+        normalizeStreamingAvailability(streamingOptions),
+      ),
+    });
+  } catch (error) {
+    updateResearch(title, {
+      ...base,
+      checkedAt: new Date().toISOString(),
+      externalError: errorMessage(error),
+    });
+  }
+}

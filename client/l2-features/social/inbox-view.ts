@@ -1,0 +1,129 @@
+// The "Mensajes recibidos" section of the own profile: one card per received title.
+import { html, nothing, type TemplateResult } from "lit-html";
+import { safeImageSrc } from "../../l0-base/common/html";
+import { onImageError, onImageLoad } from "../../l0-base/common/images";
+import { goToDetails } from "../../l0-base/shell/navigation";
+import type { MessageRecord } from "./inbox";
+import { blockUser, reportMessage } from "./moderation";
+import { shareTitle } from "./share";
+import "../../styles/inbox.css";
+
+const MESSAGE_DATE = new Intl.DateTimeFormat("es-DO", {
+  timeZone: "America/Santo_Domingo",
+  day: "numeric",
+  month: "short",
+});
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+/** Day and abbreviated month in Santo Domingo's time; "" for a missing or unreadable date. */
+export function formatMessageDate(value: unknown): string {
+  if (typeof value !== "string" || !value) return "";
+  const date = new Date(value);
+  return Number.isNaN(date.getTime()) ? "" : MESSAGE_DATE.format(date);
+}
+
+export function inboxCountLabel(count: number): string {
+  return `${count} mensaje${count === 1 ? "" : "s"}`;
+}
+
+function senderLine(message: MessageRecord): TemplateResult {
+  const sender = message.fromUser ?? {};
+  const id = text(sender.id);
+  const name = text(sender.name) || "Usuario Lumbrio";
+  const username = text(sender.username);
+  const date = formatMessageDate(message.createdAt);
+  return html`<p class="inbox-sender">
+    ${
+      id
+        ? html`<a class="inbox-sender-name" href=${`#profile/${encodeURIComponent(id)}`}>${name}</a>`
+        : html`<span class="inbox-sender-name">Usuario Lumbrio</span>`
+    }${username ? html` <em class="inbox-sender-username">@${username}</em>` : nothing}
+    te
+    recomienda${
+      date ? html` · <time datetime=${text(message.createdAt)}>${date}</time>` : nothing
+    }${message.readAt ? nothing : html`<span class="inbox-new">Nuevo</span>`}
+  </p>`;
+}
+
+function renderMessageCard(message: MessageRecord): TemplateResult {
+  const title =
+    message.title && typeof message.title.id === "string" && message.title.id ? message.title : null;
+  const sender = message.fromUser ?? {};
+  const senderId = text(sender.id);
+  const titleName = title ? text(title.title) : "Título";
+  const image = title ? safeImageSrc(title.backdrop) || safeImageSrc(title.poster) : "";
+  const open = () => title && goToDetails(title.id);
+  const unread = !message.readAt;
+  return html`<article class=${unread ? "inbox-card is-unread" : "inbox-card"}>
+    ${
+      title
+        ? html`<button type="button" class="inbox-card-art" aria-label=${`Ver ${titleName}`} @click=${open}>
+            ${
+              image
+                ? html`<img
+                    src=${image}
+                    alt=""
+                    loading="lazy"
+                    decoding="async"
+                    @error=${onImageError}
+                    @load=${onImageLoad}
+                  />`
+                : nothing
+            }
+          </button>`
+        : html`<div class="inbox-card-art inbox-card-art--empty" aria-hidden="true"></div>`
+    }
+    <div class="inbox-card-body">
+      ${senderLine(message)}
+      <strong class="inbox-card-title">${titleName}</strong>
+      <p class="inbox-card-text">${text(message.text) || "Mira este título en Lumbrio."}</p>
+      <div class="inbox-card-actions">
+        ${
+          title
+            ? html`<button type="button" class="button" @click=${open}>Ver más</button>
+                <button type="button" class="button" @click=${() => void shareTitle(title.id)}>
+                  Compartir
+                </button>`
+            : nothing
+        }
+        <button
+          type="button"
+          class="button"
+          @click=${() => void reportMessage(text(message.id), senderId, titleName)}
+        >
+          Reportar
+        </button>
+        <button
+          type="button"
+          class="button"
+          @click=${() => void blockUser(senderId, text(sender.name) || "Usuario Lumbrio")}
+        >
+          Bloquear
+        </button>
+      </div>
+    </div>
+  </article>`;
+}
+
+/** The inbox section, in the list's order; a message without a title shows a neutral card. */
+export function renderInboxMessages(messages: MessageRecord[]): TemplateResult {
+  return html`<section class="profile-section inbox-section" aria-labelledby="inboxHeading">
+    <header class="profile-section-header">
+      <div>
+        <p class="eyebrow">Social</p>
+        <h2 id="inboxHeading" class="section-title">Mensajes recibidos</h2>
+      </div>
+      <span class="pill">${inboxCountLabel(messages.length)}</span>
+    </header>
+    ${
+      messages.length === 0
+        ? html`<p class="empty-state profile-empty">
+            Cuando alguien te envíe una película o serie, aparecerá aquí.
+          </p>`
+        : html`<div class="inbox-list">${messages.map(renderMessageCard)}</div>`
+    }
+  </section>`;
+}

@@ -1,0 +1,81 @@
+// The security block at the foot of the own profile's settings: create or change the password, sign out.
+import { html, nothing, type TemplateResult } from "lit-html";
+import { requestRender } from "../../l0-base/shell/navigation";
+import { showShareFeedback } from "../../l0-base/shell/notice";
+import { writeJson } from "../../l0-base/shell/storage";
+import { anyBody, postJson, WITH_SERVER_MESSAGE } from "../../l1-model/accounts/api";
+import {
+  NEW_PASSWORD_PLACEHOLDER,
+  bindPasswordToggles,
+  formErrorLine,
+  formValue,
+  passwordField,
+} from "../../l1-model/accounts/fields";
+import { logoutAccount } from "../../l2-features/accounts/login";
+import { AUTH_USER_KEY, session, type UserRecord } from "../../l1-model/accounts/session";
+import { updateSignedInUser } from "../../l1-model/accounts/session-state";
+import { runSubmission } from "../../l1-model/accounts/submit";
+import { bindUsernameCheck } from "../../l1-model/accounts/username";
+import "../../styles/account.css";
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+export function renderAccountSecurity(user: UserRecord): TemplateResult {
+  const hasPassword = user.hasPassword === true;
+  const action = hasPassword ? "Cambiar contraseña" : "Crear contraseña";
+  const email = text(user.email);
+  return html`<section class="account-security" aria-labelledby="account-security-heading">
+    <p class="eyebrow">Seguridad</p>
+    <h2 class="account-security-title" id="account-security-heading">${action}</h2>
+    <p class="account-note">
+      ${
+        hasPassword
+          ? "Usa una contraseña que no uses en otros sitios."
+          : "Así también podrás entrar con tu usuario y contraseña, además de Google."
+      }
+    </p>
+    <form class="account-form" data-form="password" novalidate>
+      ${hasPassword ? passwordField("currentPassword", "Contraseña actual", "current-password") : nothing}
+      ${passwordField("newPassword", "Contraseña nueva", "new-password", NEW_PASSWORD_PLACEHOLDER)}
+      ${formErrorLine()}
+      <button class="button button--primary account-submit" type="submit">${action}</button>
+    </form>
+    <div class="account-signed-in">
+      <p>Sesión iniciada como <strong>@${text(user.username)}</strong>${email ? ` · ${email}` : nothing}</p>
+      <button class="button" type="button" data-sign-out>Cerrar sesión</button>
+    </div>
+  </section>`;
+}
+
+async function savePassword(form: HTMLFormElement): Promise<void> {
+  const payload: Record<string, string> = { newPassword: formValue(form, "newPassword") };
+  // The current password is asked only of an account that has one.
+  if (form.elements.namedItem("currentPassword"))
+    payload.currentPassword = formValue(form, "currentPassword");
+  await postJson("/api/auth/password", payload, anyBody, WITH_SERVER_MESSAGE);
+  if (session.authUser) {
+    updateSignedInUser({ hasPassword: true });
+    writeJson(AUTH_USER_KEY, session.authUser);
+  }
+  showShareFeedback("Contraseña guardada");
+  requestRender();
+}
+
+/** Wires the security block and the profile settings form drawn under root. */
+export function bindAccountSecurity(root: ParentNode): void {
+  bindPasswordToggles(root);
+  root.querySelectorAll<HTMLButtonElement>("[data-sign-out]").forEach((button) => {
+    button.onclick = () => void logoutAccount();
+  });
+  root.querySelectorAll<HTMLFormElement>("form").forEach((form) => {
+    if (form.querySelector("[data-username-status]")) bindUsernameCheck(form);
+  });
+  root.querySelectorAll<HTMLFormElement>('form[data-form="password"]').forEach((form) => {
+    form.onsubmit = (event) => {
+      event.preventDefault();
+      void runSubmission(form, () => savePassword(form));
+    };
+  });
+}

@@ -1,0 +1,153 @@
+import { preloadAvailability } from "../../l2-features/availability/lookup";
+import { errorMessage } from "../../l0-base/common/errors";
+import { getJson } from "../../l1-model/accounts/api";
+import { isPlainObject } from "../../l0-base/shell/storage";
+import { config } from "../../l0-base/shell/config";
+import { setStatus } from "../../l0-base/shell/regions";
+import { currentRoute, requestRender } from "../../l0-base/shell/navigation";
+import { loadSocialActivity } from "../../l2-features/social/activity";
+import { demoTitles } from "../../l1-model/catalogue/demo-titles";
+import { enrichTitle } from "../../l2-features/catalogue/enrich";
+import { FEATURED_TITLE, genreCategories, type GenreCategory } from "../../l1-model/catalogue/genres";
+import { catalogue, clearStatusError, setStatusError, type Category } from "../../l1-model/catalogue/state";
+import { listTitles, type Title } from "../../l1-model/catalogue/titles";
+import { hasTmdbAccess, tmdbFetch, type TmdbParams } from "../../l1-model/catalogue/tmdb";
+
+export function demoCategories(): Category[] {
+  return [
+    { id: "demo", title: FEATURED_TITLE, items: [...demoTitles] },
+    {
+      id: "demo-movie-suspense",
+      group: "Películas",
+      title: "Suspenso",
+      items: demoTitles.filter((title) => title.type === "movie"),
+    },
+    {
+      id: "demo-series-drama",
+      group: "Series",
+      title: "Drama",
+      items: demoTitles.filter((title) => title.type === "series"),
+    },
+  ];
+}
+
+/** Up to 18 titles of a TMDB list, skipping entries without any image. */
+export async function fetchList(
+  path: string,
+  mediaType?: "movie" | "tv",
+  params: TmdbParams = {},
+): Promise<Title[]> {
+  const body = (await tmdbFetch(path, { language: "es-ES", page: "1", ...params })) as { results?: unknown };
+  return listTitles(body?.results, mediaType);
+}
+
+export async function fetchGenreCategory(category: GenreCategory): Promise<Category> {
+  const isMovie = category.type === "movie";
+  const params: TmdbParams = { with_genres: category.genre, sort_by: "popularity.desc" };
+  if (isMovie) params.region = "DO";
+  const items = await fetchList(
+    isMovie ? "/discover/movie" : "/discover/tv",
+    isMovie ? "movie" : "tv",
+    params,
+  );
+  return {
+    id: category.id,
+    group: category.group,
+    title: category.title,
+    items: await preloadAvailability(items, 8),
+  };
+}
+
+/** A row as the app server sends it: its titles are used as they arrive, broken entries left out. */
+function bootstrapRow(value: unknown): Category[] {
+  if (!isPlainObject(value) || typeof value.id !== "string" || typeof value.title !== "string") return [];
+  if (!Array.isArray(value.items)) return [];
+  const items = value.items.filter(
+    (item): item is Title => isPlainObject(item) && typeof item.id === "string",
+  );
+  return [{ ...(value as unknown as Category), items }];
+}
+
+export interface Bootstrap {
+  categories: Category[];
+}
+
+/** The rows of a bootstrap answer; null for a body without a list of them. */
+function bootstrapOf(body: unknown): Bootstrap | null {
+  const categories = isPlainObject(body) ? body.categories : undefined;
+  return Array.isArray(categories) ? { categories: categories.flatMap(bootstrapRow) } : null;
+}
+
+export async function fetchBootstrap(): Promise<Bootstrap | undefined> {
+  if (!config.apiBaseUrl) return undefined;
+  // the rows are the same for everyone: no session goes with the request
+  const bootstrap = await getJson("/api/bootstrap", bootstrapOf, {
+    withSession: false,
+    init: { credentials: "omit" },
+    source: "Bootstrap Lumbrio",
+  });
+  return bootstrap ?? undefined;
+}
+
+function firstItem(categories: Category[]): Title {
+  return categories[0]?.items?.[0] ?? demoTitles[0];
+}
+
+function enrichSilently(title: Title): Promise<void> {
+  // hero enrichment only adds detail: its failure never reaches the person
+  return enrichTitle(title).catch(() => undefined);
+}
+
+/** Loads the community's activity beside the catalogue; the pages that show it are drawn again. */
+function startSocialActivityLoad(): void {
+  loadSocialActivity()
+    .then(() => {
+      const route = currentRoute().name;
+      if (route === "home" || route === "feed") requestRender();
+    })
+    .catch(() => undefined); // activity only adds to the catalogue; the previous list stays
+}
+
+async function loadFromTmdb(): Promise<Category[]> {
+  const featured = fetchList("/trending/all/week").then((items) => preloadAvailability(items, 10));
+  const [trending, ...genres] = await Promise.all([featured, ...genreCategories.map(fetchGenreCategory)]);
+  const rows: Category[] = [
+    { id: "trending", group: "Destacado", title: FEATURED_TITLE, items: trending },
+    ...genres,
+  ];
+  return rows.filter((row) => row.items.length > 0);
+}
+
+/** Fills the catalogue rows: app-server bootstrap, else TMDB, else the demo titles. Never fails. */
+export async function loadCategories(): Promise<void> {
+  if (!hasTmdbAccess()) {
+    catalogue.categories = demoCategories();
+    catalogue.selectedTitle = demoTitles[0];
+    requestRender();
+    return;
+  }
+  catalogue.isLoading = true;
+  clearStatusError();
+  setStatus("Cargando categorías...");
+  try {
+    const bootstrap = await fetchBootstrap();
+    if (bootstrap && bootstrap.categories.length > 0) {
+      catalogue.categories = bootstrap.categories;
+      catalogue.selectedTitle = firstItem(catalogue.categories);
+      requestRender();
+      startSocialActivityLoad();
+      void enrichSilently(catalogue.selectedTitle).then(requestRender);
+    } else {
+      catalogue.categories = await loadFromTmdb();
+      catalogue.selectedTitle = firstItem(catalogue.categories);
+      startSocialActivityLoad();
+      await enrichSilently(catalogue.selectedTitle);
+    }
+  } catch (error) {
+    setStatusError(errorMessage(error));
+    catalogue.categories = demoCategories().slice(0, 1);
+    catalogue.selectedTitle = demoTitles[0];
+  }
+  catalogue.isLoading = false;
+  requestRender();
+}

@@ -1,0 +1,125 @@
+import { html, nothing, render as draw, type TemplateResult } from "lit-html";
+import { COUNTRY_NAME, getProviders } from "../../l1-model/availability/providers";
+import { random } from "../../l0-base/common/random";
+import { toggleFavorite, toggleProfilePost } from "../../l2-features/library/library";
+import { isFavorite, isProfilePost } from "../../l1-model/library/store";
+import { regions, setStatus } from "../../l0-base/shell/regions";
+import { goToDetails, type RouteName } from "../../l0-base/shell/navigation";
+import { demoTitles } from "../../l1-model/catalogue/demo-titles";
+import { uniqueTitleList } from "../../l1-model/catalogue/lookup";
+import { catalogue } from "../../l1-model/catalogue/state";
+import { genresLine, titleBackdrop, titleLabels } from "../../l2-features/catalogue/title-parts";
+import { hasPlaceholderOverview, type Title } from "../../l1-model/catalogue/titles";
+
+const HERO_POOL_LIMIT = 12;
+const HERO_MIN_OVERVIEW = 60;
+const HERO_MIN_RATING = 6.3;
+
+function isHeroWorthy(title: Title): boolean {
+  const overview = typeof title.overview === "string" ? title.overview : "";
+  return (
+    Boolean(title.backdrop) &&
+    overview.length >= HERO_MIN_OVERVIEW &&
+    !hasPlaceholderOverview(title) &&
+    Number(title.rating) >= HERO_MIN_RATING
+  );
+}
+
+/** The featured title of a group: a random pick among the first eligible titles, kept across redraws. */
+export function pickHeroTitle(group?: string): Title {
+  const rows = catalogue.categories.filter(
+    (row) => (group === undefined || row.group === group) && row.items.length > 0,
+  );
+  const pool = uniqueTitleList(rows.flatMap((row) => row.items)).filter(isHeroWorthy);
+  const first = pool[0];
+  if (!first) return rows[0]?.items[0] ?? catalogue.selectedTitle;
+  const key = group ?? "all";
+  const picked = catalogue.heroPicks.get(key);
+  if (!picked || !pool.some((title) => title.id === picked)) {
+    const choices = Math.min(pool.length, HERO_POOL_LIMIT);
+    catalogue.heroPicks.set(key, (pool[Math.floor(random() * choices)] ?? first).id);
+  }
+  return pool.find((title) => title.id === catalogue.heroPicks.get(key)) ?? first;
+}
+
+const FILTERS: Array<{ route: RouteName; text: string }> = [
+  { route: "home", text: "Todo" },
+  { route: "movies", text: "Películas" },
+  { route: "series", text: "Series" },
+];
+
+export function renderExploreFilters(route: RouteName): TemplateResult {
+  return html`<nav class="explore-filters" aria-label="Filtrar catálogo">
+    ${FILTERS.map(
+      (filter) =>
+        html`<a
+          class="pill ${filter.route === route ? "is-active" : ""}"
+          href="#${filter.route}"
+          aria-current=${filter.route === route ? "page" : nothing}
+          >${filter.text}</a
+        >`,
+    )}
+  </nav>`;
+}
+
+/** A failure's message as a sentence: its own closing mark, or a full stop when it has none. */
+function asSentence(message: string): string {
+  return /[.?!…]$/.test(message) ? message : `${message}.`;
+}
+
+function heroStatus(title: Title): string {
+  if (catalogue.isLoading) return "Cargando contenido...";
+  if (catalogue.apiError) return `API: ${asSentence(catalogue.apiError)} Mostrando contenido disponible.`;
+  const count = getProviders(title).length;
+  if (count > 0) {
+    return `${title.title} esta disponible en ${count} plataforma${count === 1 ? "" : "s"} para ${COUNTRY_NAME}.`;
+  }
+  return `Explora categorías y revisa plataformas para ${COUNTRY_NAME}.`;
+}
+
+function heroTemplate(title: Title): TemplateResult {
+  const genres = genresLine(title);
+  const liked = isFavorite(title.id);
+  const posted = isProfilePost(title.id);
+  const providers = getProviders(title);
+  return html`<section class="hero" aria-labelledby="heroTitle">
+    ${titleBackdrop(title)}
+    <div class="hero-body">
+      ${titleLabels(title)}
+      <h1 id="heroTitle" class="hero-title">${title.title}</h1>
+      <p class="hero-genres">${genres}</p>
+      <p class="chips hero-providers" aria-label=${providers.length > 0 ? "Dónde verla" : nothing}>
+        ${providers.slice(0, 3).map((provider) => html`<span class="chip">${provider.name}</span>`)}
+      </p>
+      <p class="hero-overview">${title.overview}</p>
+      <div class="hero-actions">
+        <button type="button" class="button button--primary" @click=${() => goToDetails(title.id)}>
+          Más detalles
+        </button>
+        <button type="button" class="button" aria-pressed=${liked} @click=${() => toggleFavorite(title.id)}>
+          ${liked ? "Quitar de Me gusta" : "Me gusta"}
+        </button>
+        <button
+          type="button"
+          class="button"
+          aria-pressed=${posted}
+          @click=${() => toggleProfilePost(title.id)}
+        >
+          ${posted ? "Quitar publicación" : "Publicar"}
+        </button>
+      </div>
+    </div>
+  </section>`;
+}
+
+/** Draws the hero for the selected title, with the explore filters above it on the catalogue pages. */
+export function renderHero(route: RouteName): void {
+  const title = catalogue.selectedTitle ?? catalogue.categories[0]?.items[0] ?? demoTitles[0];
+  setStatus(heroStatus(title));
+  if (!regions.detailPane) return;
+  const withFilters = route === "home" || route === "movies" || route === "series";
+  draw(
+    html`${withFilters ? renderExploreFilters(route) : nothing}${heroTemplate(title)}`,
+    regions.detailPane,
+  );
+}

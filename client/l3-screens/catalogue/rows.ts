@@ -1,0 +1,343 @@
+import { html, nothing, render as draw, type TemplateResult } from "lit-html";
+import { repeat } from "lit-html/directives/repeat.js";
+import { getProviders } from "../../l1-model/availability/providers";
+import { safeImageSrc } from "../../l0-base/common/html";
+import { onImageError, onImageLoad } from "../../l0-base/common/images";
+import { regions, searchText } from "../../l0-base/shell/regions";
+import { currentRoute, goToDetails, type RouteName } from "../../l0-base/shell/navigation";
+import { socialDiscoveryRows } from "../../l2-features/social/activity";
+import {
+  bindSocialActivityInteractions,
+  renderSocialActivityStrip,
+} from "../../l2-features/social/activity-strip";
+import { bindSearchPeopleInteractions, renderSearchPeople } from "../../l2-features/social/people-search";
+import { catalogue, type Category } from "../../l1-model/catalogue/state";
+import { hasPlaceholderOverview, titleKey, typeLabel, type Title } from "../../l1-model/catalogue/titles";
+import { resizeImageUrl } from "../../l1-model/catalogue/tmdb";
+
+export const GROUP_ORDER = ["Búsqueda", "Social", "Destacado", "Películas", "Series", "Me gusta"];
+const UNGROUPED = "Otros";
+const EDGE_PX = 4;
+const STEP_SHARE = 0.82;
+const MIN_STEP_PX = 280;
+const SETTLE_MS = 240;
+
+const ROUTE_GROUPS: Partial<Record<RouteName, string[]>> = {
+  feed: [],
+  movies: ["Películas"],
+  series: ["Series"],
+  favorites: ["Me gusta"],
+  search: ["Búsqueda"],
+};
+const HOME_GROUPS = ["Destacado", "Social", "Películas", "Series"];
+
+/** An element id made from outside text: ids may not hold blanks. */
+function domId(prefix: string, text: string): string {
+  return `${prefix}-${String(text).replace(/[^A-Za-z0-9_-]/g, "_")}`;
+}
+
+export function categoryVisibleForRoute(category: Category, route: RouteName): boolean {
+  const groups = ROUTE_GROUPS[route] ?? HOME_GROUPS;
+  return category.group !== undefined && groups.includes(category.group);
+}
+
+function rowItems(row: Category): Title[] {
+  return Array.isArray(row.items) ? row.items : [];
+}
+
+/** Shows each title once per page, in the first row that has it. */
+export function uniqueRowsForDisplay(rows: Category[]): Category[] {
+  const seen = new Set<string>();
+  return rows.map((row) => ({
+    ...row,
+    items: rowItems(row).filter((item) => {
+      const key = titleKey(item);
+      if (seen.has(key)) return false;
+      seen.add(key);
+      return true;
+    }),
+  }));
+}
+
+export interface RowGroup {
+  name: string;
+  rows: Category[];
+}
+
+export function groupRows(rows: Category[]): RowGroup[] {
+  const groups = new Map<string, Category[]>();
+  for (const row of rows) {
+    const name = row.group || UNGROUPED;
+    groups.set(name, [...(groups.get(name) ?? []), row]);
+  }
+  const rank = (name: string) => {
+    const index = GROUP_ORDER.indexOf(name);
+    return index === -1 ? GROUP_ORDER.length : index;
+  };
+  // a stable sort keeps unlisted groups in order of first appearance
+  return [...groups]
+    .map(([name, grouped]) => ({ name, rows: grouped }))
+    .sort((a, b) => rank(a.name) - rank(b.name));
+}
+
+function cardImage(item: Title): string {
+  const source = safeImageSrc(item.backdrop) || safeImageSrc(item.poster);
+  return source ? resizeImageUrl(source, "w780") : "";
+}
+
+export function renderCard(item: Title): TemplateResult {
+  const image = cardImage(item);
+  const providers = getProviders(item).slice(0, 2);
+  return html`<button type="button" class="card" data-id=${item.id} @click=${() => goToDetails(item.id)}>
+    <span class="card-media"
+      >${
+        image
+          ? html`<img
+              src=${image}
+              alt=""
+              loading="lazy"
+              decoding="async"
+              @error=${onImageError}
+              @load=${onImageLoad}
+            />`
+          : nothing
+      }</span
+    >
+    <span class="card-body">
+      <span class="card-title">${item.title}</span>
+      <span class="card-meta">${item.year} - ${typeLabel(item)} - ${item.rating}</span>
+      <span class="chips">
+        ${
+          providers.length > 0
+            ? providers.map((provider) => html`<span class="chip">${provider.name}</span>`)
+            : html`<span class="chip chip--muted">Más detalles</span>`
+        }
+      </span>
+    </span>
+  </button>`;
+}
+
+function carouselOf(element: Element): HTMLElement | null {
+  return element.closest<HTMLElement>(".carousel");
+}
+
+function scrollRow(event: Event, direction: -1 | 1): void {
+  const carousel = carouselOf(event.currentTarget as Element);
+  const track = carousel?.querySelector<HTMLElement>(".carousel-track");
+  if (!carousel || !track) return;
+  track.scrollBy({
+    left: direction * Math.max(track.clientWidth * STEP_SHARE, MIN_STEP_PX),
+    behavior: "smooth",
+  });
+  setTimeout(() => updateCarouselButtons(carousel), SETTLE_MS);
+}
+
+function onTrackScroll(event: Event): void {
+  const carousel = carouselOf(event.currentTarget as Element);
+  if (carousel) updateCarouselButtons(carousel);
+}
+
+export function renderCategoryRow(category: Category): TemplateResult {
+  const headingId = domId("row", category.id);
+  return html`<section class="row" aria-labelledby=${headingId}>
+    <h3 class="row-title" id=${headingId}>${category.title}</h3>
+    <div class="carousel" data-row=${category.id}>
+      <button
+        type="button"
+        class="carousel-button carousel-button--prev"
+        aria-label="Ver títulos anteriores"
+        disabled
+        data-row=${category.id}
+        data-direction="-1"
+        @click=${(event: Event) => scrollRow(event, -1)}
+      >
+        &lt;
+      </button>
+      <div class="carousel-track" @scroll=${onTrackScroll}>
+        ${repeat(rowItems(category), (item) => item.id, renderCard)}
+      </div>
+      <button
+        type="button"
+        class="carousel-button carousel-button--next"
+        aria-label="Ver más títulos"
+        disabled
+        data-row=${category.id}
+        data-direction="1"
+        @click=${(event: Event) => scrollRow(event, 1)}
+      >
+        &gt;
+      </button>
+    </div>
+  </section>`;
+}
+
+function setDisabled(button: HTMLButtonElement, disabled: boolean): void {
+  // writing the same value still rewrites the attribute; every redraw would touch every row
+  if (button.disabled !== disabled) button.disabled = disabled;
+}
+
+interface CarouselButtonState {
+  previous: HTMLButtonElement;
+  next: HTMLButtonElement;
+  previousDisabled: boolean;
+  nextDisabled: boolean;
+}
+
+function measureCarousel(carousel: HTMLElement): CarouselButtonState | undefined {
+  const track = carousel.querySelector<HTMLElement>(".carousel-track");
+  const previous = carousel.querySelector<HTMLButtonElement>(".carousel-button--prev");
+  const next = carousel.querySelector<HTMLButtonElement>(".carousel-button--next");
+  if (!track || !previous || !next) return undefined;
+  const range = track.scrollWidth - track.clientWidth;
+  const canScroll = range > EDGE_PX;
+  return {
+    previous,
+    next,
+    previousDisabled: !canScroll || track.scrollLeft <= EDGE_PX,
+    nextDisabled: !canScroll || track.scrollLeft >= range - EDGE_PX,
+  };
+}
+
+function applyCarouselButtons(state: CarouselButtonState | undefined): void {
+  if (!state) return;
+  setDisabled(state.previous, state.previousDisabled);
+  setDisabled(state.next, state.nextDisabled);
+}
+
+/** Enables a row's buttons by how far it can still scroll each way. */
+export function updateCarouselButtons(carousel: HTMLElement): void {
+  applyCarouselButtons(measureCarousel(carousel));
+}
+
+let carouselsInView: IntersectionObserver | undefined;
+
+function onCarouselsInView(entries: IntersectionObserverEntry[]): void {
+  // the page has just been laid out, so reading the rows in view costs no layout of its own; every
+  // row is measured before any button changes, or each change would lay the page out again
+  entries
+    .filter((entry) => entry.isIntersecting)
+    .map((entry) => measureCarousel(entry.target as HTMLElement))
+    .forEach(applyCarouselButtons);
+}
+
+/**
+ * Sets the buttons of the rows in view once the page has been laid out, and of every other row when
+ * it comes into view. Measuring them all at once, right after drawing, laid out the whole of
+ * Explorar in one go (rows off screen are otherwise skipped) and blocked the page for half a second
+ * on a phone. Buttons start disabled, so none is shown before its row has been measured.
+ */
+export function updateAllCarouselButtons(): void {
+  // a fresh watch hands over every row's current state, also for rows watched before
+  carouselsInView?.disconnect();
+  const watch = new IntersectionObserver(onCarouselsInView);
+  regions.categoriesRoot
+    ?.querySelectorAll<HTMLElement>(".carousel")
+    .forEach((carousel) => watch.observe(carousel));
+  carouselsInView = watch;
+}
+
+/** The rows a route shows, de-duplicated, without placeholder-synopsis titles where they are hidden. */
+export function rowsForRoute(route: RouteName, source: Category[]): Category[] {
+  const visible = uniqueRowsForDisplay(source.filter((row) => categoryVisibleForRoute(row, route)));
+  const keepPlaceholders = route === "favorites" || route === "search";
+  return visible
+    .map((row) =>
+      keepPlaceholders || row.group === "Social"
+        ? row
+        : { ...row, items: row.items.filter((item) => !hasPlaceholderOverview(item)) },
+    )
+    .filter((row) => row.items.length > 0);
+}
+
+function emptyState(route: RouteName): TemplateResult {
+  if (route === "favorites") {
+    return html`<div class="empty-state">
+      <p class="empty-state-title">Todavía no tienes títulos guardados</p>
+      <p>En el Feed toca el corazón o toca dos veces el tráiler para guardarlo aquí.</p>
+      <a class="button button--primary" href="#feed">Ir al Feed</a>
+    </div>`;
+  }
+  const text = route === "search" ? "No encontramos títulos con esa búsqueda." : "Cargando catálogo...";
+  return html`<p class="empty-state empty-state--quiet">${text}</p>`;
+}
+
+function groupSection(group: RowGroup): TemplateResult {
+  const headingId = domId("group", group.name);
+  return html`<section class="row-group" aria-labelledby=${headingId}>
+    <h2 class="row-group-title" id=${headingId}>${group.name}</h2>
+    ${repeat(group.rows, (row) => row.id, renderCategoryRow)}
+  </section>`;
+}
+
+/**
+ * The titles' own line on a search that found none, beside the people section: only once the
+ * search of the box's text has answered, so a search still running is not called empty.
+ */
+function noTitlesFound(): TemplateResult | typeof nothing {
+  const query = searchText().trim();
+  if (catalogue.isLoading || !query || catalogue.titleSearchQuery !== query) return nothing;
+  return html`<p class="empty-state empty-state--quiet">
+    No encontramos películas ni series para "${query}"
+  </p>`;
+}
+
+function rowsTemplate(route: RouteName, rows: Category[]): TemplateResult {
+  const people = route === "search" ? renderSearchPeople() : nothing;
+  if (rows.length === 0 && people !== nothing) return html`${people}${noTitlesFound()}`;
+  if (rows.length === 0) return emptyState(route);
+  if (route !== "home") return html`${people}${repeat(rows, (row) => row.id, renderCategoryRow)}`;
+  return html`${renderSocialActivityStrip()}${repeat(groupRows(rows), (group) => group.name, groupSection)}`;
+}
+
+/** Explorar also shows what the community recommends, ahead of the catalogue's own rows. */
+function sourceRows(route: RouteName): Category[] {
+  return route === "home" ? [...socialDiscoveryRows(), ...catalogue.categories] : catalogue.categories;
+}
+
+/** Rows drawn at once when the rows area had none: about a screenful; the others follow a few per task. */
+const FIRST_ROWS = 3;
+const ROWS_PER_TASK = 3;
+/** How many rows the page shows while the rest of a first draw is still to come. */
+let rowLimit = Infinity;
+let moreRows: ReturnType<typeof setTimeout> | undefined;
+let moreRowsRoute: RouteName | undefined;
+
+function inDisplayOrder(route: RouteName, rows: Category[]): Category[] {
+  return route === "home" ? groupRows(rows).flatMap((group) => group.rows) : rows;
+}
+
+function drawMoreRows(): void {
+  moreRows = undefined;
+  rowLimit += ROWS_PER_TASK;
+  // a page left in the meantime is drawn whole when it is shown again
+  if (currentRoute().name === moreRowsRoute) renderCategories();
+  else rowLimit = Infinity;
+}
+
+export function renderCategories(): void {
+  const root = regions.categoriesRoot;
+  if (!root) return;
+  const route = currentRoute().name;
+  const rows = inDisplayOrder(route, rowsForRoute(route, sourceRows(route)));
+  // drawing all of Explorar's cards in one go blocked a phone for a third of a second; a later
+  // redraw patches the rows already there and comes to the same page
+  if (moreRows === undefined && root.querySelector(".row") === null) rowLimit = FIRST_ROWS;
+  const shown = rows.slice(0, rowLimit);
+  draw(rowsTemplate(route, shown), root);
+  if (shown.length < rows.length) {
+    root.setAttribute("aria-busy", "true");
+    moreRowsRoute = route;
+    moreRows ??= setTimeout(drawMoreRows, 0);
+  } else {
+    rowLimit = Infinity;
+    root.removeAttribute("aria-busy");
+  }
+  bindCategoryInteractions();
+  bindSearchPeopleInteractions(root);
+  bindSocialActivityInteractions(root);
+}
+
+/** Cards and buttons are wired by the templates; what remains is each row's button state. */
+export function bindCategoryInteractions(): void {
+  updateAllCarouselButtons();
+}

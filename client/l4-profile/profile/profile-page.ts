@@ -1,0 +1,106 @@
+// The profile page: the own profile or another user's, rebuilt whole on every call.
+import { nothing, render as draw, type TemplateResult } from "lit-html";
+import { renderAuthPage } from "../../l3-screens/accounts/auth-page";
+import { renderCompleteAccountPage } from "../../l3-screens/accounts/complete-page";
+import { bindAccountSecurity, renderAccountSecurity } from "../../l3-screens/accounts/security";
+import { isRegistered, libraryUserId, session } from "../../l1-model/accounts/session";
+import { bindBackToCatalog } from "../../l3-screens/catalogue/detail";
+import { regions, setStatus, showCatalogSection } from "../../l0-base/shell/regions";
+import { currentRoute } from "../../l0-base/shell/navigation";
+import {
+  loadInboxMessages,
+  markInboxMessagesRead,
+  unreadMessagesCount,
+  updateInboxBadge,
+  type MessageRecord,
+} from "../../l2-features/social/inbox";
+import { renderInboxMessages } from "../../l2-features/social/inbox-view";
+import {
+  favoriteItemsFromLibrary,
+  loadProfileLibrary,
+  profileItemsFromLibrary,
+} from "../../l2-features/library/profiles";
+import { renderProfileOnboarding } from "./profile-onboarding";
+import { renderProfileSettings } from "./profile-settings";
+import { renderProfileLayout, renderProfileNotice, type ProfilePageModel } from "./profile-view";
+import "../../styles/profile.css";
+
+/** Counts the calls of renderProfilePage; a call whose number is no longer current is stale. */
+export let profileRenderToken = 0;
+
+function drawPane(content: TemplateResult): void {
+  showCatalogSection(false);
+  if (regions.detailPane) draw(content, regions.detailPane);
+}
+
+/** A newer call started, or the person left the profile route: what this call loaded is not drawn. */
+function isStale(call: number): boolean {
+  return call !== profileRenderToken || currentRoute().name !== "profile";
+}
+
+function failureMessage(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : "No pudimos cargar estas publicaciones.";
+}
+
+/** Draws the profile page of a user, the own one by default; failures are shown on the page. */
+export async function renderProfilePage(userId?: string): Promise<void> {
+  profileRenderToken += 1;
+  const call = profileRenderToken;
+  const ownId = libraryUserId();
+  const isOwn = !userId || userId === ownId;
+  if (isOwn && !isRegistered()) {
+    renderAuthPage();
+    return;
+  }
+  if (isOwn && session.authUser?.needsCompletion) {
+    renderCompleteAccountPage(session.authUser);
+    return;
+  }
+  setStatus("Cargando publicaciones...");
+  drawPane(renderProfileNotice("Cargando publicaciones...", false));
+  try {
+    const view = await loadProfileLibrary(isOwn ? ownId : userId);
+    if (isStale(call)) return;
+    const inboxUserId = typeof view.user.id === "string" ? view.user.id : "";
+    let messages: MessageRecord[] = [];
+    if (view.isOwnProfile) {
+      messages = await loadInboxMessages(inboxUserId).catch(() => []);
+      updateInboxBadge(unreadMessagesCount(messages));
+      if (isStale(call)) return;
+    }
+    const model: ProfilePageModel = {
+      user: view.user,
+      isOwnProfile: view.isOwnProfile,
+      isPrivate: view.isPrivate,
+      published: profileItemsFromLibrary(view.library),
+      liked: view.isOwnProfile ? favoriteItemsFromLibrary(view.library) : [],
+      messageCount: messages.length,
+    };
+    drawPane(
+      renderProfileLayout(model, {
+        firstSteps: renderProfileOnboarding(view, model.published.length, model.liked.length),
+        inbox: model.isOwnProfile ? renderInboxMessages(messages) : nothing,
+        settings: model.isOwnProfile ? renderProfileSettings(model.user) : nothing,
+        security: model.isOwnProfile ? renderAccountSecurity(model.user) : nothing,
+      }),
+    );
+    setStatus(
+      model.isOwnProfile
+        ? "Tus publicaciones están listas para compartir."
+        : "Publicaciones compartidas cargadas desde Lumbrio.",
+    );
+    if (model.isOwnProfile && regions.detailPane) bindAccountSecurity(regions.detailPane);
+    if (unreadMessagesCount(messages) > 0) {
+      // not awaited: its completion clears the badge whatever page is shown by then
+      markInboxMessagesRead(inboxUserId).then(
+        () => updateInboxBadge(0),
+        () => undefined, // unreachable server: the messages stay unread and the badge as it is
+      );
+    }
+  } catch (error) {
+    if (isStale(call)) return;
+    drawPane(renderProfileNotice("No pudimos cargar estas publicaciones.", true));
+    bindBackToCatalog();
+    setStatus(failureMessage(error));
+  }
+}

@@ -1,0 +1,198 @@
+import { html, render as draw } from "lit-html";
+import { libraryUserId } from "../../l1-model/accounts/session";
+import { enrichTitle } from "../../l2-features/catalogue/enrich";
+import { pickHeroTitle, renderHero } from "../../l3-screens/catalogue/hero";
+import { allTitles } from "../../l1-model/catalogue/lookup";
+import { renderCategories } from "../../l3-screens/catalogue/rows";
+import { catalogue, type Category } from "../../l1-model/catalogue/state";
+import type { Title } from "../../l1-model/catalogue/titles";
+import { lazyModule, prefetchWhenIdle } from "../../l0-base/common/lazy";
+import { renderFeedPage } from "../../l3-screens/feed/page";
+import { isFavorite, library } from "../../l1-model/library/store";
+import { sendPanel } from "../../l2-features/social/send-entry";
+import { isSearchOpen } from "../../l0-base/shell/search-panel";
+import type { Navigator, Route, RouteName } from "../../l0-base/shell/navigation";
+import { regions, searchText, setStatus, setText, showCatalogSection } from "../../l0-base/shell/regions";
+import { openScreen } from "./screen-loading";
+
+/** Screens that are not on the first page, each fetched with its style sheet when its route opens. */
+const screens = {
+  details: lazyModule(() => import("../../l3-screens/catalogue/detail")),
+  profile: lazyModule(() => import("../../l4-profile/profile/profile-page")),
+  metrics: lazyModule(() => import("../../l2-features/admin/metrics")),
+  legal: lazyModule(() => import("../../l2-features/admin/legal")),
+};
+
+/** The screens a person most likely opens next, fetched while the page is idle. */
+export function prefetchLikelyScreens(): void {
+  prefetchWhenIdle([screens.details, screens.profile, sendPanel, screens.legal]);
+}
+
+const CATALOGUE_HEADINGS: Partial<Record<RouteName, string>> = {
+  home: "Explorar",
+  movies: "Películas",
+  series: "Series",
+  favorites: "Me gusta",
+  search: "Búsqueda",
+};
+
+const FIXED_ROUTES: Record<string, RouteName> = {
+  "#movies": "movies",
+  "#feed": "feed",
+  "#series": "series",
+  "#favorites": "favorites",
+  "#metrics": "metrics",
+  "#admin": "metrics",
+  "#privacy": "privacy",
+  "#terms": "terms",
+};
+
+/** Percent-decodes a route parameter; a malformed escape leaves the text as it came. */
+function decodeParameter(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+export function getRoute(): Route {
+  const hash = window.location.hash || "#feed";
+  if (hash.startsWith("#details/"))
+    return { name: "details", id: decodeParameter(hash.slice("#details/".length)) };
+  if (hash.startsWith("#profile/")) {
+    return { name: "profile", userId: decodeParameter(hash.slice("#profile/".length)) };
+  }
+  if (hash === "#profile") return { name: "profile", userId: libraryUserId() };
+  if (searchText().trim()) return { name: "search" };
+  return { name: FIXED_ROUTES[hash] ?? "home" };
+}
+
+/** Marks a navigation item; links also carry aria-current. Unchanged marks are not rewritten. */
+function markActive(item: HTMLElement, active: boolean): void {
+  item.classList.toggle("is-active", active);
+  const current = active && item instanceof HTMLAnchorElement;
+  if (current && item.getAttribute("aria-current") !== "page") item.setAttribute("aria-current", "page");
+  else if (!current && item.hasAttribute("aria-current")) item.removeAttribute("aria-current");
+}
+
+function bottomRouteFor(route: Route): string {
+  if (isSearchOpen() || route.name === "search") return "search";
+  if (route.name === "feed" || route.name === "favorites" || route.name === "profile") return route.name;
+  return "home";
+}
+
+export function updateNavigation(route: Route): void {
+  const header = regions.header;
+  header?.querySelectorAll<HTMLAnchorElement>("[data-nav]").forEach((link) => {
+    const target = link.getAttribute("href");
+    const active =
+      route.name !== "search" &&
+      route.name !== "metrics" &&
+      (target === `#${route.name}` || (target === "#home" && route.name === "details"));
+    markActive(link, active);
+  });
+  const marked = bottomRouteFor(route);
+  regions.bottomNav?.querySelectorAll<HTMLElement>("[data-bottom-route]").forEach((item) => {
+    markActive(item, item.dataset.bottomRoute === marked);
+  });
+  if (document.body.dataset.route !== route.name) document.body.dataset.route = route.name;
+}
+
+function pageHeader(heading: string, text: string, eyebrow?: string) {
+  return html`<header class="page-header">
+    ${eyebrow ? html`<p class="eyebrow">${eyebrow}</p>` : ""}
+    <h1 class="page-title">${heading}</h1>
+    <p class="page-lead">${text}</p>
+  </header>`;
+}
+
+function drawDetailPane(content: unknown): void {
+  if (regions.detailPane) draw(content, regions.detailPane);
+}
+
+function favoritesSummary(): string {
+  const count = library.favorites.length;
+  const s = count === 1 ? "" : "s";
+  return `${count} título${s} guardado${s} para ver después.`;
+}
+
+/** Enriches a hero title in the background and redraws the hero if the person is still there. */
+function enrichHero(title: Title, route: RouteName): void {
+  if (title.source !== "tmdb" || title.detailsLoaded) return;
+  enrichTitle(title)
+    .then(() => {
+      if (getRoute().name === route) renderHero(route);
+    })
+    .catch(() => undefined); // the hero keeps its list data
+}
+
+export function renderPageDashboard(route: Route): void {
+  if (route.name === "favorites") {
+    const text = favoritesSummary();
+    drawDetailPane(pageHeader("Me gusta", text, "Lumbrio"));
+    setStatus(text);
+    return;
+  }
+  const group = route.name === "movies" ? "Películas" : "Series";
+  const hasUsableTitle = catalogue.categories.some((row) => row.group === group && row.items.length > 0);
+  if (!hasUsableTitle) {
+    const text = "Explora contenido disponible.";
+    drawDetailPane(pageHeader("Lumbrio", text));
+    setStatus(text);
+    return;
+  }
+  catalogue.selectedTitle = pickHeroTitle(group);
+  renderHero(route.name);
+  enrichHero(catalogue.selectedTitle, route.name);
+}
+
+export function renderFavoriteCategory(): void {
+  const row: Category = {
+    id: "favorites-row",
+    group: "Me gusta",
+    title: "Guardados para ti",
+    items: allTitles().filter((title) => isFavorite(title.id)),
+  };
+  catalogue.categories = [...catalogue.categories.filter((entry) => entry.group !== "Me gusta"), row];
+}
+
+export function render(): void {
+  const route = getRoute();
+  updateNavigation(route);
+  switch (route.name) {
+    case "details":
+      openScreen(screens.details, render)?.renderDetailPage(route.id ?? "");
+      return;
+    case "feed":
+      renderFeedPage();
+      return;
+    case "profile":
+      void openScreen(screens.profile, render)?.renderProfilePage(route.userId);
+      return;
+    case "metrics":
+      void openScreen(screens.metrics, render)?.renderMetricsPage();
+      return;
+    case "privacy":
+    case "terms":
+      openScreen(screens.legal, render)?.renderLegalPage(route.name);
+      return;
+  }
+  showCatalogSection(true);
+  setText(regions.catalogHeading, CATALOGUE_HEADINGS[route.name] ?? "Explorar");
+  if (route.name === "search") {
+    drawDetailPane(html``);
+    setStatus(catalogue.isLoading ? "Buscando..." : `Resultados para "${searchText().trim()}"`);
+  } else if (route.name === "home") {
+    catalogue.selectedTitle = pickHeroTitle("Destacado");
+    enrichHero(catalogue.selectedTitle, "home");
+    renderHero("home");
+  } else {
+    renderPageDashboard(route);
+  }
+  if (route.name === "favorites") renderFavoriteCategory();
+  renderCategories();
+}
+
+/** The router as the navigation port runs it; start-up installs it before anything draws. */
+export const routerNavigation: Navigator = { readRoute: getRoute, render, markNavigation: updateNavigation };

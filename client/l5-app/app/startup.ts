@@ -1,0 +1,107 @@
+import { sessionStartKey, trackEventOnce } from "../../l1-model/accounts/events";
+import { onSignedIn, restoreSession, loadSession, updateAccountUi } from "../../l1-model/accounts/session";
+import { loadAdminToken } from "../../l2-features/admin/token";
+import { loadAvailabilityResearch } from "../../l1-model/availability/research-store";
+import { loadCategories } from "../../l3-screens/catalogue/categories";
+import { bindSearchField } from "../../l3-screens/catalogue/search";
+import { updateAllCarouselButtons } from "../../l3-screens/catalogue/rows";
+import { setStatusError } from "../../l1-model/catalogue/state";
+import { errorMessage } from "../../l0-base/common/errors";
+import { loadFeedPreferences } from "../../l1-model/feed/preferences";
+import { handleYouTubeMessage } from "../../l3-screens/feed/player";
+import { loadFeedSeen } from "../../l1-model/feed/seen";
+import { loadLibrary } from "../../l1-model/library/store";
+import { loadLibraryFromServer } from "../../l2-features/library/sync";
+import { refreshInboxBadge, startNewMessageCheck } from "../../l2-features/social/inbox";
+import { maybeShowOnboardingGuide } from "../../l2-features/social/onboarding-entry";
+import { setupAndroidBackButton } from "./back";
+import { bindMobileChrome } from "./chrome";
+import { config, loadConfig } from "../../l0-base/shell/config";
+import { registerOfflineWorker } from "./offline";
+import { installNavigation } from "../../l0-base/shell/navigation";
+import { findRegions, regions } from "../../l0-base/shell/regions";
+import { getRoute, prefetchLikelyScreens, render, routerNavigation } from "./router";
+import { shell } from "../../l0-base/shell/state";
+
+function readPersistedState(): void {
+  loadConfig();
+  loadSession();
+  loadLibrary();
+  loadAvailabilityResearch();
+  loadFeedPreferences();
+  loadAdminToken();
+  loadFeedSeen();
+}
+
+/** An early connection to the app server, whose host only the deployment knows. */
+function preconnectAppServer(): void {
+  if (!config.apiBaseUrl) return;
+  try {
+    const link = document.createElement("link");
+    link.rel = "preconnect";
+    link.href = new URL(config.apiBaseUrl).origin;
+    document.head.append(link);
+  } catch {
+    // an unparsable base URL fails loudly on the first call instead
+  }
+}
+
+function onFragmentChange(): void {
+  shell.navigationDepth += 1;
+  if (getRoute().name !== "search") window.scrollTo({ top: 0, behavior: "instant" });
+  render();
+}
+
+/** Confirms the stored session, loads the library of whoever it belongs to, draws, then greets. */
+async function startSessionChain(): Promise<void> {
+  try {
+    await restoreSession();
+    await loadLibraryFromServer();
+    void refreshInboxBadge();
+    render();
+  } catch (error) {
+    setStatusError(errorMessage(error));
+  }
+  maybeShowOnboardingGuide();
+}
+
+/** Starts the app; the order of these steps is part of its contract. */
+export function start(): void {
+  installNavigation(routerNavigation);
+  // push set-up serves only the installed app, so its code is fetched when a session is confirmed
+  onSignedIn(() => {
+    import("../../l2-features/accounts/push").then(
+      (push) => push.setupPushNotifications(),
+      () => undefined, // the next sign-in or confirmation tries again
+    );
+  });
+  findRegions();
+  readPersistedState();
+  preconnectAppServer();
+
+  window.addEventListener("message", handleYouTubeMessage);
+  bindSearchField();
+
+  regions.favoritesButton?.addEventListener("click", () => {
+    window.location.hash = "#favorites";
+  });
+  regions.accountButton?.addEventListener("click", () => {
+    window.location.hash = "#profile";
+  });
+
+  bindMobileChrome();
+
+  shell.navigationDepth = 0;
+  window.addEventListener("hashchange", onFragmentChange);
+  window.addEventListener("resize", updateAllCarouselButtons);
+  setupAndroidBackButton();
+  updateAccountUi();
+  void refreshInboxBadge();
+  startNewMessageCheck();
+
+  trackEventOnce(sessionStartKey(), "session_start", null);
+  void loadCategories();
+  void startSessionChain();
+  registerOfflineWorker();
+  prefetchLikelyScreens();
+}
