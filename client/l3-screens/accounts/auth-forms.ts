@@ -1,6 +1,5 @@
 // Wiring of the account panel and the completion page, and the registration and login submissions.
 import { showShareFeedback } from "../../l0-base/shell/notice";
-import { renderAuthPage, setAuthPanelMode, type AuthPanelMode } from "./auth-page";
 import { completeAccount } from "./completion";
 import { bindPasswordToggles, formChecked, formValue } from "../../l1-model/accounts/fields";
 import { FieldCheckError } from "../../l1-model/accounts/form-errors";
@@ -56,29 +55,6 @@ async function login(form: HTMLFormElement): Promise<void> {
   showShareFeedback(`Hola, ${typeof greeting === "string" ? greeting : ""}`);
 }
 
-function bindModeSwitches(root: ParentNode): void {
-  const switches = root.querySelectorAll<HTMLButtonElement>("[data-auth-mode]");
-  switches.forEach((control) => {
-    const mode = control.dataset.authMode as AuthPanelMode;
-    control.onclick = () => {
-      setAuthPanelMode(mode);
-      renderAuthPage();
-    };
-  });
-  // Arrow keys move between the two tabs, as in any tab list.
-  root.querySelectorAll<HTMLElement>('[role="tablist"]').forEach((list) => {
-    list.onkeydown = (event) => {
-      if (event.key !== "ArrowLeft" && event.key !== "ArrowRight") return;
-      const current = list.querySelector<HTMLElement>('[aria-selected="true"]');
-      const other = [...list.querySelectorAll<HTMLElement>('[role="tab"]')].find((tab) => tab !== current);
-      if (!other) return;
-      event.preventDefault();
-      other.click();
-      root.querySelector<HTMLElement>(`[role="tab"][data-auth-mode="${other.dataset.authMode}"]`)?.focus();
-    };
-  });
-}
-
 function bindSubmission(
   form: HTMLFormElement,
   action: (form: HTMLFormElement) => Promise<void>,
@@ -90,9 +66,8 @@ function bindSubmission(
   };
 }
 
-/** Wires whatever account screen was drawn under root: the panel's two modes or the completion page. */
+/** Wires the forms of whatever account screen was drawn under root: the panel or the completion page. */
 export function bindAuthForms(root: ParentNode): void {
-  bindModeSwitches(root);
   bindPasswordToggles(root);
   root.querySelectorAll<HTMLButtonElement>("[data-google-sign-in]").forEach((button) => {
     button.onclick = () => void startGoogleSignIn();

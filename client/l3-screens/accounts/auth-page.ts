@@ -137,6 +137,30 @@ export function authPanelTemplate(mode: AuthPanelMode = authPanelMode): Template
   </section>`;
 }
 
+/** The panel's two modes: a tab, or an arrow key on the tab list, draws the other one. */
+function bindModeSwitches(root: ParentNode): void {
+  const switches = root.querySelectorAll<HTMLButtonElement>("[data-auth-mode]");
+  switches.forEach((control) => {
+    const mode = control.dataset.authMode as AuthPanelMode;
+    control.onclick = () => {
+      setAuthPanelMode(mode);
+      renderAuthPage();
+    };
+  });
+  // Arrow keys move between the two tabs, as in any tab list.
+  root.querySelectorAll<HTMLElement>('[role="tablist"]').forEach((list) => {
+    list.onkeydown = (event) => {
+      if (event.key !== "ArrowLeft" && event.key !== "ArrowRight") return;
+      const current = list.querySelector<HTMLElement>('[aria-selected="true"]');
+      const other = [...list.querySelectorAll<HTMLElement>('[role="tab"]')].find((tab) => tab !== current);
+      if (!other) return;
+      event.preventDefault();
+      other.click();
+      root.querySelector<HTMLElement>(`[role="tab"][data-auth-mode="${other.dataset.authMode}"]`)?.focus();
+    };
+  });
+}
+
 /** Draws the account panel into the detail pane, in place of the catalogue, and wires it. */
 export function renderAuthPage(): void {
   showCatalogSection(false);
@@ -144,5 +168,6 @@ export function renderAuthPage(): void {
   const pane = regions.detailPane;
   if (!pane) return;
   draw(authPanelTemplate(authPanelMode), pane);
+  bindModeSwitches(pane);
   bindAuthForms(pane);
 }
