@@ -9,7 +9,14 @@ import { loadSocialActivity } from "../../l2-features/social/activity";
 import { demoTitles } from "../../l1-model/catalogue/demo-titles";
 import { enrichTitle } from "../../l2-features/catalogue/enrich";
 import { FEATURED_TITLE, genreCategories, type GenreCategory } from "../../l1-model/catalogue/genres";
-import { catalogue, clearStatusError, setStatusError, type Category } from "../../l1-model/catalogue/state";
+import {
+  catalogue,
+  clearStatusError,
+  setLoading,
+  setRows,
+  setStatusError,
+  type Category,
+} from "../../l1-model/catalogue/state";
 import { listTitles, type Title } from "../../l1-model/catalogue/titles";
 import { hasTmdbAccess, tmdbFetch, type TmdbParams } from "../../l1-model/catalogue/tmdb";
 
@@ -121,33 +128,30 @@ async function loadFromTmdb(): Promise<Category[]> {
 /** Fills the catalogue rows: app-server bootstrap, else TMDB, else the demo titles. Never fails. */
 export async function loadCategories(): Promise<void> {
   if (!hasTmdbAccess()) {
-    catalogue.categories = demoCategories();
-    catalogue.selectedTitle = demoTitles[0];
+    setRows(demoCategories(), demoTitles[0]);
     requestRender();
     return;
   }
-  catalogue.isLoading = true;
+  setLoading(true);
   clearStatusError();
   setStatus("Cargando categorías...");
   try {
     const bootstrap = await fetchBootstrap();
     if (bootstrap && bootstrap.categories.length > 0) {
-      catalogue.categories = bootstrap.categories;
-      catalogue.selectedTitle = firstItem(catalogue.categories);
+      setRows(bootstrap.categories, firstItem(bootstrap.categories));
       requestRender();
       startSocialActivityLoad();
       void enrichSilently(catalogue.selectedTitle).then(requestRender);
     } else {
-      catalogue.categories = await loadFromTmdb();
-      catalogue.selectedTitle = firstItem(catalogue.categories);
+      const rows = await loadFromTmdb();
+      setRows(rows, firstItem(rows));
       startSocialActivityLoad();
       await enrichSilently(catalogue.selectedTitle);
     }
   } catch (error) {
     setStatusError(errorMessage(error));
-    catalogue.categories = demoCategories().slice(0, 1);
-    catalogue.selectedTitle = demoTitles[0];
+    setRows(demoCategories().slice(0, 1), demoTitles[0]);
   }
-  catalogue.isLoading = false;
+  setLoading(false);
   requestRender();
 }

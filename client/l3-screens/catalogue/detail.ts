@@ -20,7 +20,7 @@ import { currentRoute, requestRender } from "../../l0-base/shell/navigation";
 import { shell } from "../../l0-base/shell/state";
 import { enrichTitle } from "../../l2-features/catalogue/enrich";
 import { titleById } from "../../l1-model/catalogue/lookup";
-import { catalogue } from "../../l1-model/catalogue/state";
+import { selectTitle } from "../../l1-model/catalogue/state";
 import { genresLine, titleBackdrop, titleLabels } from "../../l2-features/catalogue/title-parts";
 import { normalizeTitle, type Title, type TmdbItem } from "../../l1-model/catalogue/titles";
 import { buildTrailer, trailerVideoKey } from "../../l1-model/catalogue/trailer";
@@ -220,7 +220,7 @@ export function renderDetailPage(id: string): void {
     return;
   }
   detailRecords.set(id, title);
-  catalogue.selectedTitle = title;
+  selectTitle(title);
   trackEventOnce(`detail:${title.id}`, "detail_view", title);
   const research = getResearch(title);
   const due = needsWebResearch(title, research);

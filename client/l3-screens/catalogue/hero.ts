@@ -7,7 +7,7 @@ import { regions, setStatus } from "../../l0-base/shell/regions";
 import { goToDetails, type RouteName } from "../../l0-base/shell/navigation";
 import { demoTitles } from "../../l1-model/catalogue/demo-titles";
 import { uniqueTitleList } from "../../l1-model/catalogue/lookup";
-import { catalogue } from "../../l1-model/catalogue/state";
+import { catalogue, pickHero } from "../../l1-model/catalogue/state";
 import { genresLine, titleBackdrop, titleLabels } from "../../l2-features/catalogue/title-parts";
 import { hasPlaceholderOverview, type Title } from "../../l1-model/catalogue/titles";
 
@@ -37,7 +37,7 @@ export function pickHeroTitle(group?: string): Title {
   const picked = catalogue.heroPicks.get(key);
   if (!picked || !pool.some((title) => title.id === picked)) {
     const choices = Math.min(pool.length, HERO_POOL_LIMIT);
-    catalogue.heroPicks.set(key, (pool[Math.floor(random() * choices)] ?? first).id);
+    pickHero(key, (pool[Math.floor(random() * choices)] ?? first).id);
   }
   return pool.find((title) => title.id === catalogue.heroPicks.get(key)) ?? first;
 }

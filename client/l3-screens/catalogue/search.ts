@@ -4,7 +4,14 @@ import { regions, searchText, setStatus } from "../../l0-base/shell/regions";
 import { requestRender } from "../../l0-base/shell/navigation";
 import { loadSearchUsers, MIN_QUERY_LENGTH, peopleSearch } from "../../l2-features/social/people-search";
 import { loadCategories } from "./categories";
-import { catalogue, clearStatusError, setStatusError, type Category } from "../../l1-model/catalogue/state";
+import {
+  clearStatusError,
+  setLoading,
+  setRows,
+  setStatusError,
+  setTitleSearchQuery,
+  type Category,
+} from "../../l1-model/catalogue/state";
 import { normalizeTitle, type Title, type TmdbItem } from "../../l1-model/catalogue/titles";
 import { hasTmdbAccess, tmdbFetch } from "../../l1-model/catalogue/tmdb";
 
@@ -63,13 +70,13 @@ export async function searchTmdb(): Promise<void> {
     // either way the lookup only empties the people results: it needs an app server and two characters
     const lookup = loadSearchUsers(query);
     // without TMDB no title matches; one character leaves the previous search's rows in place
-    if (!hasTmdbAccess() && query.length >= MIN_QUERY_LENGTH) catalogue.titleSearchQuery = query;
+    if (!hasTmdbAccess() && query.length >= MIN_QUERY_LENGTH) setTitleSearchQuery(query);
     requestRender();
     await lookup;
     requestRender();
     return;
   }
-  catalogue.isLoading = true;
+  setLoading(true);
   peopleSearch.searchUsersLoading = true;
   peopleSearch.searchUsersQuery = query;
   clearStatusError();
@@ -82,12 +89,11 @@ export async function searchTmdb(): Promise<void> {
   // a search overtaken by newer typing leaves the rows to the search of the newer text
   if (titles.status === "fulfilled" && isCurrentQuery(query)) {
     const items = searchResultTitles(titles.value);
-    catalogue.categories = items.length > 0 ? [searchRow(query, items)] : [];
-    catalogue.titleSearchQuery = query;
-    if (items[0]) catalogue.selectedTitle = items[0];
+    setRows(items.length > 0 ? [searchRow(query, items)] : [], items[0]);
+    setTitleSearchQuery(query);
   }
   if (titles.status === "rejected") setStatusError(errorMessage(titles.reason));
-  catalogue.isLoading = false;
+  setLoading(false);
   peopleSearch.searchUsersLoading = false;
   requestRender();
 }

@@ -4,7 +4,7 @@ import { enrichTitle } from "../../l2-features/catalogue/enrich";
 import { pickHeroTitle, renderHero } from "../../l3-screens/catalogue/hero";
 import { allTitles } from "../../l1-model/catalogue/lookup";
 import { renderCategories } from "../../l3-screens/catalogue/rows";
-import { catalogue, type Category } from "../../l1-model/catalogue/state";
+import { catalogue, selectTitle, setRows, type Category } from "../../l1-model/catalogue/state";
 import type { Title } from "../../l1-model/catalogue/titles";
 import { lazyModule, prefetchWhenIdle } from "../../l0-base/common/lazy";
 import { renderFeedPage } from "../../l3-screens/feed/page";
@@ -142,7 +142,7 @@ export function renderPageDashboard(route: Route): void {
     setStatus(text);
     return;
   }
-  catalogue.selectedTitle = pickHeroTitle(group);
+  selectTitle(pickHeroTitle(group));
   renderHero(route.name);
   enrichHero(catalogue.selectedTitle, route.name);
 }
@@ -154,7 +154,7 @@ export function renderFavoriteCategory(): void {
     title: "Guardados para ti",
     items: allTitles().filter((title) => isFavorite(title.id)),
   };
-  catalogue.categories = [...catalogue.categories.filter((entry) => entry.group !== "Me gusta"), row];
+  setRows([...catalogue.categories.filter((entry) => entry.group !== "Me gusta"), row]);
 }
 
 export function render(): void {
@@ -184,7 +184,7 @@ export function render(): void {
     drawDetailPane(html``);
     setStatus(catalogue.isLoading ? "Buscando..." : `Resultados para "${searchText().trim()}"`);
   } else if (route.name === "home") {
-    catalogue.selectedTitle = pickHeroTitle("Destacado");
+    selectTitle(pickHeroTitle("Destacado"));
     enrichHero(catalogue.selectedTitle, "home");
     renderHero("home");
   } else {

@@ -21,7 +21,7 @@ import { registerOfflineWorker } from "./offline";
 import { installNavigation } from "../../l0-base/shell/navigation";
 import { findRegions, regions } from "../../l0-base/shell/regions";
 import { getRoute, prefetchLikelyScreens, render, routerNavigation } from "./router";
-import { shell } from "../../l0-base/shell/state";
+import { countNavigation, resetNavigation } from "../../l0-base/shell/state";
 
 function readPersistedState(): void {
   loadConfig();
@@ -47,7 +47,7 @@ function preconnectAppServer(): void {
 }
 
 function onFragmentChange(): void {
-  shell.navigationDepth += 1;
+  countNavigation();
   if (getRoute().name !== "search") window.scrollTo({ top: 0, behavior: "instant" });
   render();
 }
@@ -91,7 +91,7 @@ export function start(): void {
 
   bindMobileChrome();
 
-  shell.navigationDepth = 0;
+  resetNavigation();
   window.addEventListener("hashchange", onFragmentChange);
   window.addEventListener("resize", updateAllCarouselButtons);
   setupAndroidBackButton();
