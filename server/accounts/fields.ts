@@ -1,5 +1,5 @@
 // The account forms' fields, judged on the server; messages are keyed by the forms' field names.
-import { ACCOUNT_COUNTRIES } from "../../client/l1-model/accounts/countries";
+import { ACCOUNT_COUNTRIES } from "../../client/l0-base/shared/countries";
 
 export const MESSAGES = {
   firstNameMissing: "Escribe tu nombre.",

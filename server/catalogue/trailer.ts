@@ -1,12 +1,12 @@
 // Finds a title's trailer for every client at once: TMDB's own videos first, then a web search per
 // query until one names a YouTube video; a title TMDB numbers is searched by TMDB's own words.
-import type { TitleType, Trailer } from "../../client/l1-model/catalogue/titles";
+import type { TitleType, Trailer } from "../../client/l0-base/shared/titles";
 import {
   findTrailer,
   trailerFromSearch,
   trailerQueries,
   type TmdbVideo,
-} from "../../client/l1-model/catalogue/trailer";
+} from "../../client/l0-base/shared/trailer";
 import { isPlainObject } from "../../client/l0-base/shell/storage";
 import type { Spend } from "../upstream/budgets";
 import type { OutsideAnswer } from "../upstream/cache";

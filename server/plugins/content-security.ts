@@ -4,7 +4,7 @@ import { GOOGLE_SCRIPT_URL } from "../../client/l2-features/accounts/google-plat
 import { STREAMING_API_BASE } from "../../client/l2-features/availability/streaming";
 import { TAVILY_API_BASE } from "../../client/l2-features/availability/research";
 import { TMDB_API_BASE } from "../../client/l1-model/catalogue/tmdb";
-import { YOUTUBE_ORIGIN } from "../../client/l1-model/catalogue/trailer";
+import { YOUTUBE_ORIGIN } from "../../client/l0-base/shared/trailer";
 
 // What Google Identity Services asks a strict policy to allow, besides its script.
 const GOOGLE_SERVICE = "https://accounts.google.com/gsi/";

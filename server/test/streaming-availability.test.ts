@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { normalizeProviders, type TmdbCountryProviders } from "../../client/l1-model/availability/providers";
+import { normalizeProviders, type TmdbCountryProviders } from "../../client/l0-base/shared/providers";
 import { STREAMING_CASES, streamingPath } from "../../stand-ins/streaming";
 import { sampleTitle, titleProviders } from "../../stand-ins/tmdb";
 import { testApp } from "./app";

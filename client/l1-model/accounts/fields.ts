@@ -2,7 +2,7 @@
 // Inputs carry no native validation rules (the forms are `novalidate`): lengths only stop typing,
 // the rest is judged by the app server and shown through the error slots.
 import { html, nothing, type TemplateResult } from "lit-html";
-import { ACCOUNT_COUNTRIES } from "./countries";
+import { ACCOUNT_COUNTRIES } from "../../l0-base/shared/countries";
 import type { UserRecord } from "./session";
 
 export { ACCOUNT_COUNTRIES };

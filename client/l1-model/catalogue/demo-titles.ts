@@ -1,6 +1,6 @@
-import type { Provider } from "./titles";
+import type { Provider } from "../../l0-base/shared/titles";
 import { imageUrl } from "./tmdb";
-import type { Title, TitleType } from "./titles";
+import type { Title, TitleType } from "../../l0-base/shared/titles";
 
 function offers(...entries: Array<[string, string]>): Provider[] {
   return entries.map(([name, mode]) => ({ name, mode, logo: "", link: "" }));

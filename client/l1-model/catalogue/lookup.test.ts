@@ -5,7 +5,7 @@ import { sharedTitleCache } from "../social/shared-titles";
 import { demoTitles } from "./demo-titles";
 import { allTitles, titleById, uniqueTitleList } from "./lookup";
 import { catalogue } from "./state";
-import { normalizeTitle, type Title } from "./titles";
+import { normalizeTitle, type Title } from "../../l0-base/shared/titles";
 
 function tmdbTitle(id: number, title: string, mediaType: "movie" | "tv" = "movie"): Title {
   return normalizeTitle({ id, media_type: mediaType, title, name: title, poster_path: `/${id}.jpg` });

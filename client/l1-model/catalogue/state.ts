@@ -1,5 +1,5 @@
 import { demoTitles } from "./demo-titles";
-import type { Title } from "./titles";
+import type { Title } from "../../l0-base/shared/titles";
 
 /** One catalogue row. */
 export interface Category {

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { streamingFetch } from "../availability/streaming";
 import { tavilySearch } from "../availability/web-research";
-import { normalizeTitle } from "../../l1-model/catalogue/titles";
+import { normalizeTitle } from "../../l0-base/shared/titles";
 import { tmdbFetch } from "../../l1-model/catalogue/tmdb";
 import { findYouTubeTrailer } from "../catalogue/trailer-search";
 import { config } from "../../l0-base/shell/config";

@@ -1,13 +1,13 @@
 // Availability research records: what TMDB's other countries and the web said of a title, and
 // whether its web search is due. The search itself is in web-research.ts.
-import type { Title } from "../../l1-model/catalogue/titles";
+import type { Title } from "../../l0-base/shared/titles";
 import { errorMessage } from "../../l0-base/common/errors";
 import {
   countryNames,
   DEFAULT_COUNTRY,
   normalizeProviders,
   type TmdbCountryProviders,
-} from "../../l1-model/availability/providers";
+} from "../../l0-base/shared/providers";
 import {
   replaceResearch,
   updateResearch,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Title } from "../../l1-model/catalogue/titles";
+import type { Title } from "../../l0-base/shared/titles";
 import { config } from "../../l0-base/shell/config";
 import { availabilityResearch, type CountryResearch } from "../../l1-model/availability/research-store";
 import {

@@ -11,7 +11,7 @@ import {
 } from "../../l1-model/accounts/session";
 import { updateSignedInUser } from "../../l1-model/accounts/session-state";
 import { titleById } from "../../l1-model/catalogue/lookup";
-import type { Title } from "../../l1-model/catalogue/titles";
+import type { Title } from "../../l0-base/shared/titles";
 import { config } from "../../l0-base/shell/config";
 import { isPlainObject, isTextList, writeJson } from "../../l0-base/shell/storage";
 import { sharedTitleCache } from "../../l1-model/social/shared-titles";

@@ -1,7 +1,7 @@
 import { getJson, listIn } from "../../l1-model/accounts/api";
 import type { Category } from "../../l1-model/catalogue/state";
 import { uniqueTitleList } from "../../l1-model/catalogue/lookup";
-import type { Title } from "../../l1-model/catalogue/titles";
+import type { Title } from "../../l0-base/shared/titles";
 import type { TitleSnapshot } from "../../l1-model/library/store";
 import { config } from "../../l0-base/shell/config";
 import { isPlainObject } from "../../l0-base/shell/storage";

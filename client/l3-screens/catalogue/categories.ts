@@ -8,7 +8,7 @@ import { currentRoute, requestRender } from "../../l0-base/shell/navigation";
 import { loadSocialActivity } from "../../l2-features/social/activity";
 import { demoTitles } from "../../l1-model/catalogue/demo-titles";
 import { enrichTitle } from "../../l2-features/catalogue/enrich";
-import { FEATURED_TITLE, genreCategories, type GenreCategory } from "../../l1-model/catalogue/genres";
+import { FEATURED_TITLE, genreCategories, type GenreCategory } from "../../l0-base/shared/genres";
 import {
   catalogue,
   clearStatusError,
@@ -17,7 +17,7 @@ import {
   setStatusError,
   type Category,
 } from "../../l1-model/catalogue/state";
-import { listTitles, type Title } from "../../l1-model/catalogue/titles";
+import { listTitles, type Title } from "../../l0-base/shared/titles";
 import { hasTmdbAccess, tmdbFetch, type TmdbParams } from "../../l1-model/catalogue/tmdb";
 
 export function demoCategories(): Category[] {

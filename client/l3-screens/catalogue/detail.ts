@@ -7,7 +7,7 @@ import {
   DEFAULT_COUNTRY,
   getProviders,
   hasDominicanEntry,
-} from "../../l1-model/availability/providers";
+} from "../../l0-base/shared/providers";
 import { availabilityLimitMessage, needsWebResearch } from "../../l2-features/availability/research";
 import { getResearch, researchKey } from "../../l1-model/availability/research-store";
 import { feedTitleCache } from "../../l1-model/feed/titles";
@@ -22,8 +22,8 @@ import { enrichTitle } from "../../l2-features/catalogue/enrich";
 import { titleById } from "../../l1-model/catalogue/lookup";
 import { selectTitle } from "../../l1-model/catalogue/state";
 import { genresLine, titleBackdrop, titleLabels } from "../../l2-features/catalogue/title-parts";
-import { normalizeTitle, type Title, type TmdbItem } from "../../l1-model/catalogue/titles";
-import { buildTrailer, trailerVideoKey } from "../../l1-model/catalogue/trailer";
+import { normalizeTitle, type Title, type TmdbItem } from "../../l0-base/shared/titles";
+import { buildTrailer, trailerVideoKey } from "../../l0-base/shared/trailer";
 import { hasTmdbAccess, tmdbFetch } from "../../l1-model/catalogue/tmdb";
 
 export const DETAIL_REFRESH_MS = 10 * 60 * 1000;

@@ -12,7 +12,7 @@ import {
   setTitleSearchQuery,
   type Category,
 } from "../../l1-model/catalogue/state";
-import { normalizeTitle, type Title, type TmdbItem } from "../../l1-model/catalogue/titles";
+import { normalizeTitle, type Title, type TmdbItem } from "../../l0-base/shared/titles";
 import { hasTmdbAccess, tmdbFetch } from "../../l1-model/catalogue/tmdb";
 
 export const SEARCH_DELAY_MS = 450;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../../l0-base/shell/config";
-import { normalizeTitle, type Title, type TmdbItem } from "../../l1-model/catalogue/titles";
+import { normalizeTitle, type Title, type TmdbItem } from "../../l0-base/shared/titles";
 import { setRandomSource } from "../../l0-base/common/random";
 import {
   ensureFeedReady,

@@ -3,9 +3,9 @@ import {
   DEFAULT_COUNTRY,
   normalizeProviders,
   setDominicanList,
-} from "../../l1-model/availability/providers";
-import type { TmdbCountryProviders } from "../../l1-model/availability/providers";
-import type { TmdbVideo } from "../../l1-model/catalogue/trailer";
+} from "../../l0-base/shared/providers";
+import type { TmdbCountryProviders } from "../../l0-base/shared/providers";
+import type { TmdbVideo } from "../../l0-base/shared/trailer";
 import {
   formatRuntime,
   formatSeasons,
@@ -14,8 +14,8 @@ import {
   type Title,
   type TmdbItem,
   type Trailer,
-} from "../../l1-model/catalogue/titles";
-import { buildTrailer } from "../../l1-model/catalogue/trailer";
+} from "../../l0-base/shared/titles";
+import { buildTrailer } from "../../l0-base/shared/trailer";
 import { tmdbFetch } from "../../l1-model/catalogue/tmdb";
 import { random } from "../../l0-base/common/random";
 import { feedSeen } from "../../l1-model/feed/seen";

@@ -5,7 +5,7 @@ import { pickHeroTitle, renderHero } from "../../l3-screens/catalogue/hero";
 import { allTitles } from "../../l1-model/catalogue/lookup";
 import { renderCategories } from "../../l3-screens/catalogue/rows";
 import { catalogue, selectTitle, setRows, type Category } from "../../l1-model/catalogue/state";
-import type { Title } from "../../l1-model/catalogue/titles";
+import type { Title } from "../../l0-base/shared/titles";
 import { lazyModule, prefetchWhenIdle } from "../../l0-base/common/lazy";
 import { renderFeedPage } from "../../l3-screens/feed/page";
 import { isFavorite, library } from "../../l1-model/library/store";

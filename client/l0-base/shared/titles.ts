@@ -1,4 +1,4 @@
-import { imageUrl } from "./tmdb";
+import { imageUrl } from "../../l1-model/catalogue/tmdb";
 
 /** One way to watch a title. */
 export interface Provider {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { demoTitles } from "./demo-titles";
+import { demoTitles } from "../../l1-model/catalogue/demo-titles";
 import {
   formatRuntime,
   formatSeasons,

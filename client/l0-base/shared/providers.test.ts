@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { demoTitles } from "../catalogue/demo-titles";
-import type { Title } from "../catalogue/titles";
+import { demoTitles } from "../../l1-model/catalogue/demo-titles";
+import type { Title } from "./titles";
 import { cleanProvidersForTitle, getManualProviders, getProviders, normalizeProviders } from "./providers";
-import type { Provider } from "../catalogue/titles";
+import type { Provider } from "./titles";
 
 const PARAMOUNT: Provider = { name: "Paramount+", mode: "Suscripción", logo: "" };
 

@@ -1,5 +1,5 @@
-import { imageUrl } from "../catalogue/tmdb";
-import type { Provider, Title } from "../catalogue/titles";
+import { imageUrl } from "../../l1-model/catalogue/tmdb";
+import type { Provider, Title } from "./titles";
 import { isMissionImpossible, normalizeForSignal } from "./title-text";
 
 export const DEFAULT_COUNTRY = "DO";
