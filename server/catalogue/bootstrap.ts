@@ -11,8 +11,12 @@ import {
   normalizeStreamingOptions,
   type StreamingOption,
 } from "../../client/l0-base/shared/streaming-options";
-import { FEATURED_TITLE, genreCategories, type GenreCategory } from "../../client/l0-base/shared/genres";
-import type { Category } from "../../client/l1-model/catalogue/state";
+import {
+  FEATURED_TITLE,
+  genreCategories,
+  type Category,
+  type GenreCategory,
+} from "../../client/l0-base/shared/genres";
 import { listTitles, titleKey, type Title } from "../../client/l0-base/shared/titles";
 import { DEFAULT_CONCURRENCY, Semaphore } from "../upstream/fetch";
 import type { OutsideAnswer } from "../upstream/cache";

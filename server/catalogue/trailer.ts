@@ -7,7 +7,7 @@ import {
   trailerQueries,
   type TmdbVideo,
 } from "../../client/l0-base/shared/trailer";
-import { isPlainObject } from "../../client/l0-base/shell/storage";
+import { isPlainObject } from "../../client/l0-base/shared/values";
 import type { Spend } from "../upstream/budgets";
 import type { OutsideAnswer } from "../upstream/cache";
 import type { TavilyClient } from "../upstream/tavily";

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { DEFAULT_TMDB_IMAGE_BASE_URL } from "../../client/l0-base/shared/endpoints";
 import { normalizeProviders, type TmdbCountryProviders } from "../../client/l0-base/shared/providers";
 import { STREAMING_CASES, streamingPath } from "../../stand-ins/streaming";
 import { sampleTitle, titleProviders } from "../../stand-ins/tmdb";
@@ -57,7 +58,7 @@ describe("the ready catalogue's warm-up", () => {
         .filter((item) => {
           const kind = item.type === "movie" ? "movie" : "tv";
           const entry = titleProviders(sampleTitle(kind, item.tmdbId)!).DO ?? {};
-          return normalizeProviders(entry as TmdbCountryProviders).length === 0;
+          return normalizeProviders(entry as TmdbCountryProviders, DEFAULT_TMDB_IMAGE_BASE_URL).length === 0;
         })
         .map((item) => streamingPath(item.type === "movie" ? "movie" : "tv", item.tmdbId)),
     );

@@ -1,5 +1,6 @@
 import type { Title } from "../../l0-base/shared/titles";
-import { isPlainObject, readJson, writeJson } from "../../l0-base/shell/storage";
+import { readJson, writeJson } from "../../l0-base/shell/storage";
+import { isPlainObject } from "../../l0-base/shared/values";
 import type { Provider } from "../../l0-base/shared/titles";
 
 export const RESEARCH_KEY = "lumbrio:availability-research";

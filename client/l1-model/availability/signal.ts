@@ -1,4 +1,4 @@
-import { isPlainObject } from "../../l0-base/shell/storage";
+import { isPlainObject } from "../../l0-base/shared/values";
 import type { WebSignal } from "./research-store";
 import { knownPlatformFallback, normalizeForSignal } from "../../l0-base/shared/title-text";
 

@@ -117,7 +117,10 @@ async function lookUp(title: Title, research: boolean): Promise<void> {
     const results = body?.results ?? {};
     const entry = results[DEFAULT_COUNTRY] ?? {};
     title.watchLink = typeof entry.link === "string" ? entry.link : "";
-    setDominicanList(title, cleanProvidersForTitle(title, normalizeProviders(entry)));
+    setDominicanList(
+      title,
+      cleanProvidersForTitle(title, normalizeProviders(entry, config.tmdbImageBaseUrl)),
+    );
     saveAvailabilityResearch(title, results);
     if (research && (title.availability[DEFAULT_COUNTRY] ?? []).length === 0)
       await runResearchSequence(title);

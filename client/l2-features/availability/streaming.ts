@@ -16,15 +16,8 @@ import {
   type CountryResearch,
 } from "../../l1-model/availability/research-store";
 import { normalizeStreamingOptions, type StreamingOption } from "../../l0-base/shared/streaming-options";
+import { STREAMING_API_BASE, STREAMING_API_HOST } from "../../l0-base/shared/endpoints";
 
-export {
-  normalizeStreamingOptions,
-  streamingTypeLabel,
-  type StreamingOption,
-} from "../../l0-base/shared/streaming-options";
-
-export const STREAMING_API_HOST = "streaming-availability.p.rapidapi.com";
-export const STREAMING_API_BASE = `https://${STREAMING_API_HOST}`;
 const COUNTRIES_KEPT = 10;
 
 export async function streamingFetch(path: string): Promise<unknown> {

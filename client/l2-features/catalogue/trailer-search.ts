@@ -1,7 +1,7 @@
 import { postJson } from "../../l1-model/accounts/api";
 import { tavilySearch } from "../availability/web-research-entry";
 import { config } from "../../l0-base/shell/config";
-import { isPlainObject } from "../../l0-base/shell/storage";
+import { isPlainObject } from "../../l0-base/shared/values";
 import type { Title, Trailer } from "../../l0-base/shared/titles";
 import { trailerFromSearch, trailerQueries } from "../../l0-base/shared/trailer";
 

@@ -7,7 +7,7 @@ import { config } from "../../l0-base/shell/config";
 import { showShareFeedback } from "../../l0-base/shell/notice";
 import { regions } from "../../l0-base/shell/regions";
 import { currentRoute } from "../../l0-base/shell/navigation";
-import { isPlainObject } from "../../l0-base/shell/storage";
+import { isPlainObject } from "../../l0-base/shared/values";
 import { sharedTitleCache } from "../../l1-model/social/shared-titles";
 
 /** One received message, as GET /api/users/{id}/messages lists it. */

@@ -15,6 +15,7 @@ import { toggleFavorite, toggleProfilePost } from "../../l2-features/library/lib
 import { isFavorite, isProfilePost } from "../../l1-model/library/store";
 import { promptSendTitle } from "../../l2-features/social/send-entry";
 import { shareTitle } from "../../l2-features/social/share";
+import { config } from "../../l0-base/shell/config";
 import { regions, showCatalogSection } from "../../l0-base/shell/regions";
 import { currentRoute, requestRender } from "../../l0-base/shell/navigation";
 import { shell } from "../../l0-base/shell/state";
@@ -56,7 +57,10 @@ export function loadSharedTitle(id: string): boolean {
   const [, mediaType, tmdbId] = match;
   tmdbFetch(`/${mediaType}/${tmdbId}`, { language: "es-ES" })
     .then((item) => {
-      const title = normalizeTitle({ ...(item as TmdbItem), id: Number(tmdbId), media_type: mediaType });
+      const title = normalizeTitle(
+        { ...(item as TmdbItem), id: Number(tmdbId), media_type: mediaType },
+        config.tmdbImageBaseUrl,
+      );
       feedTitleCache.set(title.id, title);
     })
     .catch(() => undefined) // the page then says the title was not found

@@ -6,7 +6,8 @@ import { library } from "../../l1-model/library/store";
 import { findRegions, regions } from "../../l0-base/shell/regions";
 import { demoTitles } from "../../l1-model/catalogue/demo-titles";
 import { pickHeroTitle, renderHero } from "./hero";
-import { catalogue, type Category } from "../../l1-model/catalogue/state";
+import type { Category } from "../../l0-base/shared/genres";
+import { catalogue } from "../../l1-model/catalogue/state";
 import type { Title } from "../../l0-base/shared/titles";
 
 const pageBody = /<body[^>]*>([\s\S]*)<\/body>/.exec(indexHtml)?.[1] ?? "";

@@ -16,7 +16,8 @@ import {
   updateAllCarouselButtons,
   updateCarouselButtons,
 } from "./rows";
-import { catalogue, type Category } from "../../l1-model/catalogue/state";
+import type { Category } from "../../l0-base/shared/genres";
+import { catalogue } from "../../l1-model/catalogue/state";
 import { PLACEHOLDER_OVERVIEW, type Title } from "../../l0-base/shared/titles";
 
 const pageBody = /<body[^>]*>([\s\S]*)<\/body>/.exec(indexHtml)?.[1] ?? "";
