@@ -1,12 +1,12 @@
 // The Content-Security-Policy of the app page: its own scripts and styles, the outside services it
 // talks to, YouTube's player and Google's sign-in, and nothing inline.
 import {
-  GOOGLE_SCRIPT_URL,
   STREAMING_API_BASE,
   TAVILY_API_BASE,
   TMDB_API_BASE,
   YOUTUBE_ORIGIN,
 } from "../../client/l0-base/shared/endpoints";
+import { GOOGLE_SCRIPT_URL } from "../../client/l0-base/shared/google-identity";
 
 // What Google Identity Services asks a strict policy to allow, besides its script.
 const GOOGLE_SERVICE = "https://accounts.google.com/gsi/";
