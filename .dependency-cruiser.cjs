@@ -47,6 +47,13 @@ module.exports = {
       to: { path: "^client/", pathNot: "^client/l0-base/shared/" },
     },
     {
+      name: "shared-model-stands-alone",
+      comment: "The shared model under client/l0-base/shared/ imports nothing outside its own folder.",
+      severity: "error",
+      from: { path: "^client/l0-base/shared/", pathNot: TESTS },
+      to: { pathNot: "^client/l0-base/shared/" },
+    },
+    {
       name: "no-unresolvable",
       comment: "Every relative import names a module that exists.",
       severity: "error",

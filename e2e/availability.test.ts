@@ -3,7 +3,7 @@
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WEB_CHECK_FAILED } from "../client/l2-features/availability/block";
-import { normalizeStreamingOptions } from "../client/l1-model/availability/streaming-options";
+import { normalizeStreamingOptions } from "../client/l0-base/shared/streaming-options";
 import { chromiumArgs, findChromium } from "../scripts/chromium";
 import { createStreamingStandIn, STREAMING_CASES } from "../stand-ins/streaming";
 import { AVAILABILITY_CASES, DEFAULT_TAVILY_KEY } from "../stand-ins/tavily";

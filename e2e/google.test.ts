@@ -3,7 +3,7 @@
 // Services; inside the Android shell the stand-in of the native plugin hands over the credential.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Locator, Page } from "playwright-core";
-import { GOOGLE_SCRIPT_URL } from "../client/l2-features/accounts/google-platform";
+import { GOOGLE_SCRIPT_URL } from "../client/l0-base/shared/google-identity";
 import {
   googleClaims,
   startGoogleStandIn,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { genreCategories } from "../client/l1-model/catalogue/genres";
+import { genreCategories } from "../client/l0-base/shared/genres";
 import { feedChannels, pickFeedTrailer } from "../client/l3-screens/feed/channels";
 import {
   CATALOGUE_TODAY,

@@ -1,5 +1,16 @@
 // The account forms' fields, judged on the server; messages are keyed by the forms' field names.
-import { ACCOUNT_COUNTRIES } from "../../client/l1-model/accounts/countries";
+import {
+  EMAIL_MAX,
+  FIRST_NAME_MAX,
+  LAST_NAME_MAX,
+  latestBirthdate,
+  PASSWORD_MAX,
+  PASSWORD_MIN,
+  PHONE_MAX,
+  USERNAME_MAX,
+  USERNAME_MIN,
+} from "../../client/l0-base/shared/account-fields";
+import { ACCOUNT_COUNTRIES } from "../../client/l0-base/shared/countries";
 
 export const MESSAGES = {
   firstNameMissing: "Escribe tu nombre.",
@@ -29,7 +40,7 @@ export const MESSAGES = {
 
 export type FieldErrors = Record<string, string>;
 
-const USERNAME = /^[a-z0-9._]{3,20}$/;
+const USERNAME = new RegExp(`^[a-z0-9._]{${USERNAME_MIN},${USERNAME_MAX}}$`);
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const PHONE = /^[0-9+()\-. ]*$/;
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -46,17 +57,10 @@ export function usernameProblem(username: string): string | null {
 
 export function passwordProblem(password: string): string | null {
   if (!password) return MESSAGES.passwordMissing;
-  if (password.length > 128) return MESSAGES.passwordLong;
-  if (password.length < 8 || !/\p{L}/u.test(password) || !/\p{Nd}/u.test(password))
+  if (password.length > PASSWORD_MAX) return MESSAGES.passwordLong;
+  if (password.length < PASSWORD_MIN || !/\p{L}/u.test(password) || !/\p{Nd}/u.test(password))
     return MESSAGES.passwordWeak;
   return null;
-}
-
-/** The latest birth date allowed: the moment moved back 13 years, as a UTC calendar date. */
-export function latestBirthdate(now: number): string {
-  const date = new Date(now);
-  date.setUTCFullYear(date.getUTCFullYear() - 13);
-  return date.toISOString().slice(0, 10);
 }
 
 export function birthdateProblem(birthdate: string, now: number): string | null {
@@ -95,21 +99,21 @@ export function cleanPersonalData(input: Partial<Record<keyof PersonalData, stri
 export function personalDataProblems(data: PersonalData, acceptTerms: boolean, now: number): FieldErrors {
   const fields: FieldErrors = {};
   if (!data.firstName) fields.firstName = MESSAGES.firstNameMissing;
-  else if (data.firstName.length > 80) fields.firstName = MESSAGES.firstNameLong;
+  else if (data.firstName.length > FIRST_NAME_MAX) fields.firstName = MESSAGES.firstNameLong;
   if (!data.lastName) fields.lastName = MESSAGES.lastNameMissing;
-  else if (data.lastName.length > 120) fields.lastName = MESSAGES.lastNameLong;
+  else if (data.lastName.length > LAST_NAME_MAX) fields.lastName = MESSAGES.lastNameLong;
   const username = usernameProblem(data.username);
   if (username) fields.username = username;
   const birthdate = birthdateProblem(data.birthdate, now);
   if (birthdate) fields.birthdate = birthdate;
   if (!(ACCOUNT_COUNTRIES as readonly string[]).includes(data.country))
     fields.country = MESSAGES.countryShape;
-  if (data.phone.length > 25 || !PHONE.test(data.phone)) fields.phone = MESSAGES.phoneShape;
+  if (data.phone.length > PHONE_MAX || !PHONE.test(data.phone)) fields.phone = MESSAGES.phoneShape;
   if (!acceptTerms) fields.acceptTerms = MESSAGES.termsMissing;
   return fields;
 }
 
 export function emailProblem(email: string): string | null {
   if (!email) return MESSAGES.emailMissing;
-  return email.length <= 160 && EMAIL.test(email) ? null : MESSAGES.emailShape;
+  return email.length <= EMAIL_MAX && EMAIL.test(email) ? null : MESSAGES.emailShape;
 }

@@ -2,6 +2,7 @@
 // against Google's published signing keys.
 import type { FastifyBaseLogger } from "fastify";
 import { createRemoteJWKSet, errors, jwtVerify, type JWTPayload, type JWTVerifyGetKey } from "jose";
+import { FIRST_NAME_MAX, LAST_NAME_MAX } from "../../client/l0-base/shared/account-fields";
 import { HttpError } from "../plugins/errors";
 import type { Settings } from "../settings";
 import { emailProblem } from "./fields";
@@ -20,9 +21,7 @@ export type GoogleVerifier = (credential: string, log: FastifyBaseLogger) => Pro
 
 const ISSUERS = ["https://accounts.google.com", "accounts.google.com"];
 const CLOCK_TOLERANCE_S = 30;
-// The columns' widths.
-const FIRST_NAME_MAX = 80;
-const LAST_NAME_MAX = 120;
+// The columns' widths (the names' are the account fields' limits).
 const SUB_MAX = 255;
 const PICTURE_MAX = 2048;
 

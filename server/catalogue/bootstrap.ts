@@ -6,14 +6,18 @@ import {
   cleanProvidersForTitle,
   normalizeProviders,
   type TmdbCountryProviders,
-} from "../../client/l1-model/availability/providers";
+} from "../../client/l0-base/shared/providers";
 import {
   normalizeStreamingOptions,
   type StreamingOption,
-} from "../../client/l1-model/availability/streaming-options";
-import { FEATURED_TITLE, genreCategories, type GenreCategory } from "../../client/l1-model/catalogue/genres";
-import type { Category } from "../../client/l1-model/catalogue/state";
-import { listTitles, titleKey, type Title } from "../../client/l1-model/catalogue/titles";
+} from "../../client/l0-base/shared/streaming-options";
+import {
+  FEATURED_TITLE,
+  genreCategories,
+  type Category,
+  type GenreCategory,
+} from "../../client/l0-base/shared/genres";
+import { listTitles, titleKey, type Title } from "../../client/l0-base/shared/titles";
 import { DEFAULT_CONCURRENCY, Semaphore } from "../upstream/fetch";
 import type { OutsideAnswer } from "../upstream/cache";
 import type { StreamingClient } from "../upstream/streaming";

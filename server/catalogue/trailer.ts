@@ -1,13 +1,13 @@
 // Finds a title's trailer for every client at once: TMDB's own videos first, then a web search per
 // query until one names a YouTube video; a title TMDB numbers is searched by TMDB's own words.
-import type { TitleType, Trailer } from "../../client/l1-model/catalogue/titles";
+import type { TitleType, Trailer } from "../../client/l0-base/shared/titles";
 import {
   findTrailer,
   trailerFromSearch,
   trailerQueries,
   type TmdbVideo,
-} from "../../client/l1-model/catalogue/trailer";
-import { isPlainObject } from "../../client/l0-base/shell/storage";
+} from "../../client/l0-base/shared/trailer";
+import { isPlainObject } from "../../client/l0-base/shared/values";
 import type { Spend } from "../upstream/budgets";
 import type { OutsideAnswer } from "../upstream/cache";
 import type { TavilyClient } from "../upstream/tavily";

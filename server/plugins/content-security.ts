@@ -1,10 +1,12 @@
 // The Content-Security-Policy of the app page: its own scripts and styles, the outside services it
 // talks to, YouTube's player and Google's sign-in, and nothing inline.
-import { GOOGLE_SCRIPT_URL } from "../../client/l2-features/accounts/google-platform";
-import { STREAMING_API_BASE } from "../../client/l2-features/availability/streaming";
-import { TAVILY_API_BASE } from "../../client/l2-features/availability/research";
-import { TMDB_API_BASE } from "../../client/l1-model/catalogue/tmdb";
-import { YOUTUBE_ORIGIN } from "../../client/l1-model/catalogue/trailer";
+import {
+  STREAMING_API_BASE,
+  TAVILY_API_BASE,
+  TMDB_API_BASE,
+  YOUTUBE_ORIGIN,
+} from "../../client/l0-base/shared/endpoints";
+import { GOOGLE_SCRIPT_URL } from "../../client/l0-base/shared/google-identity";
 
 // What Google Identity Services asks a strict policy to allow, besides its script.
 const GOOGLE_SERVICE = "https://accounts.google.com/gsi/";

@@ -1,6 +1,7 @@
 // Profiles: the full record for its owner, the public fields for everybody else, and the owner's
 // changes to personal data, bio, picture and privacy.
 import type { FastifyInstance } from "fastify";
+import { BIO_MAX } from "../../client/l0-base/shared/account-fields";
 import { cleanPersonalData, MESSAGES, personalDataProblems, type FieldErrors } from "../accounts/fields";
 import { publicProfile } from "../accounts/profiles";
 import { findAccountById, holderOf, isUniqueViolation, updateAccount, userRecord } from "../accounts/users";
@@ -15,7 +16,6 @@ export interface ProfileRouteOptions {
   now: () => number;
 }
 
-export const BIO_MAX = 160;
 /** Decoded bytes of an uploaded picture; the client sends a JPEG of at most 360 pixels a side. */
 export const PICTURE_BYTES_MAX = 256 * 1024;
 export const PICTURE_URL_MAX = 2048;

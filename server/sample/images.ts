@@ -1,7 +1,7 @@
 // In sample mode the catalogue's image paths are ours, not TMDB's; this serves their pictures so that a
 // machine without a TMDB token, or without internet, still shows posters and backdrops.
 import type { FastifyInstance } from "fastify";
-import { DEFAULT_TMDB_IMAGE_BASE_URL } from "../../client/l0-base/shell/config";
+import { DEFAULT_TMDB_IMAGE_BASE_URL } from "../../client/l0-base/shared/endpoints";
 import { IMAGE_FILE, IMAGE_SIZE, imageSvg } from "./pictures";
 import type { Settings } from "../settings";
 

@@ -7,7 +7,7 @@ import {
   normalizeTitle,
   type TmdbDetails,
   type TmdbItem,
-} from "../../client/l1-model/catalogue/titles";
+} from "../../client/l0-base/shared/titles";
 import type { TmdbClient } from "../upstream/tmdb";
 import { activityTitle, PENDING_TITLE, tmdbTitleOf, type ActivityTitle } from "./activity";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FEATURED_TITLE, genreCategories } from "../../client/l1-model/catalogue/genres";
+import { FEATURED_TITLE, genreCategories } from "../../client/l0-base/shared/genres";
 import { TRAILER_CASES } from "../../stand-ins/tavily";
 import { sampleTitles, titleProviders } from "../../stand-ins/tmdb";
 import { BOOTSTRAP_LIFETIME_MS, PARTIAL_BOOTSTRAP_LIFETIME_MS } from "../routes/bootstrap";

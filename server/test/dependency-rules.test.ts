@@ -34,6 +34,21 @@ afterEach(() => {
   folder = "";
 });
 
+interface Violation {
+  from: string;
+  to: string;
+  rule: { name: string };
+}
+
+/** The violations depcruise finds in client/ and server/ under `cwd`. */
+function violationsIn(cwd: string): Violation[] {
+  const run = spawnSync(DEPCRUISE, ["client", "server", "--config", CONFIG, "--output-type", "json"], {
+    cwd,
+    encoding: "utf8",
+  });
+  return (JSON.parse(run.stdout) as { summary: { violations: Violation[] } }).summary.violations;
+}
+
 /** Names of the rules depcruise finds broken in the sound tree with `extra` files laid over it. */
 function brokenRules(extra: Record<string, string>): string[] {
   folder = mkdtempSync(join(tmpdir(), "lumbrio-rules-"));
@@ -41,15 +56,14 @@ function brokenRules(extra: Record<string, string>): string[] {
     mkdirSync(dirname(join(folder, path)), { recursive: true });
     writeFileSync(join(folder, path), text);
   }
-  const run = spawnSync(DEPCRUISE, ["client", "server", "--config", CONFIG, "--output-type", "json"], {
-    cwd: folder,
-    encoding: "utf8",
-  });
-  const result = JSON.parse(run.stdout) as { summary: { violations: { rule: { name: string } }[] } };
-  return [...new Set(result.summary.violations.map((violation) => violation.rule.name))].sort();
+  return [...new Set(violationsIn(folder).map((violation) => violation.rule.name))].sort();
 }
 
 describe("the import rules", () => {
+  it("hold in the app's own code, with no list of known violations", () => {
+    expect(violationsIn(ROOT).map(({ from, to, rule }) => `${from} -> ${to} (${rule.name})`)).toEqual([]);
+  });
+
   it("pass a tree that keeps them", () => {
     expect(brokenRules({})).toEqual([]);
   });
@@ -104,6 +118,14 @@ describe("the import rules", () => {
           'import { route } from "../../client/l0-base/shell/navigation";\nexport const u = route;\n',
       },
       ["server-reads-only-the-shared-model"],
+    ],
+    [
+      "the shared model reaching a base module outside its folder",
+      {
+        "client/l0-base/shared/titles.ts":
+          'import { route } from "../shell/navigation";\nexport const kind = route;\n',
+      },
+      ["shared-model-stands-alone"],
     ],
   ])("refuse %s", (_case, extra: Record<string, string>, rules) => {
     expect(brokenRules(extra)).toEqual(rules);

@@ -25,10 +25,10 @@ describe("imports of production code", () => {
     ["server/sample/tmdb.ts", 'export { sampleTitles } from "../../stand-ins/tmdb";'],
     ["server/app.ts", 'import { testApp } from "./test/app";'],
     ["server/routes/users.ts", 'import { person } from "../test/people";'],
-    ["client/l1-model/catalogue/titles.ts", 'import { startHarness } from "../../../e2e/harness";'],
+    ["client/l0-base/shared/titles.ts", 'import { startHarness } from "../../../e2e/harness";'],
     ["client/l5-app/app/router.ts", 'import { installBridge } from "../../../stand-ins/native-bridge";'],
     ["client/l5-app/app/router.ts", 'import { testApp } from "../../../server/test/app";'],
-    ["client/l1-model/catalogue/titles.ts", 'import { CASES } from "./titles.test";'],
+    ["client/l0-base/shared/titles.ts", 'import { CASES } from "./titles.test";'],
     ["server/settings.ts", 'import { CASES } from "./routes/auth.test.ts";'],
   ])("in %s, %s is refused", async (file, code) => {
     expect(await refusals(file, `${code}\n`)).toHaveLength(1);

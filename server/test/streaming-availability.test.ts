@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { normalizeProviders, type TmdbCountryProviders } from "../../client/l1-model/availability/providers";
+import { DEFAULT_TMDB_IMAGE_BASE_URL } from "../../client/l0-base/shared/endpoints";
+import { normalizeProviders, type TmdbCountryProviders } from "../../client/l0-base/shared/providers";
 import { STREAMING_CASES, streamingPath } from "../../stand-ins/streaming";
 import { sampleTitle, titleProviders } from "../../stand-ins/tmdb";
 import { testApp } from "./app";
@@ -57,7 +58,7 @@ describe("the ready catalogue's warm-up", () => {
         .filter((item) => {
           const kind = item.type === "movie" ? "movie" : "tv";
           const entry = titleProviders(sampleTitle(kind, item.tmdbId)!).DO ?? {};
-          return normalizeProviders(entry as TmdbCountryProviders).length === 0;
+          return normalizeProviders(entry as TmdbCountryProviders, DEFAULT_TMDB_IMAGE_BASE_URL).length === 0;
         })
         .map((item) => streamingPath(item.type === "movie" ? "movie" : "tv", item.tmdbId)),
     );

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { DEFAULT_TMDB_IMAGE_BASE_URL, config, loadConfig, readConfig } from "./config";
+import { DEFAULT_TMDB_IMAGE_BASE_URL } from "../shared/endpoints";
+import { config, loadConfig, readConfig } from "./config";
 
 afterEach(() => {
   loadConfig({});

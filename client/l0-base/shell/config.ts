@@ -1,4 +1,5 @@
 // Deployment settings, read once from the globals of the configuration script.
+import { DEFAULT_TMDB_IMAGE_BASE_URL } from "../shared/endpoints";
 
 export interface Config {
   apiBaseUrl: string;
@@ -13,8 +14,6 @@ export interface Config {
   /** Where TMDB image paths are fetched from; the app server points it at its sample pictures. */
   tmdbImageBaseUrl: string;
 }
-
-export const DEFAULT_TMDB_IMAGE_BASE_URL = "https://image.tmdb.org";
 
 type ConfigGlobals = Partial<Record<string, unknown>>;
 

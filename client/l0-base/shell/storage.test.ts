@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { isPlainObject, isTextList, readJson, readText, removeKey, writeJson, writeText } from "./storage";
+import { readJson, readText, removeKey, writeJson, writeText } from "./storage";
+import { isPlainObject, isTextList } from "../shared/values";
 
 function quotaExceeded(): never {
   throw new DOMException("The quota has been exceeded.", "QuotaExceededError");

@@ -1,6 +1,6 @@
 import { AppError } from "../../l0-base/common/errors";
 import { SERVER_UNREACHABLE, readJsonBody, request } from "../../l0-base/common/http";
-import { isPlainObject } from "../../l0-base/shell/storage";
+import { isPlainObject } from "../../l0-base/shared/values";
 import { config } from "../../l0-base/shell/config";
 import { session } from "./session-state";
 

@@ -1,4 +1,4 @@
-import type { Title } from "../catalogue/titles";
+import type { Title } from "../../l0-base/shared/titles";
 import { titleSnapshot } from "../library/store";
 import { config } from "../../l0-base/shell/config";
 import { apiRequest } from "./api";

@@ -1,6 +1,8 @@
 import { html, render } from "lit-html";
 import { describe, expect, it } from "vitest";
-import { ACCOUNT_COUNTRIES, countryOptions, maxBirthdate, personalDataFields } from "./fields";
+import { latestBirthdate } from "../../l0-base/shared/account-fields";
+import { ACCOUNT_COUNTRIES } from "../../l0-base/shared/countries";
+import { countryOptions, personalDataFields } from "./fields";
 import type { UserRecord } from "./session";
 
 function drawn(template: unknown): HTMLElement {
@@ -45,19 +47,6 @@ describe("countryOptions", () => {
   });
 });
 
-describe("maxBirthdate", () => {
-  it.each([
-    ["2026-12-23T02:00:00Z", "2013-12-23"],
-    // the UTC calendar date, also where the local day is still the day before
-    ["2026-01-01T03:30:00Z", "2013-01-01"],
-    ["2026-12-31T23:59:59Z", "2013-12-31"],
-    // 29 February moved to a year without one rolls over to 1 March
-    ["2028-02-29T12:00:00Z", "2015-03-01"],
-  ])("at %s → %s", (now, expected) => {
-    expect(maxBirthdate(new Date(now))).toBe(expected);
-  });
-});
-
 describe("personalDataFields", () => {
   const user: UserRecord = {
     firstName: "Ana",
@@ -70,13 +59,13 @@ describe("personalDataFields", () => {
     hasGoogle: true,
   };
 
-  it("fills each field from the record and bounds the birth date by maxBirthdate", () => {
+  it("fills each field from the record and bounds the birth date by latestBirthdate", () => {
     const form = drawn(personalDataFields(user, { includeEmail: true }));
     const value = (name: string) => form.querySelector<HTMLInputElement>(`[name="${name}"]`)?.value;
     expect(
       ["firstName", "lastName", "username", "email", "birthdate", "country", "phone"].map(value),
     ).toEqual(["Ana", "Gómez", "ana.g", "ana@example.com", "1990-05-04", "Francia", "+1 809 555 0101"]);
-    expect(form.querySelector('[name="birthdate"]')?.getAttribute("max")).toBe(maxBirthdate());
+    expect(form.querySelector('[name="birthdate"]')?.getAttribute("max")).toBe(latestBirthdate(Date.now()));
   });
 
   it("ties every label to its input and gives every field its error slot", () => {

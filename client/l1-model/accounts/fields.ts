@@ -2,10 +2,18 @@
 // Inputs carry no native validation rules (the forms are `novalidate`): lengths only stop typing,
 // the rest is judged by the app server and shown through the error slots.
 import { html, nothing, type TemplateResult } from "lit-html";
-import { ACCOUNT_COUNTRIES } from "./countries";
+import {
+  EMAIL_MAX,
+  FIRST_NAME_MAX,
+  LAST_NAME_MAX,
+  latestBirthdate,
+  PASSWORD_MAX,
+  PASSWORD_MIN,
+  PHONE_MAX,
+  USERNAME_MAX,
+} from "../../l0-base/shared/account-fields";
+import { ACCOUNT_COUNTRIES } from "../../l0-base/shared/countries";
 import type { UserRecord } from "./session";
-
-export { ACCOUNT_COUNTRIES };
 
 export const DEFAULT_COUNTRY = "República Dominicana";
 export const USERNAME_HINT = "3 a 20 letras o números. Así te encuentran tus amigos.";
@@ -38,13 +46,6 @@ export function formErrorLine(): TemplateResult {
 function text(user: UserRecord | null | undefined, field: string): string {
   const value = user?.[field];
   return typeof value === "string" ? value : "";
-}
-
-/** The latest birth date offered: now moved back 13 years, as its UTC calendar date. */
-export function maxBirthdate(now: Date = new Date()): string {
-  const moment = new Date(now.getTime());
-  moment.setUTCFullYear(moment.getUTCFullYear() - 13);
-  return moment.toISOString().slice(0, 10);
 }
 
 /** The country choices; a stored country outside the list comes first. */
@@ -99,7 +100,7 @@ function usernameField(value: string): TemplateResult {
         name="username"
         type="text"
         value=${value}
-        maxlength="20"
+        maxlength=${USERNAME_MAX}
         autocomplete="username"
         autocapitalize="none"
         autocorrect="off"
@@ -128,7 +129,7 @@ function emailField(user: UserRecord | null | undefined, locked: boolean): Templ
       name="email"
       type="email"
       value=${text(user, "email")}
-      maxlength="160"
+      maxlength=${EMAIL_MAX}
       autocomplete="email"
       ?readonly=${locked}
       aria-required=${locked ? nothing : "true"}
@@ -150,7 +151,7 @@ export function personalDataFields(
         name: "firstName",
         label: "Nombre",
         value: text(user, "firstName"),
-        maxLength: 80,
+        maxLength: FIRST_NAME_MAX,
         autocomplete: "given-name",
         required: true,
       })}
@@ -158,7 +159,7 @@ export function personalDataFields(
         name: "lastName",
         label: "Apellidos",
         value: text(user, "lastName"),
-        maxLength: 120,
+        maxLength: LAST_NAME_MAX,
         autocomplete: "family-name",
         required: true,
       })}
@@ -173,7 +174,7 @@ export function personalDataFields(
           name="birthdate"
           type="date"
           value=${text(user, "birthdate")}
-          max=${maxBirthdate()}
+          max=${latestBirthdate(Date.now())}
           aria-required="true"
           aria-describedby=${errorId("birthdate")}
         />
@@ -200,7 +201,7 @@ export function personalDataFields(
         name="phone"
         type="tel"
         value=${text(user, "phone")}
-        maxlength="25"
+        maxlength=${PHONE_MAX}
         autocomplete="tel"
         placeholder="+1 809 000 0000"
         aria-describedby=${errorId("phone")}
@@ -224,8 +225,8 @@ export function passwordField(
         id=${fieldId(name)}
         name=${name}
         type="password"
-        maxlength="128"
-        minlength="8"
+        maxlength=${PASSWORD_MAX}
+        minlength=${PASSWORD_MIN}
         autocomplete=${autocomplete}
         placeholder=${placeholder || nothing}
         aria-required="true"

@@ -4,14 +4,8 @@ import { AppError } from "../../l0-base/common/errors";
 import { config } from "../../l0-base/shell/config";
 import { getJson } from "./api";
 import { regions } from "../../l0-base/shell/regions";
-import {
-  isPlainObject,
-  readJson,
-  readText,
-  removeKey,
-  writeJson,
-  writeText,
-} from "../../l0-base/shell/storage";
+import { readJson, readText, removeKey, writeJson, writeText } from "../../l0-base/shell/storage";
+import { isPlainObject } from "../../l0-base/shared/values";
 import { showShareFeedback } from "../../l0-base/shell/notice";
 import { session, setAnonymousUserId, setSession, setSignedInUser, type UserRecord } from "./session-state";
 

@@ -1,13 +1,12 @@
 // The user-name field: rewriting what is typed, the live availability check and the suggestion
 // made from the person's names.
-import { isPlainObject } from "../../l0-base/shell/storage";
+import { USERNAME_MAX, USERNAME_MIN } from "../../l0-base/shared/account-fields";
+import { isPlainObject } from "../../l0-base/shared/values";
 import { getJson } from "./api";
 import { USERNAME_HINT, formValue } from "./fields";
 import { session } from "./session";
 
 export const USERNAME_CHECK_DELAY_MS = 400;
-const USERNAME_MAX = 20;
-const USERNAME_MIN = 3;
 
 // One timer for every form: a keystroke anywhere cancels the check not yet sent.
 let checkTimer: ReturnType<typeof setTimeout> | undefined;

@@ -1,6 +1,7 @@
-import type { Title } from "../catalogue/titles";
-import { isPlainObject, readJson, writeJson } from "../../l0-base/shell/storage";
-import type { Provider } from "../catalogue/titles";
+import type { Title } from "../../l0-base/shared/titles";
+import { readJson, writeJson } from "../../l0-base/shell/storage";
+import { isPlainObject } from "../../l0-base/shared/values";
+import type { Provider } from "../../l0-base/shared/titles";
 
 export const RESEARCH_KEY = "lumbrio:availability-research";
 /** Raising it makes every stored web research stale at once. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { buildWebResearchQuery } from "../../l2-features/availability/web-research";
 import type { WebSignal } from "./research-store";
 import { extractStreamingSignal, type SearchAnswer } from "./signal";
-import { knownPlatformFallback, normalizeForSignal } from "./title-text";
+import { knownPlatformFallback, normalizeForSignal } from "../../l0-base/shared/title-text";
 
 const MENTIONED = "La web menciona disponibilidad para República Dominicana.";
 const FUTURE = "La web sugiere llegada futura o disponibilidad esperada en RD.";

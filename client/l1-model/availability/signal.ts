@@ -1,6 +1,6 @@
-import { isPlainObject } from "../../l0-base/shell/storage";
+import { isPlainObject } from "../../l0-base/shared/values";
 import type { WebSignal } from "./research-store";
-import { knownPlatformFallback, normalizeForSignal } from "./title-text";
+import { knownPlatformFallback, normalizeForSignal } from "../../l0-base/shared/title-text";
 
 /** Platforms in the order they are tried; a pattern matches as a plain substring of the text. */
 export const PLATFORM_PATTERNS: ReadonlyArray<{ name: string; patterns: string[] }> = [

@@ -1,6 +1,7 @@
-import type { Provider } from "./titles";
-import { imageUrl } from "./tmdb";
-import type { Title, TitleType } from "./titles";
+import type { Provider } from "../../l0-base/shared/titles";
+import { imageUrl } from "../../l0-base/shared/tmdb-images";
+import { config } from "../../l0-base/shell/config";
+import type { Title, TitleType } from "../../l0-base/shared/titles";
 
 function offers(...entries: Array<[string, string]>): Provider[] {
   return entries.map(([name, mode]) => ({ name, mode, logo: "", link: "" }));
@@ -140,8 +141,8 @@ function demoTitle(seed: DemoSeed): Title {
     runtime: seed.runtime,
     rating: seed.rating,
     genres: seed.genres,
-    poster: imageUrl(seed.poster, "w342"),
-    backdrop: imageUrl(seed.backdrop, "original"),
+    poster: imageUrl(seed.poster, "w342", config.tmdbImageBaseUrl),
+    backdrop: imageUrl(seed.backdrop, "original", config.tmdbImageBaseUrl),
     overview: seed.overview,
     source: "demo",
     trailer: "",

@@ -1,14 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DEFAULT_TMDB_IMAGE_BASE_URL } from "../../l0-base/shared/endpoints";
 import { feedTitleCache } from "../feed/titles";
 import { library, titleSnapshot } from "../library/store";
 import { sharedTitleCache } from "../social/shared-titles";
 import { demoTitles } from "./demo-titles";
 import { allTitles, titleById, uniqueTitleList } from "./lookup";
 import { catalogue } from "./state";
-import { normalizeTitle, type Title } from "./titles";
+import { normalizeTitle, type Title } from "../../l0-base/shared/titles";
 
 function tmdbTitle(id: number, title: string, mediaType: "movie" | "tv" = "movie"): Title {
-  return normalizeTitle({ id, media_type: mediaType, title, name: title, poster_path: `/${id}.jpg` });
+  return normalizeTitle(
+    { id, media_type: mediaType, title, name: title, poster_path: `/${id}.jpg` },
+    DEFAULT_TMDB_IMAGE_BASE_URL,
+  );
 }
 
 function resetSources(): void {

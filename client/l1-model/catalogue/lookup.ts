@@ -3,7 +3,7 @@ import { library } from "../library/store";
 import { sharedTitleCache } from "../social/shared-titles";
 import { demoTitles } from "./demo-titles";
 import { catalogue } from "./state";
-import { titleKey, type Title } from "./titles";
+import { titleKey, type Title } from "../../l0-base/shared/titles";
 
 /**
  * Every title the app knows. For one id the later source wins and keeps the first position:

@@ -1,13 +1,6 @@
 import { demoTitles } from "./demo-titles";
-import type { Title } from "./titles";
-
-/** One catalogue row. */
-export interface Category {
-  id: string;
-  group?: string;
-  title: string;
-  items: Title[];
-}
+import type { Category } from "../../l0-base/shared/genres";
+import type { Title } from "../../l0-base/shared/titles";
 
 /** The catalogue as drawn; read by everyone, changed only through the functions below. */
 export const catalogue = {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DEFAULT_TMDB_IMAGE_BASE_URL, config } from "../../l0-base/shell/config";
-import { hasTmdbAccess, imageUrl, resizeImageUrl, tmdbFetch } from "./tmdb";
+import { config } from "../../l0-base/shell/config";
+import { hasTmdbAccess, tmdbFetch } from "./tmdb";
 
 function json(body: unknown, status = 200): Response {
   return new Response(JSON.stringify(body), { status, headers: { "Content-Type": "application/json" } });
@@ -25,7 +25,6 @@ afterEach(() => {
   vi.unstubAllGlobals();
   config.apiBaseUrl = "";
   config.apiToken = "";
-  config.tmdbImageBaseUrl = DEFAULT_TMDB_IMAGE_BASE_URL;
 });
 
 describe("hasTmdbAccess", () => {
@@ -130,38 +129,5 @@ describe("tmdbFetch directly", () => {
     await expect(tmdbFetch("/movie/1")).rejects.toThrow("No se pudo conectar con TMDb");
     stubFetch(() => new Response("not json"));
     await expect(tmdbFetch("/movie/1")).rejects.toThrow("TMDb respondio con datos no válidos");
-  });
-});
-
-describe("imageUrl", () => {
-  it.each([
-    ["/a.jpg", undefined, "https://image.tmdb.org/t/p/w342/a.jpg"],
-    ["/a.jpg", "original", "https://image.tmdb.org/t/p/original/a.jpg"],
-    ["/a.jpg", "w92", "https://image.tmdb.org/t/p/w92/a.jpg"],
-    ["", "w780", ""],
-    [null, "w780", ""],
-    [undefined, undefined, ""],
-  ])("of %j at %j is %j", (path, size, expected) => {
-    expect(imageUrl(path, size)).toBe(expected);
-  });
-
-  it("builds on the configured image host, where resizing still finds the size segment", () => {
-    config.tmdbImageBaseUrl = "http://localhost:8080/sample-images";
-    const poster = imageUrl("/a.jpg");
-    expect(poster).toBe("http://localhost:8080/sample-images/t/p/w342/a.jpg");
-    expect(resizeImageUrl(poster, "w780")).toBe("http://localhost:8080/sample-images/t/p/w780/a.jpg");
-    expect(imageUrl("")).toBe("");
-  });
-});
-
-describe("resizeImageUrl", () => {
-  it.each([
-    ["https://image.tmdb.org/t/p/original/a.jpg", "https://image.tmdb.org/t/p/w780/a.jpg"],
-    ["https://image.tmdb.org/t/p/w342/a.jpg", "https://image.tmdb.org/t/p/w780/a.jpg"],
-    ["https://image.tmdb.org/t/p/w1280/a.jpg", "https://image.tmdb.org/t/p/w780/a.jpg"],
-    ["https://cdn.lumbrio.do/posters/a.jpg", "https://cdn.lumbrio.do/posters/a.jpg"],
-    ["https://image.tmdb.org/t/p/h632/a.jpg", "https://image.tmdb.org/t/p/h632/a.jpg"],
-  ])("resizes %s to %s", (url, expected) => {
-    expect(resizeImageUrl(url, "w780")).toBe(expected);
   });
 });

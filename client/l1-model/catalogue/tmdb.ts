@@ -2,8 +2,7 @@ import { anyBody, getJson } from "../accounts/api";
 import { AppError } from "../../l0-base/common/errors";
 import { readJsonBody, request } from "../../l0-base/common/http";
 import { config } from "../../l0-base/shell/config";
-
-export const TMDB_API_BASE = "https://api.themoviedb.org/3";
+import { TMDB_API_BASE } from "../../l0-base/shared/endpoints";
 
 export type TmdbParams = Record<string, string | number | undefined | null>;
 
@@ -35,19 +34,4 @@ export async function tmdbFetch(path: string, params: TmdbParams = {}): Promise<
   const response = await request(url, { headers }, "No se pudo conectar con TMDb");
   if (!response.ok) throw new AppError(`TMDb respondio ${response.status}`, response.status);
   return readJsonBody(response, "TMDb respondio con datos no válidos");
-}
-
-/** The address of a TMDB image path at a size, on the configured image host unless another is given. */
-export function imageUrl(
-  path: string | null | undefined,
-  size = "w342",
-  imageBase = config.tmdbImageBaseUrl,
-): string {
-  if (!path) return "";
-  return `${imageBase}/t/p/${size}${path}`;
-}
-
-/** The same TMDB image at another size; other addresses come back unchanged. */
-export function resizeImageUrl(url: string, size: string): string {
-  return url.replace(/\/t\/p\/(?:original|w\d+)\//, `/t/p/${size}/`);
 }

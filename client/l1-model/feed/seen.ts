@@ -1,4 +1,5 @@
-import { isPlainObject, readJson, writeJson } from "../../l0-base/shell/storage";
+import { readJson, writeJson } from "../../l0-base/shell/storage";
+import { isPlainObject } from "../../l0-base/shared/values";
 
 export const FEED_SEEN_KEY = "lumbrio:feed-seen";
 export const FEED_SEEN_DAYS = 4;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { demoTitles } from "../catalogue/demo-titles";
-import type { Title } from "../catalogue/titles";
+import type { Title } from "../../l0-base/shared/titles";
 import { library, librarySnapshot, mergeIntoLibrary, titleSnapshot, type LibrarySnapshot } from "./store";
 
 const [dune, bear] = demoTitles;

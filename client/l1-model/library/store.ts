@@ -1,8 +1,9 @@
 // The person's library on this device: liked titles and the titles on their profile, each id with
 // the record of the title taken when it was added. This module owns it; it imports only the store
 // helpers, so every reader of isFavorite stays clear of uploads, the session and the router.
-import type { Title } from "../catalogue/titles";
-import { isPlainObject, isTextList, readJson, removeKey, writeJson } from "../../l0-base/shell/storage";
+import type { Title } from "../../l0-base/shared/titles";
+import { readJson, removeKey, writeJson } from "../../l0-base/shell/storage";
+import { isPlainObject, isTextList } from "../../l0-base/shared/values";
 
 export const FAVORITES_KEY = "lumbrio:favorites";
 export const FAVORITE_TITLES_KEY = "lumbrio:favorite-titles";

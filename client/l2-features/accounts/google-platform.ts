@@ -1,8 +1,7 @@
 // What the client reaches of Google Identity Services and of the Android shell's sign-in plugin, and
 // signing out of both. Everything Google-specific about the page goes through `googlePlatform`, so tests can replace it.
+import { GOOGLE_SCRIPT_URL } from "../../l0-base/shared/google-identity";
 import { nativeBridge } from "../../l0-base/shell/native";
-
-export const GOOGLE_SCRIPT_URL = "https://accounts.google.com/gsi/client";
 
 /** The options of Google's own button on the account panel. */
 export interface GoogleButtonOptions {

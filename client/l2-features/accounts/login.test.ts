@@ -2,7 +2,7 @@ import indexHtml from "../../index.html?raw";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { demoTitles } from "../../l1-model/catalogue/demo-titles";
 import { catalogue } from "../../l1-model/catalogue/state";
-import type { Title } from "../../l1-model/catalogue/titles";
+import type { Title } from "../../l0-base/shared/titles";
 import { library, type LibrarySnapshot, titleSnapshot } from "../../l1-model/library/store";
 import { profileLibraryCache } from "../library/profiles";
 import { config } from "../../l0-base/shell/config";

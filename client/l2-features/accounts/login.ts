@@ -11,7 +11,8 @@ import { loadLibraryFromServer } from "../library/sync";
 import { config } from "../../l0-base/shell/config";
 import { showShareFeedback } from "../../l0-base/shell/notice";
 import { requestRender } from "../../l0-base/shell/navigation";
-import { isPlainObject, writeJson, writeText } from "../../l0-base/shell/storage";
+import { writeJson, writeText } from "../../l0-base/shell/storage";
+import { isPlainObject } from "../../l0-base/shared/values";
 import { refreshInboxBadge, updateInboxBadge } from "../social/inbox";
 import {
   ApiError,

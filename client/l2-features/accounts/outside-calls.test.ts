@@ -1,9 +1,10 @@
 // The outside services' calls through the app server carry the session while someone is signed in,
 // so the server counts them in that account's share rather than the address's.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DEFAULT_TMDB_IMAGE_BASE_URL } from "../../l0-base/shared/endpoints";
 import { streamingFetch } from "../availability/streaming";
 import { tavilySearch } from "../availability/web-research";
-import { normalizeTitle } from "../../l1-model/catalogue/titles";
+import { normalizeTitle } from "../../l0-base/shared/titles";
 import { tmdbFetch } from "../../l1-model/catalogue/tmdb";
 import { findYouTubeTrailer } from "../catalogue/trailer-search";
 import { config } from "../../l0-base/shell/config";
@@ -16,7 +17,10 @@ const CALLS: Array<[string, string, () => Promise<unknown>]> = [
   [
     "trailer",
     "/api/trailer",
-    () => findYouTubeTrailer(normalizeTitle({ id: 438631, media_type: "movie", title: "Duna" })),
+    () =>
+      findYouTubeTrailer(
+        normalizeTitle({ id: 438631, media_type: "movie", title: "Duna" }, DEFAULT_TMDB_IMAGE_BASE_URL),
+      ),
   ],
 ];
 

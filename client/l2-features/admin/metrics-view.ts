@@ -1,6 +1,6 @@
 // The metrics dashboard's screens: the figures of the record and the admin token form.
 import { html, nothing, type TemplateResult } from "lit-html";
-import { isPlainObject } from "../../l0-base/shell/storage";
+import { isPlainObject } from "../../l0-base/shared/values";
 
 type Fields = Record<string, unknown>;
 

@@ -1,9 +1,9 @@
 import { render as draw } from "lit-html";
 import { describe, expect, it } from "vitest";
-import type { Title } from "../../l1-model/catalogue/titles";
+import type { Title } from "../../l0-base/shared/titles";
 import { renderAvailabilityBlock, renderProvider, WEB_CHECK_FAILED } from "./block";
-import { getProviders } from "../../l1-model/availability/providers";
-import type { Provider } from "../../l1-model/catalogue/titles";
+import { getProviders } from "../../l0-base/shared/providers";
+import type { Provider } from "../../l0-base/shared/titles";
 import type { ResearchRecord, WebSignal } from "../../l1-model/availability/research-store";
 
 const LIMIT =

@@ -1,8 +1,8 @@
 import { html, nothing, type TemplateResult } from "lit-html";
-import type { Title } from "../../l1-model/catalogue/titles";
+import type { Title } from "../../l0-base/shared/titles";
 import { safeImageSrc } from "../../l0-base/common/html";
-import { countryNames, DEFAULT_COUNTRY } from "../../l1-model/availability/providers";
-import type { Provider } from "../../l1-model/catalogue/titles";
+import { countryNames, DEFAULT_COUNTRY } from "../../l0-base/shared/providers";
+import type { Provider } from "../../l0-base/shared/titles";
 import { availabilityLimitMessage } from "./research";
 import type { ResearchRecord } from "../../l1-model/availability/research-store";
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { catalogue } from "../../l1-model/catalogue/state";
-import type { Title } from "../../l1-model/catalogue/titles";
+import type { Title } from "../../l0-base/shared/titles";
 import { config } from "../../l0-base/shell/config";
 import type * as NavigationModule from "../../l0-base/shell/navigation";
 import { requestRender } from "../../l0-base/shell/navigation";
@@ -11,8 +11,8 @@ import {
   providerCache,
   researchInProgress,
 } from "./lookup";
-import { getProviders } from "../../l1-model/availability/providers";
-import type { Provider } from "../../l1-model/catalogue/titles";
+import { getProviders } from "../../l0-base/shared/providers";
+import type { Provider } from "../../l0-base/shared/titles";
 import {
   availabilityResearch,
   WEB_RESEARCH_VERSION,

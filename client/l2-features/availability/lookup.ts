@@ -1,6 +1,6 @@
 import { errorMessage } from "../../l0-base/common/errors";
 import { setStatusError } from "../../l1-model/catalogue/state";
-import type { Title } from "../../l1-model/catalogue/titles";
+import type { Title } from "../../l0-base/shared/titles";
 import { hasTmdbAccess, tmdbFetch } from "../../l1-model/catalogue/tmdb";
 import { config } from "../../l0-base/shell/config";
 import { requestRender } from "../../l0-base/shell/navigation";
@@ -12,8 +12,8 @@ import {
   normalizeProviders,
   setDominicanList,
   type TmdbCountryProviders,
-} from "../../l1-model/availability/providers";
-import type { Provider } from "../../l1-model/catalogue/titles";
+} from "../../l0-base/shared/providers";
+import type { Provider } from "../../l0-base/shared/titles";
 import { needsWebResearch, saveAvailabilityResearch } from "./research";
 import { getResearch, researchKey } from "../../l1-model/availability/research-store";
 import { loadStreamingAvailability } from "./streaming";
@@ -117,7 +117,10 @@ async function lookUp(title: Title, research: boolean): Promise<void> {
     const results = body?.results ?? {};
     const entry = results[DEFAULT_COUNTRY] ?? {};
     title.watchLink = typeof entry.link === "string" ? entry.link : "";
-    setDominicanList(title, cleanProvidersForTitle(title, normalizeProviders(entry)));
+    setDominicanList(
+      title,
+      cleanProvidersForTitle(title, normalizeProviders(entry, config.tmdbImageBaseUrl)),
+    );
     saveAvailabilityResearch(title, results);
     if (research && (title.availability[DEFAULT_COUNTRY] ?? []).length === 0)
       await runResearchSequence(title);

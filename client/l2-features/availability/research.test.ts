@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Title } from "../../l1-model/catalogue/titles";
+import type { Title } from "../../l0-base/shared/titles";
 import { config } from "../../l0-base/shell/config";
-import type { Provider } from "../../l1-model/catalogue/titles";
+import type { Provider } from "../../l0-base/shared/titles";
 import {
   availabilityLimitMessage,
   buildAvailabilityResearch,

@@ -1,13 +1,14 @@
 // Availability research records: what TMDB's other countries and the web said of a title, and
 // whether its web search is due. The search itself is in web-research.ts.
-import type { Title } from "../../l1-model/catalogue/titles";
+import type { Title } from "../../l0-base/shared/titles";
 import { errorMessage } from "../../l0-base/common/errors";
+import { config } from "../../l0-base/shell/config";
 import {
   countryNames,
   DEFAULT_COUNTRY,
   normalizeProviders,
   type TmdbCountryProviders,
-} from "../../l1-model/availability/providers";
+} from "../../l0-base/shared/providers";
 import {
   replaceResearch,
   updateResearch,
@@ -16,7 +17,6 @@ import {
   type ResearchRecord,
 } from "../../l1-model/availability/research-store";
 
-export const TAVILY_API_BASE = "https://api.tavily.com";
 const TMDB_COUNTRIES_KEPT = 8;
 const COUNTRIES_KEPT = 10;
 
@@ -40,7 +40,11 @@ export function buildAvailabilityResearch(
 ): CountryResearch[] {
   return Object.entries(providerResults ?? {})
     .filter(([code]) => code !== DEFAULT_COUNTRY)
-    .map(([code, entry]) => ({ countryCode: code, countryName: code, providers: normalizeProviders(entry) }))
+    .map(([code, entry]) => ({
+      countryCode: code,
+      countryName: code,
+      providers: normalizeProviders(entry, config.tmdbImageBaseUrl),
+    }))
     .filter((entry) => entry.providers.length > 0)
     .slice(0, TMDB_COUNTRIES_KEPT);
 }

@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Title } from "../../l1-model/catalogue/titles";
+import type { Title } from "../../l0-base/shared/titles";
 import { config } from "../../l0-base/shell/config";
 import { availabilityResearch, type CountryResearch } from "../../l1-model/availability/research-store";
 import {
-  loadStreamingAvailability,
-  normalizeStreamingAvailability,
   normalizeStreamingOptions,
-  streamingFetch,
   streamingTypeLabel,
   type StreamingOption,
-} from "./streaming";
+} from "../../l0-base/shared/streaming-options";
+import { loadStreamingAvailability, normalizeStreamingAvailability, streamingFetch } from "./streaming";
 
 const API = "https://api.lumbrio.do";
 const NOW = new Date("2025-05-14T15:30:00.000Z");

@@ -1,5 +1,5 @@
 import { anyBody, getJson } from "../../l1-model/accounts/api";
-import type { Title } from "../../l1-model/catalogue/titles";
+import type { Title } from "../../l0-base/shared/titles";
 import { AppError, errorMessage } from "../../l0-base/common/errors";
 import { readJsonBody, request } from "../../l0-base/common/http";
 import { config } from "../../l0-base/shell/config";
@@ -8,26 +8,16 @@ import {
   countryNames,
   DEFAULT_COUNTRY,
   setDominicanList,
-} from "../../l1-model/availability/providers";
+} from "../../l0-base/shared/providers";
 import { mergeResearch } from "./research";
 import {
   getResearch,
   updateResearch,
   type CountryResearch,
 } from "../../l1-model/availability/research-store";
-import {
-  normalizeStreamingOptions,
-  type StreamingOption,
-} from "../../l1-model/availability/streaming-options";
+import { normalizeStreamingOptions, type StreamingOption } from "../../l0-base/shared/streaming-options";
+import { STREAMING_API_BASE, STREAMING_API_HOST } from "../../l0-base/shared/endpoints";
 
-export {
-  normalizeStreamingOptions,
-  streamingTypeLabel,
-  type StreamingOption,
-} from "../../l1-model/availability/streaming-options";
-
-export const STREAMING_API_HOST = "streaming-availability.p.rapidapi.com";
-export const STREAMING_API_BASE = `https://${STREAMING_API_HOST}`;
 const COUNTRIES_KEPT = 10;
 
 export async function streamingFetch(path: string): Promise<unknown> {

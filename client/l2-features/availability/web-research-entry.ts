@@ -1,7 +1,7 @@
 // The web search's way in: its code comes in a chunk of its own, fetched the first time a title
 // without a Dominican provider is researched, or a trailer is searched for on the web.
 import { lazyModule } from "../../l0-base/common/lazy";
-import type { Title } from "../../l1-model/catalogue/titles";
+import type { Title } from "../../l0-base/shared/titles";
 import { recordWebResearchError } from "./research";
 import type { SearchAnswer } from "../../l1-model/availability/signal";
 

@@ -1,11 +1,12 @@
 // Web research: a search for where a title can be watched, kept as a signal. Its code comes in a
 // chunk of its own (see web-research-entry.ts), fetched when a title without providers is looked up.
 import { postJson } from "../../l1-model/accounts/api";
-import type { Title } from "../../l1-model/catalogue/titles";
+import type { Title } from "../../l0-base/shared/titles";
 import { AppError } from "../../l0-base/common/errors";
 import { readJsonBody, request } from "../../l0-base/common/http";
 import { config } from "../../l0-base/shell/config";
-import { recordWebResearchError, TAVILY_API_BASE, titleFields } from "./research";
+import { TAVILY_API_BASE } from "../../l0-base/shared/endpoints";
+import { recordWebResearchError, titleFields } from "./research";
 import { updateResearch, WEB_RESEARCH_VERSION } from "../../l1-model/availability/research-store";
 import {
   extractStreamingSignal,

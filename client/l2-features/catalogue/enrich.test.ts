@@ -4,9 +4,9 @@ import { availabilityResearch } from "../../l1-model/availability/research-store
 import { config } from "../../l0-base/shell/config";
 import { demoTitles } from "../../l1-model/catalogue/demo-titles";
 import { enrichTitle } from "./enrich";
-import { findTrailer, type TmdbVideo } from "../../l1-model/catalogue/trailer";
+import { findTrailer, type TmdbVideo } from "../../l0-base/shared/trailer";
 import { catalogue } from "../../l1-model/catalogue/state";
-import type { Title } from "../../l1-model/catalogue/titles";
+import type { Title } from "../../l0-base/shared/titles";
 
 const KEY = "dQw4w9WgXcQ";
 

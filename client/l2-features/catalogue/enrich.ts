@@ -1,8 +1,8 @@
 import { loadProviders } from "../availability/lookup";
 import { errorMessage } from "../../l0-base/common/errors";
 import { setStatusError } from "../../l1-model/catalogue/state";
-import { applyTmdbDetails, type Title, type TmdbDetails } from "../../l1-model/catalogue/titles";
-import { findTrailer, type TmdbVideo } from "../../l1-model/catalogue/trailer";
+import { applyTmdbDetails, type Title, type TmdbDetails } from "../../l0-base/shared/titles";
+import { findTrailer, type TmdbVideo } from "../../l0-base/shared/trailer";
 import { findYouTubeTrailer } from "./trailer-search";
 import { tmdbFetch } from "../../l1-model/catalogue/tmdb";
 

@@ -1,7 +1,7 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { safeImageSrc } from "../../l0-base/common/html";
 import { onImageError, onImageLoad } from "../../l0-base/common/images";
-import { typeLabel, type Title } from "../../l1-model/catalogue/titles";
+import { typeLabel, type Title } from "../../l0-base/shared/titles";
 
 /** The title's backdrop, else its poster, over which its facts are drawn. */
 export function titleBackdrop(title: Title): TemplateResult {

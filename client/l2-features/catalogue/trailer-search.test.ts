@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../../l0-base/shell/config";
-import type { Title } from "../../l1-model/catalogue/titles";
-import { trailerQueries } from "../../l1-model/catalogue/trailer";
+import type { Title } from "../../l0-base/shared/titles";
+import { trailerQueries } from "../../l0-base/shared/trailer";
 import { findYouTubeTrailer } from "./trailer-search";
 
 const KEY = "dQw4w9WgXcQ";

@@ -1,9 +1,9 @@
 import { postJson } from "../../l1-model/accounts/api";
 import { tavilySearch } from "../availability/web-research-entry";
 import { config } from "../../l0-base/shell/config";
-import { isPlainObject } from "../../l0-base/shell/storage";
-import type { Title, Trailer } from "../../l1-model/catalogue/titles";
-import { trailerFromSearch, trailerQueries } from "../../l1-model/catalogue/trailer";
+import { isPlainObject } from "../../l0-base/shared/values";
+import type { Title, Trailer } from "../../l0-base/shared/titles";
+import { trailerFromSearch, trailerQueries } from "../../l0-base/shared/trailer";
 
 function isTrailer(value: unknown): value is Trailer {
   return isPlainObject(value) && typeof value.key === "string" && value.key !== "";

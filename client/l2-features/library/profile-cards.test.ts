@@ -1,7 +1,7 @@
 import { render } from "lit-html";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { session } from "../../l1-model/accounts/session";
-import type { Title } from "../../l1-model/catalogue/titles";
+import type { Title } from "../../l0-base/shared/titles";
 import { platform } from "../../l0-base/common/platform";
 import { config } from "../../l0-base/shell/config";
 import {

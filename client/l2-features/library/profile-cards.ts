@@ -1,9 +1,9 @@
 // The profile page's cards and sections: published titles, the private likes, and the "Más" links.
 import { html, nothing, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
-import { getProviders } from "../../l1-model/availability/providers";
-import type { Title } from "../../l1-model/catalogue/titles";
-import { typeLabel } from "../../l1-model/catalogue/titles";
+import { getProviders } from "../../l0-base/shared/providers";
+import type { Title } from "../../l0-base/shared/titles";
+import { typeLabel } from "../../l0-base/shared/titles";
 import { safeImageSrc } from "../../l0-base/common/html";
 import { onImageError, onImageLoad } from "../../l0-base/common/images";
 import { goToDetails } from "../../l0-base/shell/navigation";

@@ -11,9 +11,10 @@ import {
 } from "../../l1-model/accounts/session";
 import { updateSignedInUser } from "../../l1-model/accounts/session-state";
 import { titleById } from "../../l1-model/catalogue/lookup";
-import type { Title } from "../../l1-model/catalogue/titles";
+import type { Title } from "../../l0-base/shared/titles";
 import { config } from "../../l0-base/shell/config";
-import { isPlainObject, isTextList, writeJson } from "../../l0-base/shell/storage";
+import { writeJson } from "../../l0-base/shell/storage";
+import { isPlainObject, isTextList } from "../../l0-base/shared/values";
 import { sharedTitleCache } from "../../l1-model/social/shared-titles";
 import { isSnapshotMap, librarySnapshot, type LibrarySnapshot } from "../../l1-model/library/store";
 import { libraryPath } from "./sync";

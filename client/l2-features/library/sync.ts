@@ -6,7 +6,7 @@ import { libraryUserId } from "../../l1-model/accounts/session";
 import { setStatusError } from "../../l1-model/catalogue/state";
 import { AppError, errorMessage } from "../../l0-base/common/errors";
 import { config } from "../../l0-base/shell/config";
-import { isPlainObject } from "../../l0-base/shell/storage";
+import { isPlainObject } from "../../l0-base/shared/values";
 import { libraryChanges } from "../../l1-model/library/library-changes";
 import {
   adoptServerCollections,

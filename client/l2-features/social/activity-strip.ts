@@ -1,6 +1,6 @@
 // The "Actividad social" strip at the top of Explorar: what the community did last, one card per title.
 import { html, nothing, type TemplateResult } from "lit-html";
-import { NO_TITLE } from "../../l1-model/catalogue/titles";
+import { NO_TITLE } from "../../l0-base/shared/titles";
 import { userAvatarMarkup } from "../../l0-base/common/avatar";
 import { goToDetails } from "../../l0-base/shell/navigation";
 import { activityTitle, shownActivities, type ActivityRecord } from "./activity";

@@ -1,10 +1,10 @@
 import { getJson, listIn } from "../../l1-model/accounts/api";
-import type { Category } from "../../l1-model/catalogue/state";
+import type { Category } from "../../l0-base/shared/genres";
 import { uniqueTitleList } from "../../l1-model/catalogue/lookup";
-import type { Title } from "../../l1-model/catalogue/titles";
+import type { Title } from "../../l0-base/shared/titles";
 import type { TitleSnapshot } from "../../l1-model/library/store";
 import { config } from "../../l0-base/shell/config";
-import { isPlainObject } from "../../l0-base/shell/storage";
+import { isPlainObject } from "../../l0-base/shared/values";
 import { sharedTitleCache } from "../../l1-model/social/shared-titles";
 
 /** One entry of the community's recent activity, as the app server sends it. */

@@ -1,7 +1,7 @@
 import { render } from "lit-html";
 import { beforeEach, describe, expect, it } from "vitest";
 import { session } from "../../l1-model/accounts/session";
-import type { Title } from "../../l1-model/catalogue/titles";
+import type { Title } from "../../l0-base/shared/titles";
 import type { MessageRecord } from "./inbox";
 import { formatMessageDate, renderInboxMessages } from "./inbox-view";
 

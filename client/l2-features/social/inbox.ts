@@ -2,12 +2,12 @@
 // the new-message check that refreshes it every minute and whenever the page comes back into view.
 import { apiRequest, getJson, listIn } from "../../l1-model/accounts/api";
 import { isRegistered, libraryUserId } from "../../l1-model/accounts/session";
-import type { Title } from "../../l1-model/catalogue/titles";
+import type { Title } from "../../l0-base/shared/titles";
 import { config } from "../../l0-base/shell/config";
 import { showShareFeedback } from "../../l0-base/shell/notice";
 import { regions } from "../../l0-base/shell/regions";
 import { currentRoute } from "../../l0-base/shell/navigation";
-import { isPlainObject } from "../../l0-base/shell/storage";
+import { isPlainObject } from "../../l0-base/shared/values";
 import { sharedTitleCache } from "../../l1-model/social/shared-titles";
 
 /** One received message, as GET /api/users/{id}/messages lists it. */

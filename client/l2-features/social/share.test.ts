@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { session } from "../../l1-model/accounts/session";
 import { demoTitles } from "../../l1-model/catalogue/demo-titles";
 import { catalogue } from "../../l1-model/catalogue/state";
-import type { Title } from "../../l1-model/catalogue/titles";
+import type { Title } from "../../l0-base/shared/titles";
 import { platform, type SharePlatform } from "../../l0-base/common/platform";
 import { config } from "../../l0-base/shell/config";
 import { feedTitleCache } from "../../l1-model/feed/titles";

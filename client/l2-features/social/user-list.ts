@@ -1,6 +1,6 @@
 // The people lists the app server answers lookups with, read at the edge.
 import { listIn } from "../../l1-model/accounts/api";
-import { isPlainObject } from "../../l0-base/shell/storage";
+import { isPlainObject } from "../../l0-base/shared/values";
 import type { UserSummary } from "./send-panel";
 
 /** Any object is taken as a person: the cards read each field defensively. */

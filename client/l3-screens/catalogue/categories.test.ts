@@ -5,8 +5,9 @@ import { findRegions, regions } from "../../l0-base/shell/regions";
 import { socialActivity } from "../../l2-features/social/activity";
 import { loadCategories } from "./categories";
 import { demoTitles } from "../../l1-model/catalogue/demo-titles";
-import { catalogue, type Category } from "../../l1-model/catalogue/state";
-import type { Title, TmdbItem } from "../../l1-model/catalogue/titles";
+import type { Category } from "../../l0-base/shared/genres";
+import { catalogue } from "../../l1-model/catalogue/state";
+import type { Title, TmdbItem } from "../../l0-base/shared/titles";
 
 // The genre rows in the order the catalogue shows them, with the TMDB genre each one asks for.
 const GENRE_ROWS: Array<[string, string, string]> = [

@@ -1,23 +1,27 @@
 import { preloadAvailability } from "../../l2-features/availability/lookup";
 import { errorMessage } from "../../l0-base/common/errors";
 import { getJson } from "../../l1-model/accounts/api";
-import { isPlainObject } from "../../l0-base/shell/storage";
+import { isPlainObject } from "../../l0-base/shared/values";
 import { config } from "../../l0-base/shell/config";
 import { setStatus } from "../../l0-base/shell/regions";
 import { currentRoute, requestRender } from "../../l0-base/shell/navigation";
 import { loadSocialActivity } from "../../l2-features/social/activity";
 import { demoTitles } from "../../l1-model/catalogue/demo-titles";
 import { enrichTitle } from "../../l2-features/catalogue/enrich";
-import { FEATURED_TITLE, genreCategories, type GenreCategory } from "../../l1-model/catalogue/genres";
+import {
+  FEATURED_TITLE,
+  genreCategories,
+  type Category,
+  type GenreCategory,
+} from "../../l0-base/shared/genres";
 import {
   catalogue,
   clearStatusError,
   setLoading,
   setRows,
   setStatusError,
-  type Category,
 } from "../../l1-model/catalogue/state";
-import { listTitles, type Title } from "../../l1-model/catalogue/titles";
+import { listTitles, type Title } from "../../l0-base/shared/titles";
 import { hasTmdbAccess, tmdbFetch, type TmdbParams } from "../../l1-model/catalogue/tmdb";
 
 export function demoCategories(): Category[] {
@@ -45,7 +49,7 @@ export async function fetchList(
   params: TmdbParams = {},
 ): Promise<Title[]> {
   const body = (await tmdbFetch(path, { language: "es-ES", page: "1", ...params })) as { results?: unknown };
-  return listTitles(body?.results, mediaType);
+  return listTitles(body?.results, mediaType, config.tmdbImageBaseUrl);
 }
 
 export async function fetchGenreCategory(category: GenreCategory): Promise<Category> {

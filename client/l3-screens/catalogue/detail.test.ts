@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { trackedSessionEvents } from "../../l1-model/accounts/events";
 import { session } from "../../l1-model/accounts/session";
 import { providerCache, researchInProgress } from "../../l2-features/availability/lookup";
-import type { Provider } from "../../l1-model/catalogue/titles";
+import type { Provider } from "../../l0-base/shared/titles";
 import { WEB_CHECK_FAILED } from "../../l2-features/availability/block";
 import { availabilityResearch } from "../../l1-model/availability/research-store";
 import { feedTitleCache } from "../../l1-model/feed/titles";
@@ -23,8 +23,8 @@ import {
   sharedTitleLoads,
 } from "./detail";
 import { catalogue } from "../../l1-model/catalogue/state";
-import type { Title } from "../../l1-model/catalogue/titles";
-import { buildTrailer } from "../../l1-model/catalogue/trailer";
+import type { Title } from "../../l0-base/shared/titles";
+import { buildTrailer } from "../../l0-base/shared/trailer";
 
 const pageBody = /<body[^>]*>([\s\S]*)<\/body>/.exec(indexHtml)?.[1] ?? "";
 const NOW = new Date("2025-03-01T20:00:00.000Z");

@@ -7,7 +7,7 @@ import {
   DEFAULT_COUNTRY,
   getProviders,
   hasDominicanEntry,
-} from "../../l1-model/availability/providers";
+} from "../../l0-base/shared/providers";
 import { availabilityLimitMessage, needsWebResearch } from "../../l2-features/availability/research";
 import { getResearch, researchKey } from "../../l1-model/availability/research-store";
 import { feedTitleCache } from "../../l1-model/feed/titles";
@@ -15,6 +15,7 @@ import { toggleFavorite, toggleProfilePost } from "../../l2-features/library/lib
 import { isFavorite, isProfilePost } from "../../l1-model/library/store";
 import { promptSendTitle } from "../../l2-features/social/send-entry";
 import { shareTitle } from "../../l2-features/social/share";
+import { config } from "../../l0-base/shell/config";
 import { regions, showCatalogSection } from "../../l0-base/shell/regions";
 import { currentRoute, requestRender } from "../../l0-base/shell/navigation";
 import { shell } from "../../l0-base/shell/state";
@@ -22,8 +23,8 @@ import { enrichTitle } from "../../l2-features/catalogue/enrich";
 import { titleById } from "../../l1-model/catalogue/lookup";
 import { selectTitle } from "../../l1-model/catalogue/state";
 import { genresLine, titleBackdrop, titleLabels } from "../../l2-features/catalogue/title-parts";
-import { normalizeTitle, type Title, type TmdbItem } from "../../l1-model/catalogue/titles";
-import { buildTrailer, trailerVideoKey } from "../../l1-model/catalogue/trailer";
+import { normalizeTitle, type Title, type TmdbItem } from "../../l0-base/shared/titles";
+import { buildTrailer, trailerVideoKey } from "../../l0-base/shared/trailer";
 import { hasTmdbAccess, tmdbFetch } from "../../l1-model/catalogue/tmdb";
 
 export const DETAIL_REFRESH_MS = 10 * 60 * 1000;
@@ -56,7 +57,10 @@ export function loadSharedTitle(id: string): boolean {
   const [, mediaType, tmdbId] = match;
   tmdbFetch(`/${mediaType}/${tmdbId}`, { language: "es-ES" })
     .then((item) => {
-      const title = normalizeTitle({ ...(item as TmdbItem), id: Number(tmdbId), media_type: mediaType });
+      const title = normalizeTitle(
+        { ...(item as TmdbItem), id: Number(tmdbId), media_type: mediaType },
+        config.tmdbImageBaseUrl,
+      );
       feedTitleCache.set(title.id, title);
     })
     .catch(() => undefined) // the page then says the title was not found

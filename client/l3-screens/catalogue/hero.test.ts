@@ -1,13 +1,14 @@
 import indexHtml from "../../index.html?raw";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Provider } from "../../l1-model/catalogue/titles";
+import type { Provider } from "../../l0-base/shared/titles";
 import { setRandomSource } from "../../l0-base/common/random";
 import { library } from "../../l1-model/library/store";
 import { findRegions, regions } from "../../l0-base/shell/regions";
 import { demoTitles } from "../../l1-model/catalogue/demo-titles";
 import { pickHeroTitle, renderHero } from "./hero";
-import { catalogue, type Category } from "../../l1-model/catalogue/state";
-import type { Title } from "../../l1-model/catalogue/titles";
+import type { Category } from "../../l0-base/shared/genres";
+import { catalogue } from "../../l1-model/catalogue/state";
+import type { Title } from "../../l0-base/shared/titles";
 
 const pageBody = /<body[^>]*>([\s\S]*)<\/body>/.exec(indexHtml)?.[1] ?? "";
 const LONG_OVERVIEW = "Una familia de Santo Domingo hereda un cine de barrio y decide salvarlo contra todo.";

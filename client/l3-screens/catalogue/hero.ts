@@ -1,5 +1,5 @@
 import { html, nothing, render as draw, type TemplateResult } from "lit-html";
-import { COUNTRY_NAME, getProviders } from "../../l1-model/availability/providers";
+import { COUNTRY_NAME, getProviders } from "../../l0-base/shared/providers";
 import { random } from "../../l0-base/common/random";
 import { toggleFavorite, toggleProfilePost } from "../../l2-features/library/library";
 import { isFavorite, isProfilePost } from "../../l1-model/library/store";
@@ -9,7 +9,7 @@ import { demoTitles } from "../../l1-model/catalogue/demo-titles";
 import { uniqueTitleList } from "../../l1-model/catalogue/lookup";
 import { catalogue, pickHero } from "../../l1-model/catalogue/state";
 import { genresLine, titleBackdrop, titleLabels } from "../../l2-features/catalogue/title-parts";
-import { hasPlaceholderOverview, type Title } from "../../l1-model/catalogue/titles";
+import { hasPlaceholderOverview, type Title } from "../../l0-base/shared/titles";
 
 const HERO_POOL_LIMIT = 12;
 const HERO_MIN_OVERVIEW = 60;

@@ -1,7 +1,7 @@
 import indexHtml from "../../index.html?raw";
 import { render } from "lit-html";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Provider } from "../../l1-model/catalogue/titles";
+import type { Provider } from "../../l0-base/shared/titles";
 import { findRegions, regions } from "../../l0-base/shell/regions";
 import type { RouteName } from "../../l0-base/shell/navigation";
 import { demoTitles } from "../../l1-model/catalogue/demo-titles";
@@ -16,8 +16,9 @@ import {
   updateAllCarouselButtons,
   updateCarouselButtons,
 } from "./rows";
-import { catalogue, type Category } from "../../l1-model/catalogue/state";
-import { PLACEHOLDER_OVERVIEW, type Title } from "../../l1-model/catalogue/titles";
+import type { Category } from "../../l0-base/shared/genres";
+import { catalogue } from "../../l1-model/catalogue/state";
+import { PLACEHOLDER_OVERVIEW, type Title } from "../../l0-base/shared/titles";
 
 const pageBody = /<body[^>]*>([\s\S]*)<\/body>/.exec(indexHtml)?.[1] ?? "";
 

@@ -1,6 +1,6 @@
 import { html, nothing, render as draw, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
-import { getProviders } from "../../l1-model/availability/providers";
+import { getProviders } from "../../l0-base/shared/providers";
 import { safeImageSrc } from "../../l0-base/common/html";
 import { onImageError, onImageLoad } from "../../l0-base/common/images";
 import { regions, searchText } from "../../l0-base/shell/regions";
@@ -11,9 +11,10 @@ import {
   renderSocialActivityStrip,
 } from "../../l2-features/social/activity-strip";
 import { bindSearchPeopleInteractions, renderSearchPeople } from "../../l2-features/social/people-search";
-import { catalogue, type Category } from "../../l1-model/catalogue/state";
-import { hasPlaceholderOverview, titleKey, typeLabel, type Title } from "../../l1-model/catalogue/titles";
-import { resizeImageUrl } from "../../l1-model/catalogue/tmdb";
+import type { Category } from "../../l0-base/shared/genres";
+import { catalogue } from "../../l1-model/catalogue/state";
+import { hasPlaceholderOverview, titleKey, typeLabel, type Title } from "../../l0-base/shared/titles";
+import { resizeImageUrl } from "../../l0-base/shared/tmdb-images";
 
 export const GROUP_ORDER = ["Búsqueda", "Social", "Destacado", "Películas", "Series", "Me gusta"];
 const UNGROUPED = "Otros";

@@ -1,5 +1,6 @@
 // The title half of the search: TMDB's multi search as the person types, shown as one row.
 import { errorMessage } from "../../l0-base/common/errors";
+import { config } from "../../l0-base/shell/config";
 import { regions, searchText, setStatus } from "../../l0-base/shell/regions";
 import { requestRender } from "../../l0-base/shell/navigation";
 import { loadSearchUsers, MIN_QUERY_LENGTH, peopleSearch } from "../../l2-features/social/people-search";
@@ -10,9 +11,9 @@ import {
   setRows,
   setStatusError,
   setTitleSearchQuery,
-  type Category,
 } from "../../l1-model/catalogue/state";
-import { normalizeTitle, type Title, type TmdbItem } from "../../l1-model/catalogue/titles";
+import type { Category } from "../../l0-base/shared/genres";
+import { normalizeTitle, type Title, type TmdbItem } from "../../l0-base/shared/titles";
 import { hasTmdbAccess, tmdbFetch } from "../../l1-model/catalogue/tmdb";
 
 export const SEARCH_DELAY_MS = 450;
@@ -42,7 +43,7 @@ export function searchResultTitles(body: unknown): Title[] {
         item !== null &&
         ((item as TmdbItem).media_type === "movie" || (item as TmdbItem).media_type === "tv"),
     )
-    .map((item) => normalizeTitle(item))
+    .map((item) => normalizeTitle(item, config.tmdbImageBaseUrl))
     .filter((title) => title.poster || title.backdrop)
     .slice(0, SEARCH_LIMIT);
 }

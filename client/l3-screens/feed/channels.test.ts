@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DEFAULT_TMDB_IMAGE_BASE_URL } from "../../l0-base/shared/endpoints";
 import { config } from "../../l0-base/shell/config";
-import { normalizeTitle, type Title, type TmdbItem } from "../../l1-model/catalogue/titles";
+import { normalizeTitle, type Title, type TmdbItem } from "../../l0-base/shared/titles";
 import { setRandomSource } from "../../l0-base/common/random";
 import {
   ensureFeedReady,
@@ -99,7 +100,8 @@ function channel(...sources: FeedChannel["sources"]): FeedChannel {
 
 const movieSource = (path = "/movie/popular") => ({ path, type: "movie" as const });
 const ids = (titles: Title[]) => titles.map((title) => title.id);
-const movie = (id: number) => normalizeTitle({ ...result(id), media_type: "movie" });
+const movie = (id: number) =>
+  normalizeTitle({ ...result(id), media_type: "movie" }, DEFAULT_TMDB_IMAGE_BASE_URL);
 
 /** A seeded uniform source, so a failing case can be replayed. */
 function seeded(seed: number): () => number {
@@ -580,7 +582,7 @@ describe("feedDetails", () => {
 
   it("completes a series from its own path, seasons and original name", async () => {
     const { urls } = serve(() => json(detailBody()));
-    const title = normalizeTitle({ ...result(7), media_type: "tv" });
+    const title = normalizeTitle({ ...result(7), media_type: "tv" }, DEFAULT_TMDB_IMAGE_BASE_URL);
     await feedDetails(title);
     expect(urls()[0].pathname).toBe("/3/tv/7");
     expect(title.runtime).toBe("2 temporadas");

@@ -3,9 +3,9 @@ import {
   DEFAULT_COUNTRY,
   normalizeProviders,
   setDominicanList,
-} from "../../l1-model/availability/providers";
-import type { TmdbCountryProviders } from "../../l1-model/availability/providers";
-import type { TmdbVideo } from "../../l1-model/catalogue/trailer";
+} from "../../l0-base/shared/providers";
+import type { TmdbCountryProviders } from "../../l0-base/shared/providers";
+import type { TmdbVideo } from "../../l0-base/shared/trailer";
 import {
   formatRuntime,
   formatSeasons,
@@ -14,10 +14,11 @@ import {
   type Title,
   type TmdbItem,
   type Trailer,
-} from "../../l1-model/catalogue/titles";
-import { buildTrailer } from "../../l1-model/catalogue/trailer";
+} from "../../l0-base/shared/titles";
+import { buildTrailer } from "../../l0-base/shared/trailer";
 import { tmdbFetch } from "../../l1-model/catalogue/tmdb";
 import { random } from "../../l0-base/common/random";
+import { config } from "../../l0-base/shell/config";
 import { feedSeen } from "../../l1-model/feed/seen";
 
 export interface ChannelSource {
@@ -204,7 +205,9 @@ async function fetchSourcePage(state: ChannelState, source: ChannelSource, index
     const fallbackType = source.type === "series" ? "tv" : "movie";
     return results
       .filter(usable)
-      .map((item) => normalizeTitle({ ...item, media_type: item.media_type || fallbackType }));
+      .map((item) =>
+        normalizeTitle({ ...item, media_type: item.media_type || fallbackType }, config.tmdbImageBaseUrl),
+      );
   } catch {
     state.exhausted.add(index); // this source is finished until the app reloads; the others go on
     return [];
@@ -314,7 +317,10 @@ async function fetchFeedDetails(item: Title): Promise<Title | null> {
     const dominican = details["watch/providers"]?.results?.[DEFAULT_COUNTRY];
     if (dominican) {
       item.watchLink = typeof dominican.link === "string" ? dominican.link : "";
-      setDominicanList(item, cleanProvidersForTitle(item, normalizeProviders(dominican)));
+      setDominicanList(
+        item,
+        cleanProvidersForTitle(item, normalizeProviders(dominican, config.tmdbImageBaseUrl)),
+      );
     }
     item.detailsLoaded = true;
     return item.trailer ? item : null;
@@ -366,4 +372,4 @@ export function ensureFeedReady(channel: FeedChannel, state: ChannelState, minim
 }
 
 /** The TMDB image address at another size (the catalogue cards use the same resizing). */
-export { resizeImageUrl as feedImage } from "../../l1-model/catalogue/tmdb";
+export { resizeImageUrl as feedImage } from "../../l0-base/shared/tmdb-images";

@@ -1,7 +1,7 @@
 import { render } from "lit-html";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Provider } from "../../l1-model/catalogue/titles";
-import type { Title } from "../../l1-model/catalogue/titles";
+import type { Provider } from "../../l0-base/shared/titles";
+import type { Title } from "../../l0-base/shared/titles";
 import { library } from "../../l1-model/library/store";
 import { socialActivity, type ActivityRecord } from "../../l2-features/social/activity";
 import { feedSocialContext, renderFeedItem } from "./items";

@@ -1,6 +1,6 @@
 import { html, nothing, type TemplateResult } from "lit-html";
-import { getProviders } from "../../l1-model/availability/providers";
-import type { Title } from "../../l1-model/catalogue/titles";
+import { getProviders } from "../../l0-base/shared/providers";
+import type { Title } from "../../l0-base/shared/titles";
 import { userAvatarMarkup } from "../../l0-base/common/avatar";
 import { safeImageSrc } from "../../l0-base/common/html";
 import { onImageError, onImageLoad } from "../../l0-base/common/images";

@@ -1,5 +1,5 @@
 import { html, nothing, render as draw } from "lit-html";
-import type { Title } from "../../l1-model/catalogue/titles";
+import type { Title } from "../../l0-base/shared/titles";
 import { isFavorite, isProfilePost } from "../../l1-model/library/store";
 import { regions, setStatus, showCatalogSection } from "../../l0-base/shell/regions";
 import {

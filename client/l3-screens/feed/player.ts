@@ -1,7 +1,8 @@
 import { trackEventOnce } from "../../l1-model/accounts/events";
 import { titleById } from "../../l1-model/catalogue/lookup";
-import type { Trailer } from "../../l1-model/catalogue/titles";
-import { trailerVideoKey, YOUTUBE_ORIGIN } from "../../l1-model/catalogue/trailer";
+import type { Trailer } from "../../l0-base/shared/titles";
+import { YOUTUBE_ORIGIN } from "../../l0-base/shared/endpoints";
+import { trailerVideoKey } from "../../l0-base/shared/trailer";
 import { config } from "../../l0-base/shell/config";
 import { isNativeApp } from "../../l0-base/shell/native";
 import { regions } from "../../l0-base/shell/regions";

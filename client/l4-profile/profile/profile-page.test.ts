@@ -1,7 +1,7 @@
 import indexHtml from "../../index.html?raw";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { session, type UserRecord } from "../../l1-model/accounts/session";
-import type { Title } from "../../l1-model/catalogue/titles";
+import type { Title } from "../../l0-base/shared/titles";
 import { platform } from "../../l0-base/common/platform";
 import { feedTitleCache } from "../../l1-model/feed/titles";
 import { config } from "../../l0-base/shell/config";

@@ -1,6 +1,7 @@
 // The own profile's settings form: personal data, bio, picture (a link or an image scaled down on
 // the device) and privacy. The profile page draws the account security block right after it.
 import { html, type TemplateResult } from "lit-html";
+import { BIO_MAX } from "../../l0-base/shared/account-fields";
 import {
   fieldId,
   formChecked,
@@ -17,7 +18,6 @@ import "../../styles/account.css";
 
 export const PROFILE_PICTURE_MAX_SIDE = 360;
 export const PROFILE_PICTURE_QUALITY = 0.74;
-export const BIO_MAX_LENGTH = 160;
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
@@ -45,7 +45,7 @@ export function renderProfileSettings(user: UserRecord): TemplateResult {
           id=${fieldId("bio")}
           name="bio"
           type="text"
-          maxlength=${BIO_MAX_LENGTH}
+          maxlength=${BIO_MAX}
           placeholder="Fan del terror y las series coreanas"
           value=${text(user.bio)}
         />

@@ -1,7 +1,7 @@
 // The profile page's layout, top to bottom, from what the page loaded.
 import { html, nothing, type TemplateResult } from "lit-html";
 import type { UserRecord } from "../../l1-model/accounts/session";
-import type { Title } from "../../l1-model/catalogue/titles";
+import type { Title } from "../../l0-base/shared/titles";
 import { userAvatarMarkup } from "../../l0-base/common/avatar";
 import { blockUser, reportUser } from "../../l2-features/social/moderation";
 import { shareProfile } from "../../l2-features/social/share";

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { session } from "../../l1-model/accounts/session";
 import { demoTitles } from "../../l1-model/catalogue/demo-titles";
 import { catalogue } from "../../l1-model/catalogue/state";
-import type { Title } from "../../l1-model/catalogue/titles";
+import type { Title } from "../../l0-base/shared/titles";
 import { library } from "../../l1-model/library/store";
 import { findRegions, regions } from "../../l0-base/shell/regions";
 import { goToDetails, type Route } from "../../l0-base/shell/navigation";

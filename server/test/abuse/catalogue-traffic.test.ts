@@ -2,7 +2,7 @@
 // phone behind one carrier address gets it from the cache, while what a caller makes TMDB answer
 // stays within the caller's share and the address's calls, whatever headers it sends.
 import { describe, expect, it, onTestFinished } from "vitest";
-import { genreCategories } from "../../../client/l1-model/catalogue/genres";
+import { genreCategories } from "../../../client/l0-base/shared/genres";
 import { sampleTitles } from "../../../stand-ins/tmdb";
 import { ADDRESS_PER_MINUTE, TMDB_READS_PER_ADDRESS, TMDB_SHARES } from "../../upstream/budgets";
 import { testApp, type TestApp } from "../app";

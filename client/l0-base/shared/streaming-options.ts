@@ -1,7 +1,7 @@
 // Streaming Availability's options read as provider records: the same reading for the page, which
 // asks the service itself or through the app server, and for the server, which asks it for the
 // catalogue it builds.
-import type { Provider } from "../catalogue/titles";
+import type { Provider } from "./titles";
 
 const OPTIONS_READ = 8;
 const PROVIDERS_KEPT = 5;

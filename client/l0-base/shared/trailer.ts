@@ -1,7 +1,5 @@
+import { YOUTUBE_IMAGE_ORIGIN, YOUTUBE_ORIGIN } from "./endpoints";
 import type { Title, Trailer } from "./titles";
-
-export const YOUTUBE_ORIGIN = "https://www.youtube.com";
-export const YOUTUBE_IMAGE_ORIGIN = "https://i.ytimg.com";
 
 export type TrailerStill = "maxresdefault.jpg" | "hqdefault.jpg";
 

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { demoTitles } from "../catalogue/demo-titles";
-import type { Title } from "../catalogue/titles";
+import { DEFAULT_TMDB_IMAGE_BASE_URL } from "./endpoints";
+import { demoTitles } from "../../l1-model/catalogue/demo-titles";
+import type { Title } from "./titles";
 import { cleanProvidersForTitle, getManualProviders, getProviders, normalizeProviders } from "./providers";
-import type { Provider } from "../catalogue/titles";
+import type { Provider } from "./titles";
 
 const PARAMOUNT: Provider = { name: "Paramount+", mode: "Suscripción", logo: "" };
 
@@ -30,18 +31,21 @@ const provider = (name: string, mode = "Suscripción"): Provider => ({ name, mod
 
 describe("normalizeProviders", () => {
   it("reads the groups in their fixed order, whatever order TMDB sends them in", () => {
-    const records = normalizeProviders({
-      link: "https://www.themoviedb.org/movie/1/watch?locale=DO",
-      buy: [{ provider_id: 2, provider_name: "Apple TV", logo_path: "/apple.jpg" }],
-      rent: [{ provider_id: 2, provider_name: "Apple TV", logo_path: "/apple.jpg" }],
-      ads: [{ provider_id: 300, provider_name: "Pluto TV", logo_path: null }],
-      free: [{ provider_id: 7, provider_name: "Tubi" }],
-      flatrate: [
-        { provider_id: 8, provider_name: "Netflix", logo_path: "/netflix.jpg" },
-        { provider_id: 8, provider_name: "Netflix Basic", logo_path: "/netflix.jpg" },
-        { provider_id: 337, provider_name: "Disney Plus", logo_path: "/disney.jpg" },
-      ],
-    });
+    const records = normalizeProviders(
+      {
+        link: "https://www.themoviedb.org/movie/1/watch?locale=DO",
+        buy: [{ provider_id: 2, provider_name: "Apple TV", logo_path: "/apple.jpg" }],
+        rent: [{ provider_id: 2, provider_name: "Apple TV", logo_path: "/apple.jpg" }],
+        ads: [{ provider_id: 300, provider_name: "Pluto TV", logo_path: null }],
+        free: [{ provider_id: 7, provider_name: "Tubi" }],
+        flatrate: [
+          { provider_id: 8, provider_name: "Netflix", logo_path: "/netflix.jpg" },
+          { provider_id: 8, provider_name: "Netflix Basic", logo_path: "/netflix.jpg" },
+          { provider_id: 337, provider_name: "Disney Plus", logo_path: "/disney.jpg" },
+        ],
+      },
+      DEFAULT_TMDB_IMAGE_BASE_URL,
+    );
 
     expect(records).toEqual([
       { name: "Netflix", mode: "Suscripción", logo: "https://image.tmdb.org/t/p/w92/netflix.jpg" },
@@ -54,7 +58,7 @@ describe("normalizeProviders", () => {
   });
 
   it.each([[undefined], [null], [{}], [{ flatrate: "Netflix" }]])("gives no record for %j", (entry) => {
-    expect(normalizeProviders(entry)).toEqual([]);
+    expect(normalizeProviders(entry, DEFAULT_TMDB_IMAGE_BASE_URL)).toEqual([]);
   });
 });
 

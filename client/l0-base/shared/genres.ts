@@ -1,4 +1,13 @@
-import type { TitleType } from "./titles";
+// The catalogue's rows: the shape of one, the featured row's heading and the genre rows.
+import type { Title, TitleType } from "./titles";
+
+/** One catalogue row. */
+export interface Category {
+  id: string;
+  group?: string;
+  title: string;
+  items: Title[];
+}
 
 export interface GenreCategory {
   id: string;

@@ -1,5 +1,5 @@
-import { imageUrl } from "../catalogue/tmdb";
-import type { Provider, Title } from "../catalogue/titles";
+import { imageUrl } from "./tmdb-images";
+import type { Provider, Title } from "./titles";
 import { isMissionImpossible, normalizeForSignal } from "./title-text";
 
 export const DEFAULT_COUNTRY = "DO";
@@ -27,7 +27,7 @@ export type TmdbCountryProviders = { link?: string } & Partial<Record<string, un
 /** Provider records from one country of TMDB's watch providers; one service may stand once per mode. */
 export function normalizeProviders(
   countryData: TmdbCountryProviders | null | undefined,
-  imageBase?: string,
+  imageBase: string,
 ): Provider[] {
   const records: Provider[] = [];
   const seen = new Set<string>();

@@ -1,4 +1,5 @@
-import { imageUrl } from "./tmdb";
+// The title record, made from TMDB's answers, and its key.
+import { imageUrl } from "./tmdb-images";
 
 /** One way to watch a title. */
 export interface Provider {
@@ -105,8 +106,8 @@ export function titleKey(title: Pick<Title, "type" | "tmdbId" | "id">): string {
   return title.tmdbId ? `${title.type}-${title.tmdbId}` : title.id;
 }
 
-/** A title record from a TMDB list entry; `imageBase` is the image host (the configured one by default). */
-export function normalizeTitle(item: TmdbItem, imageBase?: string): Title {
+/** A title record from a TMDB list entry, its images on the image host `imageBase`. */
+export function normalizeTitle(item: TmdbItem, imageBase: string): Title {
   const mediaType = item.media_type === "movie" ? "movie" : "tv";
   const isMovie = mediaType === "movie";
   const name = (isMovie ? item.title : item.name) || NO_TITLE;
@@ -143,7 +144,11 @@ export const LIST_LIMIT = 18;
  * Up to 18 titles of a TMDB list's results, skipping people and entries without any image;
  * `mediaType` replaces each entry's own media type when given.
  */
-export function listTitles(results: unknown, mediaType?: "movie" | "tv", imageBase?: string): Title[] {
+export function listTitles(
+  results: unknown,
+  mediaType: "movie" | "tv" | undefined,
+  imageBase: string,
+): Title[] {
   const entries = Array.isArray(results) ? (results as unknown[]) : [];
   return (
     entries

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { demoTitles } from "./demo-titles";
+import { DEFAULT_TMDB_IMAGE_BASE_URL } from "./endpoints";
+import { demoTitles } from "../../l1-model/catalogue/demo-titles";
 import {
   formatRuntime,
   formatSeasons,
@@ -99,7 +100,7 @@ describe("normalizeTitle", () => {
   };
 
   it("makes a movie record from a movie list item", () => {
-    expect(normalizeTitle(movie)).toEqual({
+    expect(normalizeTitle(movie, DEFAULT_TMDB_IMAGE_BASE_URL)).toEqual({
       id: "tmdb-movie-693134",
       tmdbId: 693134,
       type: "movie",
@@ -120,7 +121,10 @@ describe("normalizeTitle", () => {
   });
 
   it("makes a series record with a tv id, series type and the series' own name fields", () => {
-    const title = normalizeTitle({ ...series, title: "ignored", release_date: "1990-01-01" });
+    const title = normalizeTitle(
+      { ...series, title: "ignored", release_date: "1990-01-01" },
+      DEFAULT_TMDB_IMAGE_BASE_URL,
+    );
     expect(title).toMatchObject({
       id: "tmdb-tv-136315",
       type: "series",
@@ -132,13 +136,16 @@ describe("normalizeTitle", () => {
   });
 
   it("uses the poster at w780 as backdrop when there is no backdrop", () => {
-    const title = normalizeTitle(series);
+    const title = normalizeTitle(series, DEFAULT_TMDB_IMAGE_BASE_URL);
     expect(title.poster).toBe(`${IMAGES}/w342/bear.jpg`);
     expect(title.backdrop).toBe(`${IMAGES}/w780/bear.jpg`);
   });
 
   it("leaves both images empty when the item has neither", () => {
-    const title = normalizeTitle({ ...movie, poster_path: null, backdrop_path: undefined });
+    const title = normalizeTitle(
+      { ...movie, poster_path: null, backdrop_path: undefined },
+      DEFAULT_TMDB_IMAGE_BASE_URL,
+    );
     expect(title.poster).toBe("");
     expect(title.backdrop).toBe("");
   });
@@ -153,17 +160,23 @@ describe("normalizeTitle", () => {
       "Sin título",
     ],
   ])("names a title with %s", (_case, change, title, originalTitle) => {
-    expect(normalizeTitle({ ...movie, ...change })).toMatchObject({ title, originalTitle });
+    expect(normalizeTitle({ ...movie, ...change }, DEFAULT_TMDB_IMAGE_BASE_URL)).toMatchObject({
+      title,
+      originalTitle,
+    });
   });
 
   it("puts the placeholder synopsis in place of an empty overview", () => {
-    expect(normalizeTitle({ ...movie, overview: "" }).overview).toBe(
+    expect(normalizeTitle({ ...movie, overview: "" }, DEFAULT_TMDB_IMAGE_BASE_URL).overview).toBe(
       "TMDb no tiene una sinopsis disponible para este título.",
     );
   });
 
   it("gives a movie without release date and without votes Sin fecha and N/D", () => {
-    const title = normalizeTitle({ ...movie, release_date: "", vote_average: 0 });
+    const title = normalizeTitle(
+      { ...movie, release_date: "", vote_average: 0 },
+      DEFAULT_TMDB_IMAGE_BASE_URL,
+    );
     expect(title.year).toBe("Sin fecha");
     expect(title.rating).toBe("N/D");
   });
@@ -171,7 +184,10 @@ describe("normalizeTitle", () => {
 
 describe("titleKey", () => {
   it("gives the demo Dune and the TMDB Dune the same key", () => {
-    const tmdbDune = normalizeTitle({ id: 693134, media_type: "movie", title: "Dune" });
+    const tmdbDune = normalizeTitle(
+      { id: 693134, media_type: "movie", title: "Dune" },
+      DEFAULT_TMDB_IMAGE_BASE_URL,
+    );
     const demoDune = demoTitles.find((title) => title.id === "demo-dune-2");
     expect(demoDune).toBeDefined();
     expect(titleKey(tmdbDune)).toBe("movie-693134");
