@@ -94,8 +94,13 @@ describe.each<[string, Viewport]>([
     await panel.getByRole("button", { name: "Continuar con Google" }).click();
     await expect.poll(() => notice(page).textContent()).toBe("Google no está configurado");
 
+    const lead = "Guarda tus Me gusta en todos tus teléfonos";
+    expect(await panel.locator(".page-lead").innerText()).toContain(lead);
+
     await panel.getByRole("tab", { name: "Entrar" }).click();
     expect(await panel.getByRole("heading", { level: 1 }).innerText()).toBe("Entra a tu cuenta");
+    // signing in is not the place to sell an account
+    expect(await panel.locator(".page-lead").count()).toBe(0);
     expect(await panel.getByRole("tab", { name: "Entrar" }).getAttribute("aria-selected")).toBe("true");
     expect(await panel.getByRole("tab", { name: "Crear cuenta" }).getAttribute("aria-selected")).toBe(
       "false",
@@ -103,6 +108,27 @@ describe.each<[string, Viewport]>([
     await panel.getByRole("button", { name: "Créala aquí" }).click();
     expect(await panel.getByRole("heading", { level: 1 }).innerText()).toBe("Crea tu cuenta");
     await page.context().close();
+  });
+});
+
+describe("the header's account button", () => {
+  it('reads "Entrar" signed out and opens the sign-in tab, from any page and from the panel itself', async () => {
+    const context = await serverContext(running.browser, { viewport: DESKTOP });
+    context.setDefaultNavigationTimeout(30_000);
+    const page = await context.newPage();
+    await page.goto(`${running.server.url}/#home`);
+    const button = page.locator("#accountButton");
+    await expect.poll(() => button.innerText()).toBe("Entrar");
+    await button.click();
+    const panel = page.locator("#detailPane .account-page");
+    await expect.poll(() => panel.getByRole("heading", { level: 1 }).innerText()).toBe("Entra a tu cuenta");
+    expect(await panel.getByRole("tab", { name: "Entrar" }).getAttribute("aria-selected")).toBe("true");
+
+    // already on the panel's registration tab, the button still switches to signing in
+    await panel.getByRole("tab", { name: "Crear cuenta" }).click();
+    await button.click();
+    await expect.poll(() => panel.getByRole("heading", { level: 1 }).innerText()).toBe("Entra a tu cuenta");
+    await context.close();
   });
 });
 
