@@ -241,7 +241,7 @@ describe("header on a wide window", () => {
   });
 
   it.each([
-    ["Ver favoritos", "#favorites", "favorites"],
+    ["Ver tus Me gusta", "#favorites", "favorites"],
     // signed out, the account button is named by the word it shows; "Cuenta" is its hint
     ["Entrar", "#profile", "profile"],
   ])("the %s button opens %s", async (label, hash, name) => {
