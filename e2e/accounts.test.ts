@@ -218,8 +218,11 @@ describe("registration", () => {
       "3 a 20 letras o números. Así te encuentran tus amigos.",
     );
 
-    await username.pressSequentially("@Ana_Pérez");
-    expect(await username.inputValue()).toBe("ana_prez");
+    await username.pressSequentially("@María_Núñez");
+    expect(await username.inputValue()).toBe("maria_nunez");
+    expect(await form.locator("[data-username-note]").innerText()).toBe(
+      'Sin tildes ni ñ: "María Núñez" se escribe "maria.nunez".',
+    );
 
     await username.fill(taken.username);
     await expect.poll(() => status.textContent()).toBe(`@${taken.username} ya está en uso. Prueba con otro.`);
@@ -232,6 +235,13 @@ describe("registration", () => {
     await form.getByLabel("Nombre", { exact: true }).fill("José");
     await form.getByLabel("Apellidos").fill("Núñez Pérez");
     await form.getByLabel("Correo electrónico").focus();
+    // offered beside the field, never written into it: what the person types stays theirs
+    expect(await username.inputValue()).toBe("");
+    expect(await username.getAttribute("placeholder")).toBe("jose.nunez");
+    await username.pressSequentially("pepe");
+    expect(await username.inputValue()).toBe("pepe");
+    await username.fill("");
+    await form.getByRole("button", { name: "Usar @jose.nunez" }).click();
     expect(await username.inputValue()).toBe("jose.nunez");
     await expect.poll(() => status.textContent()).toBe("@jose.nunez está disponible");
     await page.context().close();
