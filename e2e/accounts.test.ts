@@ -94,8 +94,13 @@ describe.each<[string, Viewport]>([
     await panel.getByRole("button", { name: "Continuar con Google" }).click();
     await expect.poll(() => notice(page).textContent()).toBe("Google no está configurado");
 
+    const lead = "Guarda tus Me gusta en todos tus teléfonos";
+    expect(await panel.locator(".page-lead").innerText()).toContain(lead);
+
     await panel.getByRole("tab", { name: "Entrar" }).click();
     expect(await panel.getByRole("heading", { level: 1 }).innerText()).toBe("Entra a tu cuenta");
+    // signing in is not the place to sell an account
+    expect(await panel.locator(".page-lead").count()).toBe(0);
     expect(await panel.getByRole("tab", { name: "Entrar" }).getAttribute("aria-selected")).toBe("true");
     expect(await panel.getByRole("tab", { name: "Crear cuenta" }).getAttribute("aria-selected")).toBe(
       "false",
@@ -103,6 +108,27 @@ describe.each<[string, Viewport]>([
     await panel.getByRole("button", { name: "Créala aquí" }).click();
     expect(await panel.getByRole("heading", { level: 1 }).innerText()).toBe("Crea tu cuenta");
     await page.context().close();
+  });
+});
+
+describe("the header's account button", () => {
+  it('reads "Entrar" signed out and opens the sign-in tab, from any page and from the panel itself', async () => {
+    const context = await serverContext(running.browser, { viewport: DESKTOP });
+    context.setDefaultNavigationTimeout(30_000);
+    const page = await context.newPage();
+    await page.goto(`${running.server.url}/#home`);
+    const button = page.locator("#accountButton");
+    await expect.poll(() => button.innerText()).toBe("Entrar");
+    await button.click();
+    const panel = page.locator("#detailPane .account-page");
+    await expect.poll(() => panel.getByRole("heading", { level: 1 }).innerText()).toBe("Entra a tu cuenta");
+    expect(await panel.getByRole("tab", { name: "Entrar" }).getAttribute("aria-selected")).toBe("true");
+
+    // already on the panel's registration tab, the button still switches to signing in
+    await panel.getByRole("tab", { name: "Crear cuenta" }).click();
+    await button.click();
+    await expect.poll(() => panel.getByRole("heading", { level: 1 }).innerText()).toBe("Entra a tu cuenta");
+    await context.close();
   });
 });
 
@@ -192,8 +218,11 @@ describe("registration", () => {
       "3 a 20 letras o números. Así te encuentran tus amigos.",
     );
 
-    await username.pressSequentially("@Ana_Pérez");
-    expect(await username.inputValue()).toBe("ana_prez");
+    await username.pressSequentially("@María_Núñez");
+    expect(await username.inputValue()).toBe("maria_nunez");
+    expect(await form.locator("[data-username-note]").innerText()).toBe(
+      'Sin tildes ni ñ: "María Núñez" se escribe "maria.nunez".',
+    );
 
     await username.fill(taken.username);
     await expect.poll(() => status.textContent()).toBe(`@${taken.username} ya está en uso. Prueba con otro.`);
@@ -206,6 +235,13 @@ describe("registration", () => {
     await form.getByLabel("Nombre", { exact: true }).fill("José");
     await form.getByLabel("Apellidos").fill("Núñez Pérez");
     await form.getByLabel("Correo electrónico").focus();
+    // offered beside the field, never written into it: what the person types stays theirs
+    expect(await username.inputValue()).toBe("");
+    expect(await username.getAttribute("placeholder")).toBe("jose.nunez");
+    await username.pressSequentially("pepe");
+    expect(await username.inputValue()).toBe("pepe");
+    await username.fill("");
+    await form.getByRole("button", { name: "Usar @jose.nunez" }).click();
     expect(await username.inputValue()).toBe("jose.nunez");
     await expect.poll(() => status.textContent()).toBe("@jose.nunez está disponible");
     await page.context().close();

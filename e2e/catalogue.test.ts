@@ -363,7 +363,7 @@ describe("catalogue through the app server", () => {
     expect(await page.locator(".card .chip").allInnerTexts()).toEqual(["Netflix"]);
     await expect
       .poll(() => status(page))
-      .toBe("El último verano en Samaná esta disponible en 1 plataforma para República Dominicana.");
+      .toBe("El último verano en Samaná está disponible en 1 plataforma para República Dominicana.");
     expect(app.apiRequests.some((url) => url.includes("/api/tmdb"))).toBe(false);
     expect(app.errors).toEqual([]);
     await app.close();

@@ -67,8 +67,8 @@ describe("detail page", () => {
     expect(await page.locator(".detail-actions > *").allInnerTexts()).toEqual(
       expect.arrayContaining(["Me gusta", "Publicar", "Compartir", "Enviar"]),
     );
-    // the header marks Explorar while a title is open
-    expect(await page.locator('.main-nav a[href="#home"]').getAttribute("aria-current")).toBe("page");
+    // the header marks the page the title was opened from
+    expect(await page.locator('.main-nav a[href="#movies"]').getAttribute("aria-current")).toBe("page");
 
     await page.locator(".detail-page [data-back]").click();
     await expect.poll(() => page.evaluate(() => window.location.hash)).toBe("#movies");

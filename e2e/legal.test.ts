@@ -14,7 +14,7 @@ afterAll(async () => {
 });
 
 const DEMO: AppOptions = { config: {} };
-const UPDATED = "Documento base para el MVP público. Última actualización: 1 de octubre de 2026.";
+const UPDATED = "Versión vigente de Lumbrio. Última actualización: 1 de octubre de 2026.";
 
 const PAGES: Array<[string, string, string, string[]]> = [
   [

@@ -120,7 +120,7 @@ describe("sending a title to another person", () => {
     expect(await card.locator(".inbox-card-title").innerText()).toBe(film);
     expect(await card.locator(".inbox-card-text").innerText()).toBe(`Te recomiendo ${film}`);
     expect(squash(await b.page.locator(".inbox-section .pill").innerText())).toBe("1 mensaje");
-    expect(await b.page.locator(".profile-figures li").last().innerText()).toBe("1 mensajes");
+    expect(await b.page.locator(".profile-figures li").last().innerText()).toBe("1 mensaje");
     await expect.poll(() => badge(b.page).isHidden()).toBe(true);
 
     // Ana has Beto listed again when Beto blocks her from the message

@@ -65,9 +65,9 @@ describe("the metrics page", () => {
     const { events30d: events, api } = figures;
     expect(tiles).toEqual([
       ["Usuarios registrados", "2"],
-      ["Activos 24h", String(figures.activeUsers24h)],
+      ["Dispositivos activos 24h", String(figures.activeUsers24h)],
       ["Sesiones 30d", String(events.session_start)],
-      ["Favoritos 30d", String(events.favorite_added)],
+      ["Me gusta 30d", String(events.favorite_added)],
       ["Publicaciones 30d", String(events.profile_post_added)],
       ["Envíos 30d", String(events.message_sent)],
       ["Trailers reproducidos 30d", String(events.trailer_play)],

@@ -71,7 +71,8 @@ function activeBottomItems(page: Page): Promise<string[]> {
     .evaluateAll((items) => items.map((item) => item.getAttribute("data-bottom-route") ?? ""));
 }
 
-// fragment, header links marked on a wide window, bottom item marked on a narrow one
+// fragment, header links marked on a wide window, bottom item marked on a narrow one (none: "");
+// a title page marks the page it was opened from
 const MARKS: Array<[string, string[], string]> = [
   ["#home", ["#home"], "home"],
   ["#details/demo-dune-2", ["#home"], "home"],
@@ -80,10 +81,15 @@ const MARKS: Array<[string, string[], string]> = [
   ["#favorites", ["#favorites"], "favorites"],
   ["#profile", ["#profile"], "profile"],
   ["#profile/otra-persona", ["#profile"], "profile"],
-  ["#privacy", ["#privacy"], "home"],
-  ["#terms", ["#terms"], "home"],
-  ["#metrics", [], "home"],
-  ["#admin", [], "home"],
+  ["#privacy", ["#privacy"], ""],
+  ["#terms", ["#terms"], ""],
+  ["#details/demo-dune-2", ["#terms"], ""],
+  ["#metrics", [], ""],
+  ["#admin", [], ""],
+  ["#feed", ["#feed"], "feed"],
+  ["#details/demo-dune-2", ["#feed"], "feed"],
+  ["#favorites", ["#favorites"], "favorites"],
+  ["#details/demo-dune-2", ["#favorites"], "favorites"],
   ["#no-existe", ["#home"], "home"],
   ["#feed", ["#feed"], "feed"],
 ];
@@ -106,12 +112,26 @@ describe("navigation marks", () => {
     const { page } = app;
     for (const [hash, , bottom] of MARKS) {
       await go(page, hash);
-      expect(await activeBottomItems(page), hash).toEqual([bottom]);
+      const marked = bottom ? [bottom] : [];
+      expect(await activeBottomItems(page), hash).toEqual(marked);
       const current = await page
         .locator("#bottomNav [aria-current]")
         .evaluateAll((items) => items.map((item) => item.getAttribute("data-bottom-route")));
-      expect(current, hash).toEqual([bottom]);
+      expect(current, hash).toEqual(marked);
     }
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  it.each([
+    ["a wide window", DESKTOP],
+    ["a phone", PHONE],
+  ])("marks nothing on a title page the app opened on, on %s", async (_name, viewport) => {
+    const app = await harness.open({ ...DEMO, viewport, hash: "#details/demo-dune-2" });
+    const { page } = app;
+    await page.locator("#detailTitle").waitFor();
+    expect(await activeHeaderLinks(page)).toEqual([]);
+    expect(await activeBottomItems(page)).toEqual([]);
     expect(app.errors).toEqual([]);
     await app.close();
   });
@@ -241,7 +261,7 @@ describe("header on a wide window", () => {
   });
 
   it.each([
-    ["Ver favoritos", "#favorites", "favorites"],
+    ["Ver tus Me gusta", "#favorites", "favorites"],
     // signed out, the account button is named by the word it shows; "Cuenta" is its hint
     ["Entrar", "#profile", "profile"],
   ])("the %s button opens %s", async (label, hash, name) => {
@@ -261,6 +281,18 @@ describe("header on a wide window", () => {
     await nav.getByRole("link", { name: "Películas" }).click();
     await expect.poll(() => route(page)).toBe("movies");
     expect(await page.locator("#catalogHeading").innerText()).toBe("Películas");
+    // with search results on screen, a link still goes where it says and empties the search box
+    await page.locator("#searchInput").fill("marea");
+    await expect.poll(() => route(page)).toBe("search");
+    await nav.getByRole("link", { name: "Series" }).click();
+    await expect.poll(() => route(page)).toBe("series");
+    expect(await page.locator("#searchInput").inputValue()).toBe("");
+    expect(await page.locator("#catalogHeading").innerText()).toBe("Series");
+    await page.locator("#searchInput").fill("marea");
+    await expect.poll(() => route(page)).toBe("search");
+    await nav.getByRole("link", { name: "Me gusta" }).click();
+    await expect.poll(() => route(page)).toBe("favorites");
+    expect(await page.locator("#searchInput").inputValue()).toBe("");
     await nav.getByRole("link", { name: "Términos" }).click();
     await expect.poll(() => route(page)).toBe("terms");
     await page.getByRole("link", { name: "Ir al feed" }).click();

@@ -86,8 +86,8 @@ describe("the profile page on the app server", () => {
     expect(await pane(page).getByRole("heading", { level: 1 }).innerText()).toBe("Ana Prueba");
     expect(await pane(page).locator(".profile-username").innerText()).toBe(`@${ana.user.username}`);
     expect(await texts(page, ".profile-figures li")).toEqual([
-      "1 películas publicadas",
-      "1 series publicadas",
+      "1 película publicada",
+      "1 serie publicada",
       "1 me gusta",
       "0 mensajes",
     ]);
@@ -100,7 +100,7 @@ describe("the profile page on the app server", () => {
       "Publicados",
       "Me gusta",
       "Mensajes",
-      "Perfil",
+      "Ajustes",
     ]);
     expect(await texts(page, ".profile-section .profile-card-title")).toEqual([
       "Olas de Samaná",
@@ -141,10 +141,7 @@ describe("the profile page on the app server", () => {
     await expect.poll(() => pane(page).locator("h1").textContent()).toBe("Luis Prueba");
 
     expect(await pane(page).locator(".eyebrow").first().innerText()).toMatch(/^perfil$/i);
-    expect(await texts(page, ".profile-figures li")).toEqual([
-      "0 películas publicadas",
-      "1 series publicadas",
-    ]);
+    expect(await texts(page, ".profile-figures li")).toEqual(["0 películas publicadas", "1 serie publicada"]);
     expect(await texts(page, "h2")).toEqual(["Series publicadas"]);
     expect(await texts(page, ".profile-card-title")).toEqual(["Malecón de noche"]);
     expect(await page.getByText("Oculto").count()).toBe(0);

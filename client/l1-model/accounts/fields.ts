@@ -107,9 +107,13 @@ function usernameField(value: string): TemplateResult {
         spellcheck="false"
         placeholder="tu.usuario"
         aria-required="true"
-        aria-describedby=${`${fieldId("username")}-status ${errorId("username")}`}
+        aria-describedby=${`${fieldId("username")}-status ${fieldId("username")}-note ${errorId("username")}`}
       />
     </div>
+    <button class="chip-button username-suggestion" type="button" data-username-suggestion hidden></button>
+    <p class="field-note" id=${`${fieldId("username")}-note`} data-username-note hidden>
+      Sin tildes ni ñ: "María Núñez" se escribe "maria.nunez".
+    </p>
     <p class="field-status" id=${`${fieldId("username")}-status`} data-username-status aria-live="polite">
       ${USERNAME_HINT}
     </p>

@@ -68,11 +68,25 @@ describe("usernameFromNames", () => {
 });
 
 describe("bindUsernameCheck", () => {
-  it("rewrites what is typed: lower case, no leading @, only a–z, 0–9, dot and underscore", () => {
-    const form = drawForm();
-    type(form, "username", "@Ana_Pérez");
-    expect(field(form, "username").value).toBe("ana_prez");
-  });
+  it.each([
+    ["@Ana_Pérez", "ana_perez", true],
+    ["@María_Núñez", "maria_nunez", true],
+    ["ÁNGEL.Güemes", "angel.guemes", true],
+    ["luis-2024 ok", "luis2024ok", false],
+    ["@@pepe", "pepe", false],
+  ])(
+    "rewrites %j as it is typed to %j: lower case, no leading @, accents written plain",
+    (typed, kept, noted) => {
+      const form = drawForm();
+      const note = form.querySelector<HTMLElement>("[data-username-note]")!;
+      type(form, "username", typed);
+      expect(field(form, "username").value).toBe(kept);
+      // the field says why the letters changed, until it is emptied
+      expect(note.hidden).toBe(!noted);
+      type(form, "username", "");
+      expect(note.hidden).toBe(true);
+    },
+  );
 
   it("asks the server 400 ms after the last keystroke and says the name is free", async () => {
     const fetchMock = answer({ available: true });
@@ -136,29 +150,50 @@ describe("bindUsernameCheck", () => {
 });
 
 describe("suggestUsername", () => {
-  it("fills an empty user name from the names and checks it", async () => {
+  const offer = (form: HTMLFormElement) =>
+    form.querySelector<HTMLButtonElement>("[data-username-suggestion]")!;
+
+  it("offers a user name from the names without writing it, and takes and checks it when pressed", async () => {
     const fetchMock = answer({ available: true });
     vi.stubGlobal("fetch", fetchMock);
     const form = drawForm();
     field(form, "firstName").value = "José";
     field(form, "lastName").value = "Núñez Pérez";
     suggestUsername(form);
+    expect(field(form, "username").value).toBe("");
+    expect(field(form, "username").placeholder).toBe("jose.nunez");
+    expect(offer(form).hidden).toBe(false);
+    expect(offer(form).textContent).toBe("Usar @jose.nunez");
+    await vi.runAllTimersAsync();
+    expect(fetchMock).not.toHaveBeenCalled();
+
+    offer(form).click();
     expect(field(form, "username").value).toBe("jose.nunez");
+    expect(offer(form).hidden).toBe(true);
     await vi.runAllTimersAsync();
     expect(new URL(String(fetchMock.mock.calls[0][0])).searchParams.get("u")).toBe("jose.nunez");
   });
 
-  it("leaves a user name already typed, and an empty one when the names give under 3 characters", () => {
+  it("keeps what is typed whole: typing hides the offer, and emptying the field brings it back", () => {
     const form = drawForm();
-    field(form, "firstName").value = "José";
-    field(form, "username").value = "pepe";
+    field(form, "firstName").value = "Ana";
+    field(form, "lastName").value = "Rodríguez";
     suggestUsername(form);
-    expect(field(form, "username").value).toBe("pepe");
+    type(form, "username", "anita");
+    expect(field(form, "username").value).toBe("anita");
+    expect(offer(form).hidden).toBe(true);
+    expect(field(form, "username").placeholder).toBe("tu.usuario");
+    type(form, "username", "");
+    expect(offer(form).hidden).toBe(false);
+    expect(field(form, "username").placeholder).toBe("ana.rodriguez");
+  });
 
-    field(form, "username").value = "";
+  it("offers nothing when the names give under 3 characters", () => {
+    const form = drawForm();
     field(form, "firstName").value = "Al";
     suggestUsername(form);
-    expect(field(form, "username").value).toBe("");
+    expect(offer(form).hidden).toBe(true);
+    expect(field(form, "username").placeholder).toBe("tu.usuario");
     expect(status(form).textContent?.trim()).toBe(USERNAME_HINT);
   });
 });

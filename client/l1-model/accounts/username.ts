@@ -1,5 +1,5 @@
 // The user-name field: rewriting what is typed, the live availability check and the suggestion
-// made from the person's names.
+// made from the person's names, offered beside the field for the person to accept.
 import { USERNAME_MAX, USERNAME_MIN } from "../../l0-base/shared/account-fields";
 import { isPlainObject } from "../../l0-base/shared/values";
 import { getJson } from "./api";
@@ -11,10 +11,14 @@ export const USERNAME_CHECK_DELAY_MS = 400;
 // One timer for every form: a keystroke anywhere cancels the check not yet sent.
 let checkTimer: ReturnType<typeof setTimeout> | undefined;
 
-/** Lower-case, without one leading "@", keeping only a–z, 0–9, "." and "_". */
+/** The letters without their accents or tilde: "Núñez" becomes "Nunez". */
+function withoutAccents(value: string): string {
+  return value.normalize("NFD").replace(/[\u0300-\u036f]/g, "");
+}
+
+/** Lower-case, without one leading "@", accented letters written plain, keeping only a–z, 0–9, "." and "_". */
 export function rewriteUsername(value: string): string {
-  return value
-    .toLowerCase()
+  return withoutAccents(value.toLowerCase())
     .replace(/^@/, "")
     .replace(/[^a-z0-9._]/g, "");
 }
@@ -22,9 +26,7 @@ export function rewriteUsername(value: string): string {
 /** "{first name}.{first word of the last name}" without accents, or "" when under 3 characters. */
 export function usernameFromNames(firstName: string, lastName: string): string {
   const lastWord = lastName.trim().split(/\s+/)[0] ?? "";
-  const suggestion = `${firstName}.${lastWord}`
-    .normalize("NFD")
-    .replace(/[\u0300-\u036f]/g, "")
+  const suggestion = withoutAccents(`${firstName}.${lastWord}`)
     .toLowerCase()
     .replace(/[^a-z0-9.]/g, "")
     .replace(/\.{2,}/g, ".")
@@ -39,14 +41,36 @@ function usernameInput(form: HTMLFormElement): HTMLInputElement | null {
   return input instanceof HTMLInputElement ? input : null;
 }
 
-/** Fills an empty user-name field from the names and checks it, as if typed. */
+const PLACEHOLDER = "tu.usuario";
+
+/** Shows the suggestion while the field is empty: as its placeholder and as a button that takes it. */
+function showSuggestion(form: HTMLFormElement, input: HTMLInputElement): void {
+  const button = form.querySelector<HTMLButtonElement>("[data-username-suggestion]");
+  const suggestion = form.dataset.usernameOffer ?? "";
+  const offered = Boolean(suggestion) && !input.value;
+  input.placeholder = offered ? suggestion : PLACEHOLDER;
+  if (!button) return;
+  button.hidden = !offered;
+  if (offered) button.textContent = `Usar @${suggestion}`;
+}
+
+/**
+ * Offers a user name made from the names, when they give one: it is never written into the field,
+ * so what the person types is theirs alone; pressing the offer takes it and checks it, as if typed.
+ */
 export function suggestUsername(form: HTMLFormElement): void {
   const input = usernameInput(form);
-  if (!input || input.value) return;
+  if (!input) return;
   const suggestion = usernameFromNames(formValue(form, "firstName"), formValue(form, "lastName"));
-  if (!suggestion) return;
-  input.value = suggestion;
-  input.dispatchEvent(new Event("input", { bubbles: true }));
+  form.dataset.usernameOffer = suggestion;
+  showSuggestion(form, input);
+  const button = form.querySelector<HTMLButtonElement>("[data-username-suggestion]");
+  if (!button) return;
+  button.onclick = () => {
+    input.value = suggestion;
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+    input.focus();
+  };
 }
 
 type StatusLook = "neutral" | "good" | "bad";
@@ -89,9 +113,14 @@ export function bindUsernameCheck(form: HTMLFormElement): void {
   const input = usernameInput(form);
   const line = form.querySelector<HTMLElement>("[data-username-status]");
   if (!input || !line) return;
+  const note = form.querySelector<HTMLElement>("[data-username-note]");
   input.oninput = () => {
     const value = rewriteUsername(input.value);
+    // accents and "ñ" are written plain; the note says so until the field is emptied
+    if (note && withoutAccents(input.value) !== input.value) note.hidden = false;
+    if (note && !value) note.hidden = true;
     if (input.value !== value) input.value = value;
+    showSuggestion(form, input);
     clearTimeout(checkTimer);
     if (value.length < USERNAME_MIN) {
       showStatus(line, USERNAME_HINT, "neutral");

@@ -6,6 +6,7 @@ import { installNativeGoogleAuth, type NativeGoogleAuthRecord } from "../../../s
 import type * as LibraryModule from "../../l1-model/library/store";
 import type * as ConfigModule from "../../l0-base/shell/config";
 import type * as AuthPageModule from "../../l3-screens/accounts/auth-page";
+import type * as AuthModeModule from "../../l1-model/accounts/auth-mode";
 import type * as GoogleModule from "./google";
 import type * as GooglePlatformModule from "./google-platform";
 import type * as SessionModule from "../../l1-model/accounts/session";
@@ -19,6 +20,7 @@ type Modules = {
   session: typeof SessionModule.session;
   library: typeof LibraryModule.library;
   authPage: typeof AuthPageModule;
+  authMode: typeof AuthModeModule;
 };
 let m: Modules;
 
@@ -112,6 +114,7 @@ beforeEach(async () => {
     session: (await import("../../l1-model/accounts/session")).session,
     library: (await import("../../l1-model/library/store")).library,
     authPage: await import("../../l3-screens/accounts/auth-page"),
+    authMode: await import("../../l1-model/accounts/auth-mode"),
   };
   m.config.apiBaseUrl = BASE;
   m.config.googleClientId = CLIENT_ID;
@@ -250,7 +253,7 @@ describe("mountGoogleButton", () => {
     await vi.waitFor(() => expect(pane.querySelector("[data-google-identity-stand-in]")).not.toBeNull());
     const place = placeOf(pane);
 
-    m.authPage.setAuthPanelMode("login");
+    m.authMode.setAuthPanelMode("login");
     m.authPage.renderAuthPage();
     await m.google.mountGoogleButton(pane);
 

@@ -36,7 +36,7 @@ describe.each([
     expect(pane.querySelector(".eyebrow")?.textContent).toBe("Lumbrio");
     expect(pane.querySelector("h1")?.textContent).toBe(pageTitle);
     expect(pane.querySelector(".page-lead")?.textContent).toBe(
-      "Documento base para el MVP público. Última actualización: 1 de octubre de 2026.",
+      "Versión vigente de Lumbrio. Última actualización: 1 de octubre de 2026.",
     );
   });
 

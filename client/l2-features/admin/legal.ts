@@ -76,7 +76,7 @@ export function renderLegalPage(kind: string): void {
       <header class="page-header">
         <p class="eyebrow">Lumbrio</p>
         <h1 class="page-title">${title}</h1>
-        <p class="page-lead">Documento base para el MVP público. Última actualización: ${LEGAL_UPDATED}.</p>
+        <p class="page-lead">Versión vigente de Lumbrio. Última actualización: ${LEGAL_UPDATED}.</p>
       </header>
       <div class="legal-cards">
         ${(isPrivacy ? PRIVACY : TERMS).map(

@@ -6,7 +6,7 @@ type Fields = Record<string, unknown>;
 
 const EVENT_TILES: Array<[event: string, label: string]> = [
   ["session_start", "Sesiones 30d"],
-  ["favorite_added", "Favoritos 30d"],
+  ["favorite_added", "Me gusta 30d"],
   ["profile_post_added", "Publicaciones 30d"],
   ["message_sent", "Envíos 30d"],
   ["trailer_play", "Trailers reproducidos 30d"],
@@ -60,11 +60,11 @@ export function dashboardView(record: unknown): TemplateResult {
     <header class="page-header">
       <p class="eyebrow">Privado</p>
       <h1 class="page-title">Métricas Lumbrio</h1>
-      <p class="page-lead">Lectura rápida del MVP público sin monetización.</p>
+      <p class="page-lead">Lectura rápida del uso de Lumbrio, sin monetización.</p>
     </header>
     <div class="metric-grid">
       ${tile("Usuarios registrados", String(count(data.users)))}
-      ${tile("Activos 24h", String(count(data.activeUsers24h)))}
+      ${tile("Dispositivos activos 24h", String(count(data.activeUsers24h)))}
       ${EVENT_TILES.map(([event, label]) => tile(label, String(count(events[event]))))}
     </div>
     <section class="metrics-section">

@@ -165,13 +165,13 @@ describe("the dashboard", () => {
     expect(pane().querySelector(".eyebrow")?.textContent).toBe("Privado");
     expect(pane().querySelector("h1")?.textContent).toBe("Métricas Lumbrio");
     expect(pane().querySelector(".page-lead")?.textContent).toBe(
-      "Lectura rápida del MVP público sin monetización.",
+      "Lectura rápida del uso de Lumbrio, sin monetización.",
     );
     expect(tiles(pane().querySelector(".metrics-page > .metric-grid")!)).toEqual([
       ["Usuarios registrados", "42"],
-      ["Activos 24h", "7"],
+      ["Dispositivos activos 24h", "7"],
       ["Sesiones 30d", "310"],
-      ["Favoritos 30d", "58"],
+      ["Me gusta 30d", "58"],
       ["Publicaciones 30d", "12"],
       ["Envíos 30d", "9"],
       ["Trailers reproducidos 30d", "140"],
@@ -212,9 +212,9 @@ describe("the dashboard", () => {
     await renderMetricsPage();
     expect(tiles(pane())).toEqual([
       ["Usuarios registrados", "5"],
-      ["Activos 24h", "0"],
+      ["Dispositivos activos 24h", "0"],
       ["Sesiones 30d", "0"],
-      ["Favoritos 30d", "0"],
+      ["Me gusta 30d", "0"],
       ["Publicaciones 30d", "0"],
       ["Envíos 30d", "0"],
       ["Trailers reproducidos 30d", "0"],

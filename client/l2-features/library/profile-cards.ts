@@ -128,7 +128,7 @@ export function renderSavedSection(items: Title[]): TemplateResult {
     ${
       count === 0
         ? html`<p class="empty-state profile-empty">
-            Tus favoritos viven aquí. Publicar y guardar son cosas distintas.
+            Tus Me gusta viven aquí. Publicar y guardar son cosas distintas.
           </p>`
         : html`<div class="saved-grid">
             ${repeat(

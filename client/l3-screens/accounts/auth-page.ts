@@ -1,5 +1,5 @@
 // The account panel: create an account or sign in, with the Google place on top.
-import { html, render as draw, type TemplateResult } from "lit-html";
+import { html, nothing, render as draw, type TemplateResult } from "lit-html";
 import { renderProfileMoreSection } from "../../l2-features/library/profile-cards";
 import { regions, setStatus, showCatalogSection } from "../../l0-base/shell/regions";
 import { bindAuthForms } from "./auth-forms";
@@ -12,16 +12,8 @@ import {
   personalDataFields,
   termsCheckbox,
 } from "../../l1-model/accounts/fields";
+import { authPanelMode, setAuthPanelMode, type AuthPanelMode } from "../../l1-model/accounts/auth-mode";
 import "../../styles/account.css";
-
-export type AuthPanelMode = "register" | "login";
-
-/** The panel's tab; every start of the app opens on "register". */
-export let authPanelMode: AuthPanelMode = "register";
-
-export function setAuthPanelMode(mode: AuthPanelMode): void {
-  authPanelMode = mode;
-}
 
 const PANEL_LEAD =
   "Guarda tus Me gusta en todos tus teléfonos, publica lo que recomiendas y recibe recomendaciones de tus amigos.";
@@ -115,14 +107,14 @@ function loginForm(): TemplateResult {
 }
 
 /** The account panel in the given mode. */
-export function authPanelTemplate(mode: AuthPanelMode = authPanelMode): TemplateResult {
+export function authPanelTemplate(mode: AuthPanelMode = authPanelMode()): TemplateResult {
   const isLogin = mode === "login";
   return html`<section class="account-page" aria-labelledby="account-heading">
     <div class="account-card">
       <header class="account-header">
         <p class="eyebrow">Tu cuenta Lumbrio</p>
         <h1 class="page-title" id="account-heading">${isLogin ? "Entra a tu cuenta" : "Crea tu cuenta"}</h1>
-        <p class="page-lead">${PANEL_LEAD}</p>
+        ${isLogin ? nothing : html`<p class="page-lead">${PANEL_LEAD}</p>`}
       </header>
       ${googlePlace()}
       <p class="account-divider"><span>o con tu correo</span></p>
@@ -167,7 +159,7 @@ export function renderAuthPage(): void {
   setStatus("Crea tu cuenta o entra");
   const pane = regions.detailPane;
   if (!pane) return;
-  draw(authPanelTemplate(authPanelMode), pane);
+  draw(authPanelTemplate(), pane);
   bindModeSwitches(pane);
   bindAuthForms(pane);
 }

@@ -102,6 +102,10 @@ describe("renderCompleteAccountPage", () => {
     );
     expect(pane.querySelector(".page-lead strong")?.textContent).toBe("jose@example.com");
     expect(input("email").readOnly).toBe(true);
+    // the user name is offered, not written in: the person takes it with one press
+    expect(input("username").value).toBe("");
+    expect(input("username").placeholder).toBe("jose.nunez");
+    pane.querySelector<HTMLButtonElement>("button[data-username-suggestion]")!.click();
     expect(input("username").value).toBe("jose.nunez");
     await vi.waitFor(() => expect(calls.some((call) => call.url.includes("u=jose.nunez"))).toBe(true));
   });
@@ -120,6 +124,7 @@ describe("renderCompleteAccountPage", () => {
     };
     completeAnswer = { status: 200, body: { user: completed } };
     renderCompleteAccountPage(session.authUser!);
+    regions.detailPane!.querySelector<HTMLButtonElement>("button[data-username-suggestion]")!.click();
     input("birthdate").value = "1990-05-04";
     input("phone").value = "809 555 0101";
     input("acceptTerms").checked = true;

@@ -155,13 +155,20 @@ function detailTemplate(title: Title, researching: boolean): TemplateResult {
     <div class="detail-actions">
       <button
         type="button"
-        class="button button--primary"
+        class="button button--primary button--like button--steady"
+        data-widest="Quitar de Me gusta"
         aria-pressed=${liked}
         @click=${() => toggleFavorite(title.id)}
       >
         ${liked ? "Quitar de Me gusta" : "Me gusta"}
       </button>
-      <button type="button" class="button" aria-pressed=${posted} @click=${() => toggleProfilePost(title.id)}>
+      <button
+        type="button"
+        class="button button--steady"
+        data-widest="Quitar publicación"
+        aria-pressed=${posted}
+        @click=${() => toggleProfilePost(title.id)}
+      >
         ${posted ? "Quitar publicación" : "Publicar"}
       </button>
       <button type="button" class="button" @click=${() => void shareTitle(title.id)}>Compartir</button>

@@ -189,10 +189,10 @@ describe("renderHero", () => {
   }
 
   it.each([
-    [["Netflix"], "Título 1 esta disponible en 1 plataforma para República Dominicana."],
+    [["Netflix"], "Título 1 está disponible en 1 plataforma para República Dominicana."],
     [
       ["Netflix", "Max", "Prime Video"],
-      "Título 1 esta disponible en 3 plataformas para República Dominicana.",
+      "Título 1 está disponible en 3 plataformas para República Dominicana.",
     ],
     [[], "Explora categorías y revisa plataformas para República Dominicana."],
   ])("with the providers %j says %j", (names, expected) => {

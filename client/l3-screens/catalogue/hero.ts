@@ -72,7 +72,7 @@ function heroStatus(title: Title): string {
   if (catalogue.apiError) return `API: ${asSentence(catalogue.apiError)} Mostrando contenido disponible.`;
   const count = getProviders(title).length;
   if (count > 0) {
-    return `${title.title} esta disponible en ${count} plataforma${count === 1 ? "" : "s"} para ${COUNTRY_NAME}.`;
+    return `${title.title} está disponible en ${count} plataforma${count === 1 ? "" : "s"} para ${COUNTRY_NAME}.`;
   }
   return `Explora categorías y revisa plataformas para ${COUNTRY_NAME}.`;
 }
@@ -96,12 +96,19 @@ function heroTemplate(title: Title): TemplateResult {
         <button type="button" class="button button--primary" @click=${() => goToDetails(title.id)}>
           Más detalles
         </button>
-        <button type="button" class="button" aria-pressed=${liked} @click=${() => toggleFavorite(title.id)}>
+        <button
+          type="button"
+          class="button button--like button--steady"
+          data-widest="Quitar de Me gusta"
+          aria-pressed=${liked}
+          @click=${() => toggleFavorite(title.id)}
+        >
           ${liked ? "Quitar de Me gusta" : "Me gusta"}
         </button>
         <button
           type="button"
-          class="button"
+          class="button button--steady"
+          data-widest="Quitar publicación"
           aria-pressed=${posted}
           @click=${() => toggleProfilePost(title.id)}
         >

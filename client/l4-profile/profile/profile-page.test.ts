@@ -113,14 +113,14 @@ describe("the own profile", () => {
       [snapshot("m1")],
       1,
       "1 título publicado para recomendar.",
-      ["1 películas publicadas", "0 series publicadas", "1 me gusta", "0 mensajes"],
+      ["1 película publicada", "0 series publicadas", "1 me gusta", "0 mensajes"],
     ],
     [
       "one movie and two series",
       [snapshot("m1"), snapshot("s1", { type: "series" }), snapshot("s2", { type: "series" })],
       2,
       "3 títulos publicados para recomendar.",
-      ["1 películas publicadas", "2 series publicadas", "2 me gusta", "0 mensajes"],
+      ["1 película publicada", "2 series publicadas", "2 me gusta", "0 mensajes"],
     ],
   ])("with %s counts the published titles and likes", async (_case, posted, likes, countLine, figures) => {
     serve([{ user: OWN }]);
@@ -149,7 +149,7 @@ describe("the own profile", () => {
     expect(pane().querySelector(".profile-private-note")).toBeNull();
     expect(buttons(pane().querySelector(".profile-actions")!)).toEqual(["Compartir publicaciones"]);
     const bar = pane().querySelector('nav[aria-label="Secciones de perfil"]')!;
-    expect(buttons(bar)).toEqual(["Publicados", "Me gusta", "Mensajes", "Perfil"]);
+    expect(buttons(bar)).toEqual(["Publicados", "Me gusta", "Mensajes", "Ajustes"]);
     expect(textsOf("h2")).toEqual([
       "Tu perfil es tu vitrina de recomendaciones",
       "Mensajes recibidos",
@@ -162,7 +162,7 @@ describe("the own profile", () => {
     ]);
     expect(textsOf(".profile-section .profile-card-title")).toEqual(["Título m1", "Título s1"]);
     expect(textOf("#profileSaved .empty-state")).toBe(
-      "Tus favoritos viven aquí. Publicar y guardar son cosas distintas.",
+      "Tus Me gusta viven aquí. Publicar y guardar son cosas distintas.",
     );
     // the own cards are not reportable
     expect(buttons(pane().querySelector(".profile-card")!)).not.toContain("Reportar");
@@ -205,7 +205,7 @@ describe("the own profile", () => {
     ) {
       scrolled.push([this.id, options]);
     });
-    for (const label of ["Publicados", "Me gusta", "Mensajes", "Perfil"]) button(label)!.click();
+    for (const label of ["Publicados", "Me gusta", "Mensajes", "Ajustes"]) button(label)!.click();
     const smooth = { behavior: "smooth", block: "start" };
     expect(scrolled).toEqual([
       ["profilePublished", smooth],
@@ -259,7 +259,7 @@ describe("another user's profile", () => {
     await openProfile(OTHER.id);
 
     expect(textOf(".eyebrow")).toBe("Perfil");
-    expect(textsOf(".profile-figures li")).toEqual(["1 películas publicadas", "0 series publicadas"]);
+    expect(textsOf(".profile-figures li")).toEqual(["1 película publicada", "0 series publicadas"]);
     expect(buttons(pane().querySelector(".profile-actions")!)).toEqual([
       "Compartir publicaciones",
       "Reportar",
@@ -305,7 +305,7 @@ describe("another user's profile", () => {
     ]);
     await openProfile(OTHER.id);
     expect(textOf(".profile-count")).toBe("2 títulos publicados para recomendar.");
-    expect(textsOf(".profile-figures li")).toEqual(["1 películas publicadas", "1 series publicadas"]);
+    expect(textsOf(".profile-figures li")).toEqual(["1 película publicada", "1 serie publicada"]);
     expect(textsOf(".profile-card-title")).toEqual(["Título m1", "Título known-s"]);
   });
 

@@ -29,7 +29,7 @@ export const PROFILE_JUMPS: ReadonlyArray<[label: string, targetId: string]> = [
   ["Publicados", "profilePublished"],
   ["Me gusta", "profileSaved"],
   ["Mensajes", "profileInbox"],
-  ["Perfil", "profileSettings"],
+  ["Ajustes", "profileSettings"],
 ];
 
 const PRIVATE_NOTE =
@@ -49,12 +49,18 @@ export function publishedCountLine(count: number): string {
   return `${count} título${s} publicado${s} para recomendar.`;
 }
 
-/** The hero's figures; films and series have no singular form. */
+/** The hero's figures, each in the singular when its count is exactly 1. */
 export function profileFigures(model: ProfilePageModel): string[] {
   const movies = model.published.filter((item) => item.type === "movie").length;
   const series = model.published.filter((item) => item.type === "series").length;
-  const figures = [`${movies} películas publicadas`, `${series} series publicadas`];
-  if (model.isOwnProfile) figures.push(`${model.liked.length} me gusta`, `${model.messageCount} mensajes`);
+  const figures = [
+    movies === 1 ? "1 película publicada" : `${movies} películas publicadas`,
+    series === 1 ? "1 serie publicada" : `${series} series publicadas`,
+  ];
+  if (model.isOwnProfile) {
+    const messages = model.messageCount === 1 ? "1 mensaje" : `${model.messageCount} mensajes`;
+    figures.push(`${model.liked.length} me gusta`, messages);
+  }
   return figures;
 }
 

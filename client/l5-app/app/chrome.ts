@@ -44,10 +44,14 @@ export function bindMobileChrome(): void {
       regions.searchInput?.blur();
     }
   });
-  // the brand link navigates too (to the feed), so it closes the panels like the others
-  regions.header
-    ?.querySelectorAll("[data-nav], .brand")
-    .forEach((link) => link.addEventListener("click", closeMobilePanels));
+  // the brand link navigates too (to the feed); every link goes where it says, so it also leaves
+  // the search results
+  regions.header?.querySelectorAll("[data-nav], .brand").forEach((link) =>
+    link.addEventListener("click", () => {
+      closeMobilePanels();
+      if (searchText().trim()) clearSearch();
+    }),
+  );
   regions.bottomNav?.querySelectorAll<HTMLAnchorElement>("a[data-bottom-route]").forEach((link) => {
     link.addEventListener("click", (event) => {
       closeMobilePanels();

@@ -104,15 +104,14 @@ describe("updateNavigation", () => {
   it.each<[Route, string[], string[]]>([
     [{ name: "feed" }, ["#feed"], ["feed"]],
     [{ name: "home" }, ["#home"], ["home"]],
-    [{ name: "details", id: "x" }, ["#home"], ["home"]],
     [{ name: "movies" }, ["#movies"], ["home"]],
     [{ name: "series" }, ["#series"], ["home"]],
     [{ name: "favorites" }, ["#favorites"], ["favorites"]],
     [{ name: "profile", userId: "u" }, ["#profile"], ["profile"]],
-    [{ name: "privacy" }, ["#privacy"], ["home"]],
-    [{ name: "terms" }, ["#terms"], ["home"]],
+    [{ name: "privacy" }, ["#privacy"], []],
+    [{ name: "terms" }, ["#terms"], []],
     [{ name: "search" }, [], ["search"]],
-    [{ name: "metrics" }, [], ["home"]],
+    [{ name: "metrics" }, [], []],
   ])("on %j marks the header links %j and the bottom items %j", (route, header, bottom) => {
     updateNavigation(route);
     expect(activeHeaderLinks()).toEqual(header);
@@ -126,6 +125,25 @@ describe("updateNavigation", () => {
       shell.searchOpen = true;
       updateNavigation(route);
       expect(activeBottomItems()).toEqual(["search"]);
+    },
+  );
+
+  it.each<[Route, string[], string[]]>([
+    [{ name: "feed" }, ["#feed"], ["feed"]],
+    [{ name: "movies" }, ["#movies"], ["home"]],
+    [{ name: "favorites" }, ["#favorites"], ["favorites"]],
+    [{ name: "profile", userId: "u" }, ["#profile"], ["profile"]],
+    [{ name: "terms" }, ["#terms"], []],
+  ])(
+    "on a title page opened from %j marks the header links %j and the bottom items %j",
+    (from, header, bottom) => {
+      updateNavigation(from);
+      updateNavigation({ name: "details", id: "x" });
+      // and a title opened from that title page still counts as opened from the same place
+      updateNavigation({ name: "details", id: "y" });
+      expect(activeHeaderLinks()).toEqual(header);
+      expect(activeBottomItems()).toEqual(bottom);
+      expect(document.body.dataset.route).toBe("details");
     },
   );
 

@@ -77,23 +77,25 @@ function markActive(item: HTMLElement, active: boolean): void {
   else if (!current && item.hasAttribute("aria-current")) item.removeAttribute("aria-current");
 }
 
-function bottomRouteFor(route: Route): string {
-  if (isSearchOpen() || route.name === "search") return "search";
-  if (route.name === "feed" || route.name === "favorites" || route.name === "profile") return route.name;
-  return "home";
+/** The page the open title pages were reached from; none when the app opened on a title. */
+let titlesOpenedFrom: RouteName | null = null;
+
+function bottomRouteFor(shown: RouteName | null): string {
+  if (isSearchOpen() || shown === "search") return "search";
+  if (shown === "feed" || shown === "favorites" || shown === "profile") return shown;
+  if (shown === "home" || shown === "movies" || shown === "series") return "home";
+  return "";
 }
 
+/** Marks the navigation items of the page shown; a title page marks the page it was opened from. */
 export function updateNavigation(route: Route): void {
+  if (route.name !== "details") titlesOpenedFrom = route.name;
+  const shown = route.name === "details" ? titlesOpenedFrom : route.name;
   const header = regions.header;
   header?.querySelectorAll<HTMLAnchorElement>("[data-nav]").forEach((link) => {
-    const target = link.getAttribute("href");
-    const active =
-      route.name !== "search" &&
-      route.name !== "metrics" &&
-      (target === `#${route.name}` || (target === "#home" && route.name === "details"));
-    markActive(link, active);
+    markActive(link, shown !== null && shown !== "search" && link.getAttribute("href") === `#${shown}`);
   });
-  const marked = bottomRouteFor(route);
+  const marked = bottomRouteFor(shown);
   regions.bottomNav?.querySelectorAll<HTMLElement>("[data-bottom-route]").forEach((item) => {
     markActive(item, item.dataset.bottomRoute === marked);
   });

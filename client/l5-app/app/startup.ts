@@ -1,5 +1,7 @@
 import { sessionStartKey, trackEventOnce } from "../../l1-model/accounts/events";
 import { onSignedIn, restoreSession, loadSession, updateAccountUi } from "../../l1-model/accounts/session";
+import { session } from "../../l1-model/accounts/session-state";
+import { setAuthPanelMode } from "../../l1-model/accounts/auth-mode";
 import { loadAdminToken } from "../../l2-features/admin/token";
 import { loadAvailabilityResearch } from "../../l1-model/availability/research-store";
 import { loadCategories } from "../../l3-screens/catalogue/categories";
@@ -18,7 +20,7 @@ import { setupAndroidBackButton } from "./back";
 import { bindMobileChrome } from "./chrome";
 import { config, loadConfig } from "../../l0-base/shell/config";
 import { registerOfflineWorker } from "./offline";
-import { installNavigation } from "../../l0-base/shell/navigation";
+import { installNavigation, requestRender } from "../../l0-base/shell/navigation";
 import { findRegions, regions } from "../../l0-base/shell/regions";
 import { getRoute, prefetchLikelyScreens, render, routerNavigation } from "./router";
 import { countNavigation, resetNavigation } from "../../l0-base/shell/state";
@@ -85,8 +87,11 @@ export function start(): void {
   regions.favoritesButton?.addEventListener("click", () => {
     window.location.hash = "#favorites";
   });
+  // signed out, the button reads "Entrar" and opens the sign-in tab
   regions.accountButton?.addEventListener("click", () => {
-    window.location.hash = "#profile";
+    if (!session.authUser) setAuthPanelMode("login");
+    if (window.location.hash === "#profile") requestRender();
+    else window.location.hash = "#profile";
   });
 
   bindMobileChrome();
