@@ -91,6 +91,28 @@ describe("searching titles", () => {
     await app.close();
   });
 
+  it("offers the rows of a genre the text names above the titles found", async () => {
+    const app = await harness.open({ ...withPeople([]), viewport: DESKTOP, hash: "#home" });
+    const { page } = app;
+    await catalogueShown(page);
+    await page.locator("#searchInput").fill("drama");
+    await expect
+      .poll(async () => (await rowsText(page)).slice(0, 2))
+      .toEqual(["Películas: Drama", "Series: Drama"]);
+    expect(await page.locator("#categoriesRoot .row").first().locator(".card").count()).toBeGreaterThan(0);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+
+  it("keeps the search text to 100 characters", async () => {
+    const app = await harness.open({ ...withPeople([]), viewport: DESKTOP, hash: "#home" });
+    const { page } = app;
+    await catalogueShown(page);
+    await page.locator("#searchInput").fill("m".repeat(140));
+    expect(await page.locator("#searchInput").inputValue()).toHaveLength(100);
+    await app.close();
+  });
+
   it("brings the catalogue back when the box is emptied", async () => {
     const app = await harness.open({ ...withPeople([]), viewport: DESKTOP, hash: "#home" });
     const { page } = app;
@@ -175,12 +197,22 @@ describe("searching people", () => {
     const app = await harness.open({ ...withPeople(people, lookups), viewport: DESKTOP, hash: "#home" });
     const { page } = app;
     await catalogueShown(page);
+    await page.locator("#searchInput").fill("marea");
+    await expect.poll(() => cardTitles(page)).toEqual(["Marea alta"]);
+    lookups.length = 0;
+    const searches = () => app.tmdb.requests.filter((request) => request.path === "/search/multi").length;
+    const searched = searches();
+    // one letter is too little to search: the earlier results go, and the page says why
     await page.locator("#searchInput").fill("a");
     await expect.poll(() => page.locator("#catalogHeading").innerText()).toBe("Búsqueda");
-    await expect.poll(() => status(page)).toBe('Resultados para "a"');
+    await expect.poll(() => status(page)).toBe("Escribe al menos 2 letras para buscar.");
+    await expect.poll(() => cardTitles(page)).toEqual([]);
+    expect(await page.locator("#categoriesRoot").innerText()).toContain(
+      "Escribe al menos 2 letras para buscar.",
+    );
     expect(await page.getByRole("region", { name: "Perfiles" }).count()).toBe(0);
     expect(lookups).toEqual([]);
-    expect(app.tmdb.requests.filter((request) => request.path === "/search/multi")).toEqual([]);
+    expect(searches()).toBe(searched);
     expect(app.errors).toEqual([]);
     await app.close();
   });

@@ -26,6 +26,8 @@ function brokenWords(page: Page): Promise<string[]> {
       const parent = node.parentElement;
       if (!parent || parent.closest("script, style, [hidden]") || parent.getClientRects().length === 0)
         continue;
+      // a caption kept for screen readers only is clipped to a pixel on purpose
+      if (parent.getBoundingClientRect().width <= 1) continue;
       for (const match of (node.textContent ?? "").matchAll(/\S+/g)) {
         // longer words may come from outside and may need to break; the app's own never do
         if (match[0].length > 20) continue;
@@ -57,9 +59,12 @@ describe("words in short boxes", () => {
     await app.close();
   });
 
-  it("stay whole on Explorar, its chips and rows", async () => {
+  it("stay whole on Explorar, its chips and rows, and in the search panel", async () => {
     const app = await harness.open({ hash: "#home", viewport: NARROW_PHONE });
     await catalogueShown(app.page);
+    expect(await brokenWords(app.page)).toEqual([]);
+    await app.page.locator("#bottomSearch").click();
+    await app.page.locator("#searchClose").waitFor();
     expect(await brokenWords(app.page)).toEqual([]);
     await app.close();
   });

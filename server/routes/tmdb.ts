@@ -5,6 +5,7 @@ import { TMDB_READS_PER_ADDRESS, callerOf, tmdbSpend } from "../upstream/budgets
 import { foldedText } from "../upstream/cache";
 import { passOn } from "../upstream/fetch";
 import { HttpError } from "../plugins/errors";
+import { SEARCH_TEXT_MAX } from "../../client/l0-base/shared/search-text";
 import { ReadLimit } from "../plugins/rate-limit";
 
 type Check = (value: string) => boolean;
@@ -39,7 +40,7 @@ export const TMDB_VALUES: Record<string, Check> = {
   append_to_response: listOf(oneOf("videos", "watch/providers"), 2),
   include_video_language: listOf(pattern(/^([a-z]{2}|null)$/), 5),
   include_adult: oneOf("false"),
-  query: (value) => value.trim() !== "" && value.length <= 200,
+  query: (value) => value.trim() !== "" && value.length <= SEARCH_TEXT_MAX,
 };
 
 const LIST = ["language", "page"];

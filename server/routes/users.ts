@@ -4,6 +4,7 @@ import { findPeople } from "../accounts/profiles";
 import type { Db } from "../db/database";
 import { AnswerCache, sendBuilt } from "../plugins/built-answers";
 import { ReadLimit } from "../plugins/rate-limit";
+import { SEARCH_TEXT_MAX } from "../../client/l0-base/shared/search-text";
 import type { WriteVersion } from "../plugins/write-version";
 
 export interface UserRouteOptions {
@@ -45,7 +46,7 @@ export async function userRoutes(app: FastifyInstance, { db, now, writes }: User
           type: "object",
           properties: {
             exclude: { type: "string", maxLength: 64 },
-            query: { type: "string", maxLength: 100 },
+            query: { type: "string", maxLength: SEARCH_TEXT_MAX },
             limit: { type: "integer", minimum: 1 },
           },
         },

@@ -125,7 +125,7 @@ describe("GET /api/tmdb", () => {
     ["genres that are no ids", tmdbUrl("/discover/movie", { with_genres: "28;drop" })],
     ["a language that is no language", tmdbUrl("/tv/94510", { language: "es-ES\nx" })],
     ["a blank search", tmdbUrl("/search/multi", { query: "   " })],
-    ["a search of 201 characters", tmdbUrl("/search/multi", { query: "a".repeat(201) })],
+    ["a search of 101 characters", tmdbUrl("/search/multi", { query: "a".repeat(101) })],
     ["a key given twice", `${tmdbUrl("/movie/popular", { page: "1" })}&page=2`],
     ["no path at all", "/api/tmdb?language=es-ES"],
   ])("refuses %s without calling TMDB", async (_name, url) => {

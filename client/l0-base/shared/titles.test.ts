@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { DEFAULT_TMDB_IMAGE_BASE_URL } from "./endpoints";
 import { demoTitles } from "../../l1-model/catalogue/demo-titles";
 import {
+  applyTmdbDetails,
   formatRuntime,
   formatSeasons,
   normalizeTitle,
@@ -202,5 +203,30 @@ describe("titleKey", () => {
 
   it("falls back to the id of a title without TMDB id", () => {
     expect(titleKey({ id: "local-1", type: "movie", tmdbId: null })).toBe("local-1");
+  });
+});
+
+describe("applyTmdbDetails", () => {
+  it("names the genres in Spanish by id, keeping TMDB's name for an id of its own", () => {
+    const title = normalizeTitle({ id: 7, media_type: "tv", name: "Serie" }, DEFAULT_TMDB_IMAGE_BASE_URL);
+    applyTmdbDetails(title, {
+      number_of_seasons: 2,
+      genres: [
+        { id: 10765, name: "Sci-Fi & Fantasy" },
+        { id: 10759, name: "Action & Adventure" },
+        { id: 10768, name: "War & Politics" },
+        { id: 18, name: "Drama" },
+        { id: 4242, name: "Género nuevo" },
+        { name: "Sin id" },
+      ],
+    });
+    expect(title.genres).toEqual([
+      "Ciencia ficción y fantasía",
+      "Acción y aventura",
+      "Guerra y política",
+      "Drama",
+      "Género nuevo",
+      "Sin id",
+    ]);
   });
 });

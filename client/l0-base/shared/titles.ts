@@ -1,4 +1,5 @@
 // The title record, made from TMDB's answers, and its key.
+import { genreName } from "./genre-names";
 import { imageUrl } from "./tmdb-images";
 
 /** One way to watch a title. */
@@ -64,7 +65,7 @@ export interface TmdbItem {
 export interface TmdbDetails {
   runtime?: number;
   number_of_seasons?: number;
-  genres?: Array<{ name?: string }>;
+  genres?: Array<{ id?: number; name?: string }>;
   overview?: string;
   vote_average?: number;
   original_title?: string;
@@ -174,7 +175,7 @@ export function applyTmdbDetails(title: Title, details: TmdbDetails): void {
   const isMovie = title.type === "movie";
   title.runtime = isMovie ? formatRuntime(details.runtime) : formatSeasons(details.number_of_seasons);
   title.genres = Array.isArray(details.genres)
-    ? details.genres.map((genre) => genre?.name).filter((name): name is string => typeof name === "string")
+    ? details.genres.map(genreName).filter((name): name is string => typeof name === "string")
     : [];
   if (details.overview) title.overview = details.overview;
   title.rating = ratingValue(details.vote_average);

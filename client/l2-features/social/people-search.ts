@@ -13,6 +13,8 @@ import { usersOf } from "./user-list";
 export const PEOPLE_LIMIT = 8;
 /** The shortest text that is looked up. */
 export const MIN_QUERY_LENGTH = 2;
+/** What the search shows for a text too short to search, in place of results. */
+export const SHORT_QUERY_TEXT = "Escribe al menos 2 letras para buscar.";
 
 export const peopleSearch = {
   /** The people results. */

@@ -495,7 +495,7 @@ describe("renderCategories", () => {
 
   it.each([
     // one character looks nobody up, so there is no people section either
-    ["z", "", "No encontramos títulos con esa búsqueda."],
+    ["z", "", "Escribe al menos 2 letras para buscar."],
     // a search still to answer is not called empty
     ["zzz", "", 'Perfiles No encontramos perfiles públicos para "zzz"'],
     ["zzz", "zz", 'Perfiles No encontramos perfiles públicos para "zzz"'],

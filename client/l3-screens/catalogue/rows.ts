@@ -10,7 +10,12 @@ import {
   bindSocialActivityInteractions,
   renderSocialActivityStrip,
 } from "../../l2-features/social/activity-strip";
-import { bindSearchPeopleInteractions, renderSearchPeople } from "../../l2-features/social/people-search";
+import {
+  MIN_QUERY_LENGTH,
+  SHORT_QUERY_TEXT,
+  bindSearchPeopleInteractions,
+  renderSearchPeople,
+} from "../../l2-features/social/people-search";
 import type { Category } from "../../l0-base/shared/genres";
 import { catalogue } from "../../l1-model/catalogue/state";
 import { hasPlaceholderOverview, titleKey, typeLabel, type Title } from "../../l0-base/shared/titles";
@@ -258,7 +263,9 @@ function emptyState(route: RouteName): TemplateResult {
       <a class="button button--primary" href="#feed">Ir al Feed</a>
     </div>`;
   }
-  const text = route === "search" ? "No encontramos títulos con esa búsqueda." : "Cargando catálogo...";
+  const shortQuery = searchText().trim().length < MIN_QUERY_LENGTH;
+  const searched = shortQuery ? SHORT_QUERY_TEXT : "No encontramos títulos con esa búsqueda.";
+  const text = route === "search" ? searched : "Cargando catálogo...";
   return html`<p class="empty-state empty-state--quiet">${text}</p>`;
 }
 

@@ -5,7 +5,7 @@ import { config } from "../../l0-base/shell/config";
 import { findRegions, regions } from "../../l0-base/shell/regions";
 import { peopleSearch } from "../../l2-features/social/people-search";
 import { demoTitles } from "../../l1-model/catalogue/demo-titles";
-import { SEARCH_DELAY_MS, scheduleSearch, searchResultTitles, searchTmdb } from "./search";
+import { SEARCH_DELAY_MS, genresNamedBy, scheduleSearch, searchResultTitles, searchTmdb } from "./search";
 import { catalogue } from "../../l1-model/catalogue/state";
 
 const API = "https://api.lumbrio.test";
@@ -76,7 +76,43 @@ describe("searchResultTitles", () => {
   });
 });
 
+describe("genresNamedBy", () => {
+  it.each([
+    ["terror", ["movie-horror"]],
+    ["drama", ["movie-drama", "tv-drama"]],
+    ["DRAMA ", ["movie-drama", "tv-drama"]],
+    ["accion", ["movie-action", "tv-action"]],
+    ["ciencia fic", ["movie-scifi", "tv-scifi"]],
+    ["documentales", ["movie-documentary", "tv-documentary"]],
+    ["marea alta", []],
+    ["", []],
+  ])("%j names the genre rows %j", (query, ids) => {
+    expect(genresNamedBy(query).map((genre) => genre.id)).toEqual(ids);
+  });
+});
+
 describe("searchTmdb", () => {
+  it("puts the rows of a genre the text names above the titles found", async () => {
+    const fetchMock = vi.fn<typeof fetch>(async (input) => {
+      const url = new URL(String(input));
+      const path = url.searchParams.get("path");
+      if (path === "/search/multi") return json({ results: [result(1)] });
+      if (path === "/discover/movie" && url.searchParams.get("with_genres") === "27")
+        return json({ results: [result(50), result(51)] });
+      if (url.pathname === "/api/users") return json({ users: [] });
+      return json({ results: [] });
+    });
+    vi.stubGlobal("fetch", fetchMock);
+    type("Terror");
+    await searchTmdb();
+    expect(
+      catalogue.categories.map((row) => [row.group, row.title, row.items.map((item) => item.id)]),
+    ).toEqual([
+      ["Búsqueda", "Películas: Terror", ["tmdb-movie-50", "tmdb-movie-51"]],
+      ["Búsqueda", 'Resultados para "Terror"', ["tmdb-movie-1"]],
+    ]);
+  });
+
   it("searches TMDB and the people lookup for the trimmed text and shows one row", async () => {
     const fetchMock = serve(
       () => json({ results: [result(1), result(2, { media_type: "person" })] }),
@@ -152,9 +188,10 @@ describe("searchTmdb", () => {
   });
 
   it.each([
-    ["one character", "m", API],
-    ["no TMDB access", "mar", ""],
-  ])("with %s asks nothing and empties the people results", async (_name, text, api) => {
+    // one character is too little to search: no earlier results stay on screen
+    ["one character", "m", API, false],
+    ["no TMDB access", "mar", "", true],
+  ])("with %s asks nothing and empties the people results", async (_name, text, api, rowsKept) => {
     config.apiBaseUrl = api;
     const fetchMock = serve(() => json({ results: [result(1)] }));
     peopleSearch.searchUsers = [{ id: "old" }];
@@ -165,7 +202,7 @@ describe("searchTmdb", () => {
     expect(fetchMock).not.toHaveBeenCalled();
     expect(peopleSearch.searchUsers).toEqual([]);
     expect(peopleSearch.searchUsersQuery).toBe(text);
-    expect(catalogue.categories).toBe(rows);
+    expect(catalogue.categories).toEqual(rowsKept ? rows : []);
   });
 
   it("runs once the text has rested for 450 ms, for the text then in the box", async () => {

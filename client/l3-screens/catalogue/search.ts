@@ -4,7 +4,7 @@ import { config } from "../../l0-base/shell/config";
 import { regions, searchText, setStatus } from "../../l0-base/shell/regions";
 import { requestRender } from "../../l0-base/shell/navigation";
 import { loadSearchUsers, MIN_QUERY_LENGTH, peopleSearch } from "../../l2-features/social/people-search";
-import { loadCategories } from "./categories";
+import { fetchGenreCategory, loadCategories } from "./categories";
 import {
   clearStatusError,
   setLoading,
@@ -12,7 +12,7 @@ import {
   setStatusError,
   setTitleSearchQuery,
 } from "../../l1-model/catalogue/state";
-import type { Category } from "../../l0-base/shared/genres";
+import { genreCategories, type Category, type GenreCategory } from "../../l0-base/shared/genres";
 import { normalizeTitle, type Title, type TmdbItem } from "../../l0-base/shared/titles";
 import { hasTmdbAccess, tmdbFetch } from "../../l1-model/catalogue/tmdb";
 
@@ -52,6 +52,40 @@ function searchRow(query: string, items: Title[]): Category {
   return { id: "search", group: "Búsqueda", title: `Resultados para "${query}"`, items };
 }
 
+function folded(text: string): string {
+  return text
+    .normalize("NFD")
+    .replace(/[\u0300-\u036f]/g, "")
+    .toLowerCase();
+}
+
+/** The genre rows a search names: "terror" gives Terror, "drama" the films' and the series' Drama. */
+export function genresNamedBy(query: string): GenreCategory[] {
+  const words = folded(query).split(/\s+/).filter(Boolean);
+  if (words.length === 0) return [];
+  return genreCategories.filter((genre) => {
+    const name = folded(genre.title);
+    const nameWords = name.split(/\s+/);
+    // every word typed begins a word of the name, or the whole text is the name's beginning
+    return (
+      words.every((word) => nameWords.some((part) => part.startsWith(word))) ||
+      name.startsWith(words.join(" "))
+    );
+  });
+}
+
+/** The named genres' rows, shown above the search's titles; a row that fails to load is left out. */
+async function genreRows(query: string): Promise<Category[]> {
+  const genres = folded(query).length >= 3 ? genresNamedBy(query) : [];
+  const rows = await Promise.allSettled(genres.map(fetchGenreCategory));
+  return rows.flatMap((row, index) => {
+    const genre = genres[index];
+    if (row.status !== "fulfilled" || !genre || row.value.items.length === 0) return [];
+    const kind = genre.type === "movie" ? "Películas" : "Series";
+    return [{ ...row.value, id: `search-${genre.id}`, group: "Búsqueda", title: `${kind}: ${genre.title}` }];
+  });
+}
+
 function isCurrentQuery(query: string): boolean {
   return searchText().trim() === query;
 }
@@ -70,8 +104,9 @@ export async function searchTmdb(): Promise<void> {
   if (!hasTmdbAccess() || query.length < MIN_QUERY_LENGTH) {
     // either way the lookup only empties the people results: it needs an app server and two characters
     const lookup = loadSearchUsers(query);
-    // without TMDB no title matches; one character leaves the previous search's rows in place
-    if (!hasTmdbAccess() && query.length >= MIN_QUERY_LENGTH) setTitleSearchQuery(query);
+    // without TMDB no title matches; one character is too little to search, so no earlier results stay
+    if (query.length < MIN_QUERY_LENGTH) setRows([]);
+    else setTitleSearchQuery(query);
     requestRender();
     await lookup;
     requestRender();
@@ -82,15 +117,18 @@ export async function searchTmdb(): Promise<void> {
   peopleSearch.searchUsersQuery = query;
   clearStatusError();
   setStatus("Buscando en TMDb...");
-  const [titles] = await Promise.allSettled([
+  const [titles, , genres] = await Promise.allSettled([
     tmdbFetch("/search/multi", { query, include_adult: "false", language: "es-ES", page: "1" }),
     // a failed lookup has already counted as nobody found
     loadSearchUsers(query).catch(() => []),
+    genreRows(query),
   ]);
   // a search overtaken by newer typing leaves the rows to the search of the newer text
   if (titles.status === "fulfilled" && isCurrentQuery(query)) {
     const items = searchResultTitles(titles.value);
-    setRows(items.length > 0 ? [searchRow(query, items)] : [], items[0]);
+    const named = genres.status === "fulfilled" ? genres.value : [];
+    const rows = [...named, ...(items.length > 0 ? [searchRow(query, items)] : [])];
+    setRows(rows, items[0] ?? rows[0]?.items[0]);
     setTitleSearchQuery(query);
   }
   if (titles.status === "rejected") setStatusError(errorMessage(titles.reason));

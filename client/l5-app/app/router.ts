@@ -12,6 +12,7 @@ import { renderFeedPage } from "../../l3-screens/feed/page";
 import { isFavorite, library } from "../../l1-model/library/store";
 import { sendPanel } from "../../l2-features/social/send-entry";
 import { isSearchOpen } from "../../l0-base/shell/search-panel";
+import { MIN_QUERY_LENGTH, SHORT_QUERY_TEXT } from "../../l2-features/social/people-search";
 import type { Navigator, Route, RouteName } from "../../l0-base/shell/navigation";
 import { regions, searchText, setStatus, setText, showCatalogSection } from "../../l0-base/shell/regions";
 import { openScreen } from "./screen-loading";
@@ -185,7 +186,9 @@ export function render(): void {
   setText(regions.catalogHeading, CATALOGUE_HEADINGS[route.name] ?? "Explorar");
   if (route.name === "search") {
     drawDetailPane(html``);
-    setStatus(catalogue.isLoading ? "Buscando..." : `Resultados para "${searchText().trim()}"`);
+    const query = searchText().trim();
+    if (query.length < MIN_QUERY_LENGTH) setStatus(SHORT_QUERY_TEXT);
+    else setStatus(catalogue.isLoading ? "Buscando..." : `Resultados para "${query}"`);
   } else if (route.name === "home") {
     selectTitle(pickHeroTitle("Destacado"));
     enrichHero(catalogue.selectedTitle, "home");
