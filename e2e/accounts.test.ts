@@ -248,6 +248,39 @@ describe("registration", () => {
   });
 });
 
+describe("publishing before there is an account", () => {
+  it('makes the post "Publicar" asked for once the account is created, and shows it on the profile', async () => {
+    const context = await serverContext(running.browser, { viewport: DESKTOP });
+    context.setDefaultNavigationTimeout(30_000);
+    const page = await context.newPage();
+    await page.goto(`${running.server.url}/#home`);
+    const hero = page.locator(".hero-actions");
+    await hero.locator("button[aria-pressed]").nth(1).waitFor();
+    const title = (await page.locator(".hero-title").innerText()).trim();
+    await hero.locator("button[aria-pressed]").nth(1).click();
+    await expect.poll(() => page.evaluate(() => window.location.hash)).toBe("#profile");
+
+    const form = page.locator('#detailPane form[data-form="register"]');
+    const username = `pub${Date.now() % 1_000_000}`;
+    await fillRegistration(form, {
+      firstName: "Lía",
+      lastName: "Santos",
+      username,
+      email: `${username}@example.com`,
+      birthdate: "1992-03-03",
+      password: "clave segura 1",
+      passwordConfirm: "clave segura 1",
+    });
+    await form.getByRole("checkbox", { name: /Acepto los/ }).check();
+    await form.getByRole("button", { name: "Crear cuenta" }).click();
+    await expect.poll(() => page.locator("#accountLabel").textContent()).toBe(`@${username}`);
+    await expect
+      .poll(() => page.locator("#detailPane .profile-section .profile-card-title").allInnerTexts())
+      .toEqual([title]);
+    await context.close();
+  });
+});
+
 describe("login", () => {
   it("asks for both fields on the device before anything is sent", async () => {
     const opened = await openAccountPanel();

@@ -4,7 +4,7 @@ import { session } from "../../l1-model/accounts/session";
 import { demoTitles } from "../../l1-model/catalogue/demo-titles";
 import { catalogue } from "../../l1-model/catalogue/state";
 import { findRegions } from "../../l0-base/shell/regions";
-import { toggleFavorite, toggleProfilePost } from "./library";
+import { PENDING_POST_MS, publishPendingPost, toggleFavorite, toggleProfilePost } from "./library";
 import { library, titleSnapshot } from "../../l1-model/library/store";
 
 const pageBody = /<body[^>]*>([\s\S]*)<\/body>/.exec(indexHtml)?.[1] ?? "";
@@ -102,5 +102,39 @@ describe("toggleProfilePost", () => {
     expect(stored("lumbrio:profile-posts")).toEqual([]);
     expect(notice()).toBe("");
     expect(window.location.hash).toBe("#home");
+  });
+});
+
+describe("publishPendingPost", () => {
+  const signIn = (user: Record<string, unknown>) =>
+    Object.assign(session, { authUser: user, authToken: "token-1" });
+
+  it("makes the post pressed before the account existed, once a complete account signs in", () => {
+    toggleProfilePost(bear.id);
+    expect(library.profilePosts).toEqual([]);
+    // an account still to complete waits; the completed one gets the post
+    signIn({ id: "u-1", needsCompletion: true });
+    publishPendingPost();
+    expect(library.profilePosts).toEqual([]);
+    signIn({ id: "u-1", name: "Ana" });
+    publishPendingPost();
+    expect(stored("lumbrio:profile-posts")).toEqual([bear.id]);
+    expect(stored("lumbrio:profile-post-titles")).toEqual({ [bear.id]: titleSnapshot(bear) });
+    // made once: a later sign-in finds nothing waiting
+    toggleProfilePost(bear.id);
+    publishPendingPost();
+    expect(library.profilePosts).toEqual([]);
+  });
+
+  it.each([
+    ["after the wait", () => vi.advanceTimersByTime(PENDING_POST_MS + 1)],
+    ["when the account already published it", () => library.profilePosts.push(bear.id)],
+  ])("drops the waiting post %s", (_case, meanwhile) => {
+    toggleProfilePost(bear.id);
+    meanwhile();
+    const before = [...library.profilePosts];
+    signIn({ id: "u-1", name: "Ana" });
+    publishPendingPost();
+    expect(library.profilePosts).toEqual(before);
   });
 });

@@ -1,7 +1,8 @@
 // Changing the library: likes and profile titles toggled, stored, sent to the app server, redrawn.
 import { titleById } from "../../l1-model/catalogue/lookup";
 import { trackEvent } from "../../l1-model/accounts/events";
-import { requireAccount } from "../../l1-model/accounts/session";
+import { isRegistered, requireAccount } from "../../l1-model/accounts/session";
+import { session } from "../../l1-model/accounts/session-state";
 import { setStatusError } from "../../l1-model/catalogue/state";
 import { errorMessage } from "../../l0-base/common/errors";
 import { showShareFeedback } from "../../l0-base/shell/notice";
@@ -49,11 +50,30 @@ export function toggleFavorite(id: string): void {
   requestRender();
 }
 
+/** How long a "Publicar" pressed before the account existed waits for the account. */
+export const PENDING_POST_MS = 30 * 60_000;
+let pendingPost: { id: string; at: number } | null = null;
+
 export function toggleProfilePost(id: string): void {
   const added = !isProfilePost(id);
-  if (added && !requireAccount("Crea tu cuenta para publicar en tu perfil")) return;
+  if (added && !requireAccount("Crea tu cuenta para publicar en tu perfil")) {
+    pendingPost = { id, at: Date.now() };
+    return;
+  }
   toggleProfilePostEntry(id, added ? titleSnapshot(titleById(id)) : null);
   if (added) trackEvent("profile_post_added", titleById(id) ?? null);
   void persistLibrary();
   requestRender();
+}
+
+/**
+ * Makes the post that "Publicar" asked for before there was an account, once a complete account
+ * is signed in; the person then finds it on their profile. An old or already made one is dropped.
+ */
+export function publishPendingPost(): void {
+  if (!pendingPost || !isRegistered() || session.authUser?.needsCompletion) return;
+  const { id, at } = pendingPost;
+  pendingPost = null;
+  if (Date.now() - at > PENDING_POST_MS || isProfilePost(id)) return;
+  toggleProfilePost(id);
 }

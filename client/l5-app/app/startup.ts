@@ -14,6 +14,7 @@ import { handleYouTubeMessage } from "../../l3-screens/feed/player";
 import { loadFeedSeen } from "../../l1-model/feed/seen";
 import { loadLibrary } from "../../l1-model/library/store";
 import { loadLibraryFromServer } from "../../l2-features/library/sync";
+import { publishPendingPost } from "../../l2-features/library/library";
 import { refreshInboxBadge, startNewMessageCheck } from "../../l2-features/social/inbox";
 import { maybeShowOnboardingGuide } from "../../l2-features/social/onboarding-entry";
 import { setupAndroidBackButton } from "./back";
@@ -77,6 +78,7 @@ export function start(): void {
       () => undefined, // the next sign-in or confirmation tries again
     );
   });
+  onSignedIn(publishPendingPost);
   findRegions();
   readPersistedState();
   preconnectAppServer();
