@@ -138,9 +138,9 @@ describe("reports from players", () => {
     expect(await talked(page)).toEqual({ looks: ["is-active"], talks: null, state: "" });
     await caughtUp(activeItem(page), frame);
     expect(await heard(frame)).not.toContain('setPlaybackQuality ["hd1080"]');
-    // nobody spoke for the player, so it is shown anyway at 3500 ms
+    // nobody spoke for the player, so at 3500 ms it counts as one that could not load
     await page.clock.runFor(3500);
-    expect(await looks(activeItem(page))).toEqual(["is-active", "is-live"]);
+    expect(await looks(activeItem(page))).toEqual(["is-active", "is-error"]);
     await finish(app);
   });
 
@@ -311,16 +311,26 @@ describe("the app in the background", () => {
 });
 
 describe("players that fail", () => {
-  it("shows a player that never reports after 3500 ms anyway", async () => {
+  it("keeps the poster of a player that never reports, says Tráiler no disponible at 3500 ms and keeps the actions readable", async () => {
     const { app, page } = await openSilentFeed();
     const item = activeItem(page);
     await page.clock.runFor(3499);
     expect(await looks(item)).toEqual(["is-active"]);
     await page.clock.runFor(1);
-    expect(await looks(item)).toEqual(["is-active", "is-live"]);
-    await expect
-      .poll(() => item.locator(".feed-poster").evaluate((poster) => getComputedStyle(poster).opacity))
-      .toBe("0");
+    expect(await looks(item)).toEqual(["is-active", "is-error"]);
+    expect(await item.getByText("Tráiler no disponible").isVisible()).toBe(true);
+    expect(await item.locator(".feed-poster").evaluate((poster) => getComputedStyle(poster).opacity)).toBe(
+      "1",
+    );
+    expect(
+      await item.locator("iframe.feed-player").evaluate((player) => getComputedStyle(player).visibility),
+    ).toBe("hidden");
+    expect(await item.getByRole("button", { name: "Me gusta" }).isVisible()).toBe(true);
+    // a pause on such an item puts no pause sign over the message
+    await item.locator(".feed-touch").click();
+    await page.clock.runFor(1000);
+    expect(await looks(item)).toContain("is-paused");
+    expect(await item.locator(".feed-pause-badge").isVisible()).toBe(false);
     await finish(app);
   });
 

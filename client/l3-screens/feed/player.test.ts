@@ -505,13 +505,17 @@ describe("playFeedItem", () => {
     expect(pairs(frame)).toBe(3);
   });
 
-  it("shows a silent player at 3500 ms", () => {
+  it("gives a player still silent at 3500 ms the error look, until it reports playing", () => {
     vi.useFakeTimers();
-    const { item } = activeItem();
+    const { item, frame } = activeItem();
     playFeedItem(item);
     vi.advanceTimersByTime(3499);
-    expect(item.classList.contains("is-live")).toBe(false);
+    expect(item.classList.contains("is-error")).toBe(false);
     vi.advanceTimersByTime(1);
+    expect(item.classList.contains("is-error")).toBe(true);
+    expect(item.classList.contains("is-live")).toBe(false);
+    playing(frame);
+    expect(item.classList.contains("is-error")).toBe(false);
     expect(item.classList.contains("is-live")).toBe(true);
   });
 
@@ -521,13 +525,14 @@ describe("playFeedItem", () => {
       (_item, frame) => report(frame, JSON.stringify({ event: "onStateChange", info: 3 })),
     ],
     ["an item no longer active", (item) => item.classList.remove("is-active")],
-  ])("does not reveal %s", (_case, change) => {
+  ])("does not call %s unavailable", (_case, change) => {
     vi.useFakeTimers();
     const { item, frame } = activeItem();
     playFeedItem(item);
     change(item, frame);
     vi.advanceTimersByTime(3500);
     expect(item.classList.contains("is-live")).toBe(false);
+    expect(item.classList.contains("is-error")).toBe(false);
   });
 
   it("gives the error look to a title without a video key", () => {

@@ -19,7 +19,7 @@ const PLAYER_ORIGINS = new Set([
   "https://youtube-nocookie.com",
 ]);
 
-/** Each item's pending play attempts and reveal check. */
+/** Each item's pending play attempts and its check that the player answers at all. */
 const feedPlayTimers = new WeakMap<HTMLElement, Array<ReturnType<typeof setTimeout>>>();
 
 export function feedItems(): HTMLElement[] {
@@ -154,14 +154,16 @@ export function playFeedItem(item: HTMLElement): void {
   const timers = PLAY_ATTEMPTS_MS.map((delay) => setTimeout(attempt, delay));
   timers.push(
     setTimeout(() => {
-      // a player whose messages never arrive is shown anyway
+      // a frame that never answers could not load (no network, a blocked host): showing it would
+      // show the browser's error page, so the poster stays with "Tráiler no disponible"; the
+      // player still takes over if it starts playing after all
       if (
         item.isConnected &&
         isActive(item) &&
         !item.classList.contains("is-live") &&
         item.dataset.ytTalks !== "true"
       ) {
-        item.classList.add("is-live");
+        item.classList.add("is-error");
       }
     }, REVEAL_CHECK_MS),
   );
