@@ -165,6 +165,49 @@ describe("the profile page on the app server", () => {
       .getByRole("button", { name: "Aceptar" })
       .click();
     await expect.poll(() => page.locator(".notice").textContent()).toBe("Perfil bloqueado");
+
+    // the blocked profile, opened again, says so and offers its blocker to lift the block
+    await page.reload();
+    await expect
+      .poll(() => pane(page).locator(".empty-state-title").textContent())
+      .toBe("Bloqueaste este perfil. Desbloquéalo para verlo.");
+    await pane(page).getByRole("button", { name: "Desbloquear" }).click();
+    await expect.poll(() => pane(page).locator("h1").textContent()).toBe("Luis Prueba");
+    expect(await texts(page, ".profile-card-title")).toEqual(["Malecón de noche"]);
+    await context.close();
+
+    // lifted, it no longer stands between them the other way either
+    const seen = await openAs(luis);
+    await seen.page.goto(`${running.server.url}/#profile/${ana.user.id}`);
+    await expect.poll(() => pane(seen.page).locator("h1").textContent()).toBe("Ana Prueba");
+    await seen.context.close();
+  });
+
+  it.each([
+    ["an id that is no account's", "8c1f0a52-3d4e-4b6f-9a7c-2e5d8f1b3a90"],
+    ["a malformed id", "no es un id"],
+  ])("says a profile link with %s leads nowhere", async (_case, id) => {
+    const ana = await register("Ana");
+    const { context, page } = await openAs(ana);
+    await page.goto(`${running.server.url}/#profile/${encodeURIComponent(id)}`);
+    await expect
+      .poll(() => pane(page).locator(".empty-state-title").textContent())
+      .toBe("No encontramos este perfil.");
+    expect(await pane(page).innerText()).not.toContain("respondió");
+    await context.close();
+  });
+
+  it("asks a signed-out visitor to sign in before reporting, with nothing typed", async () => {
+    const luis = await register("Luis");
+    const { context, page } = await openAs(null);
+    await page.goto(`${running.server.url}/#profile/${luis.user.id}`);
+    await expect.poll(() => pane(page).locator("h1").textContent()).toBe("Luis Prueba");
+    await pane(page).locator(".profile-actions").getByRole("button", { name: "Reportar" }).click();
+    await expect.poll(() => page.locator(".notice").textContent()).toBe("Entra a tu cuenta para reportar");
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    await expect
+      .poll(() => pane(page).getByRole("heading", { level: 1 }).innerText())
+      .toBe("Entra a tu cuenta");
     await context.close();
   });
 
@@ -177,8 +220,9 @@ describe("the profile page on the app server", () => {
       .poll(() => pane(page).locator("#profilePublished").innerText())
       .toBe("Este perfil es privado.");
 
+    // worded for the visitor, not for the owner
     expect(await pane(page).locator(".profile-private-note").innerText()).toBe(
-      "Privado: tus publicaciones no aparecen para otros usuarios y no pueden enviarte recomendaciones.",
+      "Perfil privado: sus publicaciones solo las ve su dueño.",
     );
     // Whose profile it is, and nothing more of it: no user name, bio or picture.
     expect(await pane(page).locator("h1").innerText()).toContain("Sofia");

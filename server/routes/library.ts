@@ -20,7 +20,7 @@ import { HttpError } from "../plugins/errors";
 import { hitRateLimit } from "../plugins/rate-limit";
 import { recordLibraryChanges } from "../social/activity";
 import { ANONYMOUS_ID } from "./auth";
-import { PROFILE_PRIVATE, refuseBlocked, viewerOf } from "./viewing";
+import { PROFILE_PRIVATE, refuseBlocked } from "./viewing";
 import { text, titleIdSchema, titleSnapshotSchema } from "./schemas";
 
 export interface LibraryRouteOptions {
@@ -221,7 +221,7 @@ export async function libraryRoutes(app: FastifyInstance, { db, now }: LibraryRo
       // An id that is no account's is an installation's anonymous library, read without a token.
       if (!account) return own();
       if (account.isPrivate) throw new HttpError(403, "private", PROFILE_PRIVATE);
-      await refuseBlocked(db, account, viewerOf(request, request.query.viewer));
+      await refuseBlocked(db, account, request, request.query.viewer);
       // Likes are private: only the published collections go to anybody but the owner.
       const { texts } = await findLibrary(db, userId, { likes: false });
       return reply.type(json).send(libraryText({ ...texts, favorites: "[]", favoriteTitles: new Map() }));

@@ -8,7 +8,7 @@ import { findAccountById, holderOf, isUniqueViolation, updateAccount, userRecord
 import type { Db } from "../db/database";
 import { ownerOnly, sessionOf } from "../plugins/auth";
 import { HttpError } from "../plugins/errors";
-import { PROFILE_NOT_FOUND, refuseBlocked, viewerOf } from "./viewing";
+import { PROFILE_NOT_FOUND, refuseBlocked } from "./viewing";
 import { text, userRecordSchema } from "./schemas";
 
 export interface ProfileRouteOptions {
@@ -113,7 +113,7 @@ export async function profileRoutes(app: FastifyInstance, { db, now }: ProfileRo
       if (request.session?.account.id === userId) return { user: userRecord(request.session.account) };
       const account = await findAccountById(db, userId);
       if (!account) throw new HttpError(404, "not_found", PROFILE_NOT_FOUND);
-      await refuseBlocked(db, account, viewerOf(request, request.query.viewer));
+      await refuseBlocked(db, account, request, request.query.viewer);
       // A private profile still answers, with its name alone, so the page can show whose it is.
       const text = reply.serializeInput({ user: publicProfile(account) }, publicAnswer);
       return reply.type("application/json; charset=utf-8").send(text);

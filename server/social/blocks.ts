@@ -26,6 +26,11 @@ export async function blockUser(db: Db, blockerId: string, blockedId: string, no
 
 /** True when either of the two blocked the other. */
 export async function blockedEitherWay(db: Db, one: string, other: string): Promise<boolean> {
+  return (await blockerBetween(db, one, other)) !== undefined;
+}
+
+/** Which of the two blocked the other (the first block found when both did), or undefined. */
+export async function blockerBetween(db: Db, one: string, other: string): Promise<string | undefined> {
   const row = await db
     .selectFrom("blocks")
     .select("blocker_id")
@@ -36,7 +41,7 @@ export async function blockedEitherWay(db: Db, one: string, other: string): Prom
       ]),
     )
     .executeTakeFirst();
-  return row !== undefined;
+  return row?.blocker_id;
 }
 
 /** Lifts the block of `blockerId` on `blockedId`; lifting one that is not there does nothing. */

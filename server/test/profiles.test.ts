@@ -120,13 +120,18 @@ describe("GET /api/users/{userId}/profile", () => {
   });
 
   it.each([
-    ["the profile's owner blocked the viewer", true],
-    ["the viewer blocked the profile's owner", false],
-  ])("answers 403 when %s", async (_case, ownerBlocks) => {
+    // the signed-in blocker is told the block is theirs, to lift it; a named viewer learns no more
+    ["the profile's owner blocked the viewer", true, "blocked", "blocked"],
+    ["the viewer blocked the profile's owner", false, "blocked", "blocked_by_you"],
+  ])("answers 403 when %s", async (_case, ownerBlocks, namedCode, signedInCode) => {
     if (ownerBlocks) await blockUser(server.db, ana.id, beto.id, new Date());
     else await blockUser(server.db, beto.id, ana.id, new Date());
-    expect((await get(ana.id, { viewer: beto.id })).statusCode).toBe(403);
-    expect((await get(ana.id, { token: beto.token })).statusCode).toBe(403);
+    const named = await get(ana.id, { viewer: beto.id });
+    expect(named.statusCode).toBe(403);
+    expect(named.json().code).toBe(namedCode);
+    const signedIn = await get(ana.id, { token: beto.token });
+    expect(signedIn.statusCode).toBe(403);
+    expect(signedIn.json()).toMatchObject({ code: signedInCode, error: expect.any(String) });
     expect((await get(ana.id, { token: ana.token })).statusCode).toBe(200);
   });
 

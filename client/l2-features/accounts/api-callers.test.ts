@@ -67,8 +67,8 @@ describe("the app server's callers keep their texts", () => {
     {
       caller: "a profile",
       call: () => loadUserProfile("u-2"),
-      answer: () => json({}, 404),
-      message: "Servidor Lumbrio respondió 404",
+      answer: () => json({}, 500),
+      message: "No pudimos cargar este perfil.",
     },
     {
       caller: "a private profile's library",

@@ -15,6 +15,7 @@ import {
   normalizeProfileLibrary,
   profileItemsFromLibrary,
   profileLibraryCache,
+  ProfileRefusal,
   saveUserProfile,
 } from "./profiles";
 
@@ -122,16 +123,41 @@ describe("loadProfileLibrary for another user", () => {
     [403, "Este perfil es privado."],
     [500, "Servidor Lumbrio respondió 500"],
   ])("raises on a library answered %i and caches nothing", async (status, message) => {
-    stubServer({ "GET /api/users/luis/library": () => json({ error: "x" }, status) });
+    stubServer({
+      "GET /api/users/luis/profile": () => json({ user: { id: "luis", name: "Luis" } }),
+      "GET /api/users/luis/library": () => json({ error: "x" }, status),
+    });
     await expect(loadProfileLibrary("luis")).rejects.toThrow(message);
     expect(profileLibraryCache.has("luis")).toBe(false);
   });
 
   it("uses a placeholder user when the profile cannot be loaded", async () => {
-    stubServer({ "GET /api/users/luis/library": () => json({}) });
+    stubServer({
+      "GET /api/users/luis/profile": () => json({ error: "Error interno" }, 500),
+      "GET /api/users/luis/library": () => json({}),
+    });
     const view = await loadProfileLibrary("luis");
     expect(view.user).toEqual({ id: "luis", name: "Publicaciones Lumbrio", picture: "", isPrivate: false });
   });
+
+  it.each([
+    ["a link to nobody", 404, "not_found", "No encontramos este perfil.", "missing"],
+    ["a malformed link", 400, "invalid", "No encontramos este perfil.", "missing"],
+    ["a block by the other person", 403, "blocked", "No puedes ver este perfil.", "blocked"],
+    ["the viewer's own block", 403, "blocked_by_you", "Bloqueaste este perfil.", "blocked_by_you"],
+  ])(
+    "stops at %s with words of its own, and caches nothing",
+    async (_case, status, code, message, reason) => {
+      const calls = stubServer({
+        "GET /api/users/luis/profile": () => json({ error: message, code }, status),
+      });
+      const failure = await loadProfileLibrary("luis").catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(ProfileRefusal);
+      expect(failure).toMatchObject({ message, reason });
+      expect(calls.filter((call) => call.includes("/library"))).toEqual([]);
+      expect(profileLibraryCache.has("luis")).toBe(false);
+    },
+  );
 
   it("without an app server gives the placeholder with an empty library, not cached", async () => {
     config.apiBaseUrl = "";

@@ -1,6 +1,7 @@
 // User profiles and the profile view: the own profile from the library held, other people's from
 // the app server, kept for the page's life.
 import { ApiError, getJson, NOT_CONNECTED, putJson, REFUSALS } from "../../l1-model/accounts/api";
+import { AppError } from "../../l0-base/common/errors";
 import {
   AUTH_USER_KEY,
   libraryUserId,
@@ -87,7 +88,9 @@ export async function loadUserProfile(userId: string = libraryUserId()): Promise
   const ownId = libraryUserId();
   if (!config.apiBaseUrl || !userId) return userId === ownId ? session.authUser : null;
   const query = new URLSearchParams({ viewer: ownId });
-  const user = await getJson(`/api/users/${encodeURIComponent(userId)}/profile?${query}`, userOf);
+  const user = await getJson(`/api/users/${encodeURIComponent(userId)}/profile?${query}`, userOf, {
+    serverMessage: "No pudimos cargar este perfil.",
+  });
   if (user && user.id === ownId) overlayOwnRecord(user);
   return user;
 }
@@ -102,6 +105,34 @@ export async function saveUserProfile(fields: Record<string, unknown>): Promise<
   if (user) overlayOwnRecord(user);
   profileLibraryCache.delete(ownId);
   return user;
+}
+
+export const PROFILE_MISSING = "No encontramos este perfil.";
+export const PROFILE_BLOCKED = "No puedes ver este perfil.";
+
+/** Why another person's profile cannot be shown; "blocked_by_you" is a block the viewer can lift. */
+export class ProfileRefusal extends AppError {
+  constructor(
+    message: string,
+    readonly reason: "missing" | "blocked" | "blocked_by_you",
+  ) {
+    super(message);
+    this.name = "ProfileRefusal";
+  }
+}
+
+/** A wrong link or a block ends the profile's loading with its own words; other failures do not. */
+function refuseProfile(error: unknown): null {
+  if (error instanceof ApiError && (error.status === 400 || error.status === 404)) {
+    throw new ProfileRefusal(PROFILE_MISSING, "missing");
+  }
+  if (error instanceof ApiError && error.status === 403 && error.code === "blocked_by_you") {
+    throw new ProfileRefusal(error.message, "blocked_by_you");
+  }
+  if (error instanceof ApiError && error.status === 403 && error.code === "blocked") {
+    throw new ProfileRefusal(PROFILE_BLOCKED, "blocked");
+  }
+  return null;
 }
 
 function placeholderUser(userId: string): UserRecord {
@@ -131,9 +162,12 @@ function ownProfileView(ownId: string, profile: UserRecord | null): ProfileView 
 export async function loadProfileLibrary(userId?: string): Promise<ProfileView> {
   const ownId = libraryUserId();
   const targetId = userId || ownId;
-  // the profile page can be drawn without the profile: the header then falls back to held names
-  const profile = await loadUserProfile(targetId).catch(() => null);
-  if (targetId === ownId) return ownProfileView(ownId, profile);
+  if (targetId === ownId) {
+    // the own page can be drawn without the profile: the header then falls back to held names
+    return ownProfileView(ownId, await loadUserProfile(targetId).catch(() => null));
+  }
+  // so can another person's, unless the answer says the profile is not there or not to be seen
+  const profile = await loadUserProfile(targetId).catch(refuseProfile);
 
   const cached = profileLibraryCache.get(targetId);
   if (cached) return cached;

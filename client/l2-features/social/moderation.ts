@@ -1,6 +1,7 @@
 // Reports to the moderators and blocks: each asks first, goes to the app server and ends with a notice.
 import { postChecked, REFUSALS } from "../../l1-model/accounts/api";
-import { libraryUserId } from "../../l1-model/accounts/session";
+import { libraryUserId, requireAccount } from "../../l1-model/accounts/session";
+import { setAuthPanelMode } from "../../l1-model/accounts/auth-mode";
 import { platform } from "../../l0-base/common/platform";
 import { showShareFeedback } from "../../l0-base/shell/notice";
 import { refreshInboxBadge } from "./inbox";
@@ -22,7 +23,15 @@ interface ReportRequest {
   record: (reason: string) => Record<string, unknown>;
 }
 
+/** Reports and blocks need a signed-in account: asked for before anything is typed. */
+function requireSignIn(message: string): boolean {
+  if (requireAccount(message)) return true;
+  setAuthPanelMode("login");
+  return false;
+}
+
 async function sendReport(request: ReportRequest): Promise<void> {
+  if (!requireSignIn("Entra a tu cuenta para reportar")) return;
   const answer = await platform.ask(request.question, request.suggested);
   if (answer === null) return;
   // the reason goes as typed; only an emptied answer takes the default
@@ -88,6 +97,7 @@ export async function blockUser(userId: string, name = "este usuario"): Promise<
     showShareFeedback("No puedes bloquear este perfil");
     return;
   }
+  if (!requireSignIn("Entra a tu cuenta para bloquear")) return;
   const question =
     `¿Bloquear a ${name || "este usuario"}? ` +
     "No podrá enviarte películas o series y dejará de aparecerte en búsqueda.";
@@ -102,5 +112,21 @@ export async function blockUser(userId: string, name = "este usuario"): Promise<
     void refreshInboxBadge();
   } catch (error) {
     showShareFeedback(failureText(error, "No se pudo bloquear"));
+  }
+}
+
+/** Lifts the signed-in person's block on a profile; true once the app server has lifted it. */
+export async function unblockUser(userId: string): Promise<boolean> {
+  try {
+    await postModeration("/api/blocks", {
+      blockerUserId: libraryUserId(),
+      blockedUserId: userId,
+      blocked: false,
+    });
+    showShareFeedback("Perfil desbloqueado");
+    return true;
+  } catch (error) {
+    showShareFeedback(failureText(error, "No se pudo desbloquear"));
+    return false;
   }
 }

@@ -281,7 +281,8 @@ describe("another user's profile", () => {
   it("of a private account shows the note and no share button, without asking for the library", async () => {
     const requests = serve([{ user: { ...OTHER, isPrivate: true } }]);
     await openProfile(OTHER.id);
-    expect(textOf(".profile-private-note")).toMatch(/^Privado: /);
+    // worded for the visitor: the owner reads "tus publicaciones" on their own page
+    expect(textOf(".profile-private-note")).toBe("Perfil privado: sus publicaciones solo las ve su dueño.");
     expect(buttons(pane().querySelector(".profile-actions")!)).toEqual(["Reportar", "Bloquear"]);
     expect(textsOf(".profile-figures li")).toEqual(["0 películas publicadas", "0 series publicadas"]);
     expect(textOf("#profilePublished")).toBe("Este perfil es privado.");

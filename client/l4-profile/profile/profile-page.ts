@@ -1,5 +1,6 @@
 // The profile page: the own profile or another user's, rebuilt whole on every call.
-import { nothing, render as draw, type TemplateResult } from "lit-html";
+import { html, nothing, render as draw, type TemplateResult } from "lit-html";
+import { unblockUser } from "../../l2-features/social/moderation";
 import { renderAuthPage } from "../../l3-screens/accounts/auth-page";
 import { renderCompleteAccountPage } from "../../l3-screens/accounts/complete-page";
 import { bindAccountSecurity, renderAccountSecurity } from "../../l3-screens/accounts/security";
@@ -19,6 +20,7 @@ import {
   favoriteItemsFromLibrary,
   loadProfileLibrary,
   profileItemsFromLibrary,
+  ProfileRefusal,
 } from "../../l2-features/library/profiles";
 import { renderProfileOnboarding } from "./profile-onboarding";
 import { renderProfileSettings } from "./profile-settings";
@@ -40,6 +42,17 @@ function isStale(call: number): boolean {
 
 function failureMessage(error: unknown): string {
   return error instanceof Error && error.message ? error.message : "No pudimos cargar estas publicaciones.";
+}
+
+/** A block the viewer made can be lifted from the page it closes; then the profile is drawn. */
+function refusalAction(refusal: ProfileRefusal, userId: string): TemplateResult | typeof nothing {
+  if (refusal.reason !== "blocked_by_you" || !userId) return nothing;
+  const lift = async () => {
+    if (await unblockUser(userId)) await renderProfilePage(userId);
+  };
+  return html`<button type="button" class="button button--primary" @click=${() => void lift()}>
+    Desbloquear
+  </button>`;
 }
 
 /** Draws the profile page of a user, the own one by default; failures are shown on the page. */
@@ -99,6 +112,12 @@ export async function renderProfilePage(userId?: string): Promise<void> {
     }
   } catch (error) {
     if (isStale(call)) return;
+    if (error instanceof ProfileRefusal) {
+      drawPane(renderProfileNotice(error.message, true, refusalAction(error, userId ?? "")));
+      bindBackToCatalog();
+      setStatus(error.message);
+      return;
+    }
     drawPane(renderProfileNotice("No pudimos cargar estas publicaciones.", true));
     bindBackToCatalog();
     setStatus(failureMessage(error));

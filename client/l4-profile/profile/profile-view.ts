@@ -34,6 +34,7 @@ export const PROFILE_JUMPS: ReadonlyArray<[label: string, targetId: string]> = [
 
 const PRIVATE_NOTE =
   "Privado: tus publicaciones no aparecen para otros usuarios y no pueden enviarte recomendaciones.";
+const VISITOR_PRIVATE_NOTE = "Perfil privado: sus publicaciones solo las ve su dueño.";
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
@@ -98,7 +99,13 @@ function renderProfileHero(model: ProfilePageModel): TemplateResult {
       <h1 id="profileName" class="page-title profile-name">${text(user.name)}</h1>
       ${username ? html`<p class="profile-username">@${username}</p>` : nothing}
       ${bio ? html`<p class="profile-bio">${bio}</p>` : nothing}
-      ${user.isPrivate === true ? html`<p class="profile-private-note">${PRIVATE_NOTE}</p>` : nothing}
+      ${
+        user.isPrivate === true
+          ? html`<p class="profile-private-note">
+              ${model.isOwnProfile ? PRIVATE_NOTE : VISITOR_PRIVATE_NOTE}
+            </p>`
+          : nothing
+      }
       <p class="profile-count">${publishedCountLine(model.published.length)}</p>
       <ul class="profile-figures">
         ${profileFigures(model).map((figure) => html`<li>${figure}</li>`)}
@@ -177,10 +184,15 @@ export function renderProfileLayout(
 }
 
 /** The page while loading, and after a failed load: one empty-state text, and "Volver" after a failure. */
-export function renderProfileNotice(message: string, withBack: boolean): TemplateResult {
+export function renderProfileNotice(
+  message: string,
+  withBack: boolean,
+  action: TemplateResult | typeof nothing = nothing,
+): TemplateResult {
   return html`<article class="profile-page">
     <div class="empty-state profile-empty">
       <p class="empty-state-title">${message}</p>
+      ${action}
       ${
         withBack
           ? html`<button type="button" class="button back-button" data-back data-destination="home">
