@@ -59,7 +59,8 @@ function brokenRules(extra: Record<string, string>): string[] {
   return [...new Set(violationsIn(folder).map((violation) => violation.rule.name))].sort();
 }
 
-describe("the import rules", () => {
+// dependency-cruiser reads the whole project for the first case, which takes long on a busy machine
+describe("the import rules", { timeout: 120_000 }, () => {
   it("hold in the app's own code, with no list of known violations", () => {
     expect(violationsIn(ROOT).map(({ from, to, rule }) => `${from} -> ${to} (${rule.name})`)).toEqual([]);
   });

@@ -18,7 +18,8 @@ async function refusals(file: string, code: string): Promise<string[]> {
   return (result?.messages ?? []).filter((message) => message.ruleId === RULE).map((m) => m.message);
 }
 
-describe("imports of production code", () => {
+// each case builds the type-aware linter's view of the project, which takes long on a busy machine
+describe("imports of production code", { timeout: 120_000 }, () => {
   it.each([
     ["server/upstream/tmdb.ts", 'import { createTmdbStandIn } from "../../stand-ins/tmdb";'],
     ["server/sample/images.ts", 'import type { TmdbStandIn } from "../../stand-ins/tmdb";'],
