@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RouteName } from "../../l0-base/shell/navigation";
+import type * as ActivityModule from "./activity";
+import type * as ConfigModule from "../../l0-base/shell/config";
 
 const API = "https://api.lumbrio.test";
 
-let activity: typeof import("./activity");
-let config: (typeof import("../../l0-base/shell/config"))["config"];
+let activity: typeof ActivityModule;
+let config: (typeof ConfigModule)["config"];
 let route: RouteName;
 let answers: unknown[][];
 const fetchMock = vi.fn<typeof fetch>();

@@ -1,5 +1,5 @@
 // The profile page: the own profile or another user's, rebuilt whole on every call.
-import { nothing, render as draw, type TemplateResult } from "lit-html";
+import { html, nothing, render as draw, type TemplateResult } from "lit-html";
 import { renderAuthPage } from "../../l3-screens/accounts/auth-page";
 import { renderCompleteAccountPage } from "../../l3-screens/accounts/complete-page";
 import { bindAccountSecurity, renderAccountSecurity } from "../../l3-screens/accounts/security";
@@ -20,6 +20,7 @@ import {
   loadProfileLibrary,
   profileItemsFromLibrary,
 } from "../../l2-features/library/profiles";
+import { bindBlockedAccounts, renderBlockedAccounts } from "./blocked-accounts";
 import { renderProfileOnboarding } from "./profile-onboarding";
 import { renderProfileSettings } from "./profile-settings";
 import { renderProfileLayout, renderProfileNotice, type ProfilePageModel } from "./profile-view";
@@ -80,7 +81,9 @@ export async function renderProfilePage(userId?: string): Promise<void> {
       renderProfileLayout(model, {
         firstSteps: renderProfileOnboarding(view, model.published.length, model.liked.length),
         inbox: model.isOwnProfile ? renderInboxMessages(messages) : nothing,
-        settings: model.isOwnProfile ? renderProfileSettings(model.user) : nothing,
+        settings: model.isOwnProfile
+          ? html`${renderProfileSettings(model.user)}${renderBlockedAccounts()}`
+          : nothing,
         security: model.isOwnProfile ? renderAccountSecurity(model.user) : nothing,
       }),
     );
@@ -89,7 +92,10 @@ export async function renderProfilePage(userId?: string): Promise<void> {
         ? "Tus publicaciones están listas para compartir."
         : "Publicaciones compartidas cargadas desde Lumbrio.",
     );
-    if (model.isOwnProfile && regions.detailPane) bindAccountSecurity(regions.detailPane);
+    if (model.isOwnProfile && regions.detailPane) {
+      bindAccountSecurity(regions.detailPane);
+      void bindBlockedAccounts(regions.detailPane);
+    }
     if (unreadMessagesCount(messages) > 0) {
       // not awaited: its completion clears the badge whatever page is shown by then
       markInboxMessagesRead(inboxUserId).then(
