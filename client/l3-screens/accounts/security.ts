@@ -65,7 +65,7 @@ const DELETION_QUESTION =
 function renderAccountDeletion(hasPassword: boolean): TemplateResult {
   return html`<div class="account-deletion" aria-labelledby="account-deletion-heading">
     <h3 class="account-security-title" id="account-deletion-heading">Borrar cuenta</h3>
-    <p class="account-note">${DELETION_EXPLAINED}</p>
+    <p class="account-note">${DELETION_EXPLAINED} Más detalles en <a href="#privacy">Privacidad</a>.</p>
     <form class="account-form" data-form="delete-account" novalidate>
       ${
         hasPassword
