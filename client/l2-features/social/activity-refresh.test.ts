@@ -18,7 +18,8 @@ function post(titleId: string, name = "Pedro") {
 
 /** Lets the loads in flight settle and the task that took a list end. */
 async function settle(): Promise<void> {
-  await vi.advanceTimersByTimeAsync(0);
+  await vi.advanceTimersByTimeAsync(1);
+  await vi.advanceTimersByTimeAsync(1);
 }
 
 beforeEach(async () => {

@@ -76,17 +76,9 @@ export const ACTIVITY_REFRESH_GAP_MS = 5_000;
 const refresh = {
   loads: 0,
   lastStart: Number.NEGATIVE_INFINITY,
-  running: false,
-  booked: false,
-  timer: null as ReturnType<typeof setTimeout> | null,
+  timer: 0 as ReturnType<typeof setTimeout> | 0,
   arrivedThisTurn: false,
 };
-
-function listArrived(): void {
-  refresh.loads += 1;
-  refresh.arrivedThisTurn = true;
-  setTimeout(() => (refresh.arrivedThisTurn = false), 0);
-}
 
 /** The community's latest activity from the app server; without one, an empty list and no change. */
 export async function loadSocialActivity(): Promise<ActivityRecord[]> {
@@ -94,49 +86,39 @@ export async function loadSocialActivity(): Promise<ActivityRecord[]> {
   refresh.lastStart = Date.now();
   const records = await getJson(`/api/activity?limit=${ACTIVITY_LIMIT}`, activitiesOf);
   rememberSocialActivity(records);
-  listArrived();
+  refresh.loads += 1;
+  refresh.arrivedThisTurn = true;
+  setTimeout(() => (refresh.arrivedThisTurn = false));
   return records;
 }
 
-const showsActivity = () => ["home", "feed"].includes(currentRoute().name);
-
 /** Loads the list again; a changed list redraws the page that shows it. A failure keeps the list. */
 async function reloadSocialActivity(): Promise<void> {
-  refresh.running = true;
-  do {
-    refresh.booked = false;
-    const shown = JSON.stringify(socialActivity.activities);
-    try {
-      await loadSocialActivity();
-      if (JSON.stringify(socialActivity.activities) !== shown && showsActivity()) requestRender();
-    } catch {
-      // the list shown stays until a later redraw reads a newer one
-    }
-  } while (refresh.booked);
-  refresh.running = false;
+  refresh.timer = 0;
+  const shown = JSON.stringify(socialActivity.activities);
+  try {
+    await loadSocialActivity();
+    const route = currentRoute().name;
+    if (JSON.stringify(socialActivity.activities) !== shown && (route === "home" || route === "feed"))
+      requestRender();
+  } catch {
+    // the list shown stays until a later redraw reads a newer one
+  }
 }
 
 /**
  * Called when Explorar or the feed is drawn: reads the activity again, so that what the community
  * took back (an account gone private, a post removed, an account deleted) leaves an open page when
  * it is next drawn, not only after a reload. Only once the first list came (start-up loads it
- * beside the catalogue); one load at a time, at most one per ACTIVITY_REFRESH_GAP_MS.
+ * beside the catalogue); loads start at least ACTIVITY_REFRESH_GAP_MS apart, and the redraws
+ * meanwhile share the one booked for the gap's end.
  */
 export function keepSocialActivityCurrent(): void {
-  if (!config.apiBaseUrl || refresh.loads === 0 || refresh.arrivedThisTurn || refresh.timer) return;
-  if (refresh.running) {
-    refresh.booked = true;
-    return;
-  }
-  const wait = refresh.lastStart + ACTIVITY_REFRESH_GAP_MS - Date.now();
-  if (wait <= 0) {
-    void reloadSocialActivity();
-    return;
-  }
-  refresh.timer = setTimeout(() => {
-    refresh.timer = null;
-    void reloadSocialActivity();
-  }, wait);
+  if (!config.apiBaseUrl || !refresh.loads || refresh.arrivedThisTurn || refresh.timer) return;
+  refresh.timer = setTimeout(
+    () => void reloadSocialActivity(),
+    Math.max(0, refresh.lastStart + ACTIVITY_REFRESH_GAP_MS - Date.now()),
+  );
 }
 
 function socialRow(id: string, title: string, items: Title[]): Category {
