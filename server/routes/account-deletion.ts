@@ -1,5 +1,5 @@
-// Deleting the own account, proved with its password or, for an account made with Google, with a
-// fresh Google credential of the same Google account.
+// Deleting the own account, proved with its password or, for an account linked with Google, with an
+// unexpired Google credential of the same Google account.
 import type { FastifyBaseLogger, FastifyInstance } from "fastify";
 import { deleteAccount } from "../accounts/deletion";
 import type { FieldErrors } from "../accounts/fields";
@@ -12,6 +12,7 @@ import { sessionOf, signedInOnly } from "../plugins/auth";
 import { HttpError } from "../plugins/errors";
 import type { Settings } from "../settings";
 import { PASSWORD_PROOF_FAILURES, passwordProofBucket, refuse } from "./auth";
+import { CREDENTIAL_MAX } from "./google";
 import { text } from "./schemas";
 
 export interface AccountDeletionRouteOptions {
@@ -36,8 +37,6 @@ export const DELETION_MESSAGES = {
   googleOther: "Esa cuenta de Google no es la de tu perfil de Lumbrio.",
   googleOff: "Google no está configurado en el servidor.",
 } as const;
-
-const CREDENTIAL_MAX = 8192;
 
 export async function accountDeletionRoutes(
   app: FastifyInstance,
