@@ -14,14 +14,20 @@ afterAll(async () => {
 });
 
 const DEMO: AppOptions = { config: {} };
-const UPDATED = "Versión vigente de Lumbrio. Última actualización: 1 de octubre de 2026.";
+const UPDATED = "Versión vigente de Lumbrio. Última actualización: 25 de diciembre de 2026.";
 
 const PAGES: Array<[string, string, string, string[]]> = [
   [
     "#privacy",
     "Privacidad",
     "Privacidad de Lumbrio",
-    ["Qué datos usamos", "Inicio con Google", "Perfiles, mensajes y moderación", "APIs externas"],
+    [
+      "Qué datos usamos",
+      "Inicio con Google",
+      "Perfiles, mensajes y moderación",
+      "Borrar tu cuenta",
+      "APIs externas",
+    ],
   ],
   [
     "#terms",

@@ -172,6 +172,10 @@ describe("the profile page on the app server", () => {
       .poll(() => pane(page).locator(".empty-state-title").textContent())
       .toBe("Bloqueaste este perfil. Desbloquéalo para verlo.");
     await pane(page).getByRole("button", { name: "Desbloquear" }).click();
+    await page
+      .getByRole("dialog", { name: /^¿Desbloquear a / })
+      .getByRole("button", { name: "Aceptar" })
+      .click();
     await expect.poll(() => pane(page).locator("h1").textContent()).toBe("Luis Prueba");
     expect(await texts(page, ".profile-card-title")).toEqual(["Malecón de noche"]);
     await context.close();

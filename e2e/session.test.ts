@@ -102,6 +102,36 @@ describe("signing in and out", () => {
     await context.close();
   });
 
+  it("once the likes made before login joined the account, signing out leaves the phone without them", async () => {
+    const { token, user } = await register();
+    const { context, page } = await phoneWith({});
+
+    await page.goto(`${running.server.url}/#home`);
+    await page.locator(".hero-actions button", { hasText: /^\s*Me gusta\s*$/ }).click();
+    await page.locator(".hero-actions button", { hasText: "Quitar de Me gusta" }).waitFor();
+    const [liked] = (await storedFavorites(page)) as string[];
+    const anonymousId = await page.evaluate(() => window.localStorage.getItem("lumbrio:user-id") ?? "");
+    await expect.poll(async () => (await serverLibrary(anonymousId)).favorites).toEqual([liked]);
+
+    await page.evaluate(() => (window.location.hash = "#profile"));
+    await page.getByRole("tab", { name: "Entrar" }).click();
+    await page.locator('input[name="login"]').fill(user.username);
+    await page.locator('input[name="password"]').fill(PASSWORD);
+    await page.locator("form button[type=submit]", { hasText: "Entrar" }).click();
+    await page.locator("#accountLabel", { hasText: `@${user.username}` }).waitFor({ state: "attached" });
+    await expect.poll(async () => (await serverLibrary(user.id, token)).favorites).toEqual([liked]);
+    // the installation's own library on the server is emptied once the account holds the like
+    await expect.poll(async () => (await serverLibrary(anonymousId)).favorites).toEqual([]);
+
+    await page.getByRole("button", { name: "Cerrar sesión" }).click();
+    await page.getByRole("status").filter({ hasText: "Sesión cerrada" }).waitFor();
+    expect(await storedFavorites(page)).toEqual([]);
+    await page.evaluate(() => (window.location.hash = "#favorites"));
+    await page.locator("#detailPane", { hasText: "0 títulos guardados para ver después." }).waitFor();
+    expect((await serverLibrary(user.id, await login(user.username))).favorites).toEqual([liked]);
+    await context.close();
+  });
+
   it("a login that adds nothing to the account's library sends no upload", async () => {
     const { token, user } = await register();
     await putLibrary(user.id, ["tmdb-movie-41"], token);

@@ -98,11 +98,11 @@ describe("community activity on Explorar", () => {
 
     expect(await strip.locator(".eyebrow").innerText()).toMatch(/^comunidad$/i);
     expect(compact(await strip.locator(".activity-card").allInnerTexts())).toEqual([
-      // likes are private: they count in the rows' scores, never as somebody's act in the strip
-      "L Luis recomendó La enviada",
+      // likes and sends are private: they count in the rows, never as somebody's act in the strip
       "A Ana publicó Órbita cero",
       "E Eva publicó Cine de barrio",
     ]);
+    expect(await strip.innerText()).not.toContain("Luis");
     // the strip stands above every row
     const first = await page.locator("#categoriesRoot > section").first().getAttribute("aria-label");
     expect(first).toBe("Actividad social");
@@ -123,8 +123,8 @@ describe("community activity on Explorar", () => {
     expect(await rowCards(page, "Nuestra selección de hoy para ti")).not.toHaveLength(0);
 
     await strip.locator(".activity-card").first().click();
-    await expect.poll(() => page.evaluate(() => window.location.hash)).toBe(`#details/${SENT.id}`);
-    await expect.poll(() => page.locator("#detailPane h1").first().innerText()).toBe("La enviada");
+    await expect.poll(() => page.evaluate(() => window.location.hash)).toBe(`#details/${ORBIT.id}`);
+    await expect.poll(() => page.locator("#detailPane h1").first().innerText()).toBe("Órbita cero");
     expect(app.errors).toEqual([]);
     await app.close();
   });

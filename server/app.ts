@@ -18,6 +18,7 @@ import { registerSecurityHeaders } from "./plugins/security-headers";
 import { registerStaticClient } from "./plugins/static-client";
 import { activityTitleResolver } from "./social/activity-titles";
 import { pushNotifier } from "./social/push-notify";
+import { accountDeletionRoutes } from "./routes/account-deletion";
 import { activityRoutes } from "./routes/activity";
 import { bootstrapRoutes } from "./routes/bootstrap";
 import { hashGate, type HashGate } from "./accounts/hash-gate";
@@ -122,6 +123,7 @@ export async function buildApp({
   const hasher = passwordHasher(settings.passwordHashCost, gate);
   await app.register(authRoutes, { db, settings, hasher, now });
   await app.register(googleAuthRoutes, { db, settings, hasher, now });
+  await app.register(accountDeletionRoutes, { db, settings, hasher, now });
   await app.register(libraryRoutes, { db, now });
   await app.register(profileRoutes, { db, now });
   await app.register(userRoutes, { db, now, writes });

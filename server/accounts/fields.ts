@@ -34,6 +34,7 @@ export const MESSAGES = {
   termsMissing: "Debes aceptar los Términos de uso y la Privacidad.",
   currentPasswordMissing: "Escribe tu contraseña actual.",
   currentPasswordWrong: "La contraseña actual no es correcta.",
+  newPasswordSame: "La contraseña nueva debe ser distinta de la actual.",
   loginMissing: "Escribe tu usuario o correo.",
   passwordForLoginMissing: "Escribe tu contraseña.",
 } as const;

@@ -44,7 +44,11 @@ export interface AuthRouteOptions {
 }
 
 const WRONG_LOGIN = "Usuario o contraseña incorrectos.";
-const PASSWORD_CHANGE_FAILURES: FailureRule = { limit: 5, windowMs: 15 * 60_000 };
+/**
+ * Wrong passwords typed by a signed-in session, to change the password or delete the account: one
+ * budget per account, so a stolen session cannot guess on.
+ */
+export const PASSWORD_PROOF_FAILURES: FailureRule = { limit: 5, windowMs: 15 * 60_000 };
 // One address may be a carrier's NAT in front of hundreds of phones.
 const REGISTRATIONS_PER_ADDRESS = { limit: 100, windowMs: 60 * 60_000 };
 // Strict: the checks tell which user names are taken, so none go uncounted while the database is locked.
@@ -105,7 +109,9 @@ interface PasswordBody {
   newPassword?: string;
 }
 
-function refuse(fields: FieldErrors): void {
+export const passwordProofBucket = (accountId: string) => `password:${accountId}`;
+
+export function refuse(fields: FieldErrors): void {
   if (Object.keys(fields).length > 0) {
     throw new HttpError(400, "invalid", "Revisa los campos marcados.", fields);
   }
@@ -340,9 +346,14 @@ export async function authRoutes(
       if (problem) fields.newPassword = problem;
       if (account.passwordHash && !body.currentPassword)
         fields.currentPassword = MESSAGES.currentPasswordMissing;
+      // Refused before any hash is spent: it tells nothing that the person did not type twice.
+      else if (account.passwordHash && !problem && newPassword === body.currentPassword)
+        fields.newPassword = MESSAGES.newPasswordSame;
       refuse(fields);
       if (account.passwordHash) {
-        const buckets: Array<[string, FailureRule]> = [[`password:${account.id}`, PASSWORD_CHANGE_FAILURES]];
+        const buckets: Array<[string, FailureRule]> = [
+          [passwordProofBucket(account.id), PASSWORD_PROOF_FAILURES],
+        ];
         await refuseWhenThrottled(db, buckets, now());
         if (!(await hasher.verify(body.currentPassword ?? "", account.passwordHash))) {
           await recordFailure(db, buckets, now());

@@ -50,7 +50,7 @@ export const LINK_REQUIRED =
   "Ya hay una cuenta de Lumbrio con el correo de tu cuenta de Google. Escribe la contraseña de esa cuenta para vincularla con Google, o crea una cuenta aparte.";
 export const WRONG_LINK_PASSWORD = "La contraseña no es la de esa cuenta.";
 // Google's ID tokens are about 1 KB; this only bounds the input.
-const CREDENTIAL_MAX = 8192;
+export const CREDENTIAL_MAX = 8192;
 
 export async function googleAuthRoutes(
   app: FastifyInstance,

@@ -2,9 +2,10 @@
 import type { FastifyInstance } from "fastify";
 import { findAccountById } from "../accounts/users";
 import type { Db } from "../db/database";
-import { sessionOf } from "../plugins/auth";
+import { sessionOf, signedInOnly } from "../plugins/auth";
 import { HttpError } from "../plugins/errors";
 import { hitRateLimit } from "../plugins/rate-limit";
+import { blockedBy } from "../social/blocked-list";
 import { blockUser, unblockUser } from "../social/blocks";
 import { fileReport, REPORT_TARGETS, type ReportTarget } from "../social/reports";
 
@@ -17,6 +18,8 @@ export const REASON_MAX = 500;
 const MODERATION_BODY_LIMIT = 16 * 1024;
 const REPORTS_PER_ACCOUNT = { limit: 10, windowMs: 10 * 60_000 };
 const BLOCKS_PER_ACCOUNT = { limit: 30, windowMs: 10 * 60_000 };
+/** The own list of blocks answers this many at most, far more than anybody keeps. */
+export const BLOCKED_LIST_MAX = 500;
 
 // PostgreSQL text cannot hold a NUL character, so it is refused here rather than failing the insert.
 const plain = (minLength: number, maxLength: number) =>
@@ -88,6 +91,40 @@ export async function moderationRoutes(
       );
       return reply.status(201).send({ ok: true });
     },
+  );
+
+  app.get(
+    "/api/blocks",
+    {
+      preHandler: signedInOnly,
+      schema: {
+        response: {
+          200: {
+            type: "object",
+            required: ["blocked"],
+            additionalProperties: false,
+            properties: {
+              blocked: {
+                type: "array",
+                items: {
+                  type: "object",
+                  additionalProperties: false,
+                  required: ["id", "name", "username", "picture", "blockedAt"],
+                  properties: {
+                    id: { type: "string" },
+                    name: { type: "string" },
+                    username: { type: "string" },
+                    picture: { type: "string" },
+                    blockedAt: { type: "string" },
+                  },
+                },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (request) => ({ blocked: await blockedBy(db, sessionOf(request).account.id, BLOCKED_LIST_MAX) }),
   );
 
   app.post<{ Body: BlockBody }>(

@@ -18,10 +18,11 @@ export const ACTIVITY_TYPES = [
 export type ActivityType = (typeof ACTIVITY_TYPES)[number];
 
 /**
- * The kinds of activity that may name the acting person: a post, a send, and a share of a public
- * link, which only a signed-in account adds. Likes are private and never do.
+ * The kinds of activity that may name the acting person: a post and a share of a public link, which
+ * only a signed-in account adds. Likes are private, and so is a send, a title sent to one person:
+ * neither ever names anybody.
  */
-const NAMED_TYPES: ActivityType[] = ["profile_post_added", "message_sent", "title_shared"];
+const NAMED_TYPES: ActivityType[] = ["profile_post_added", "title_shared"];
 
 /**
  * The title column of an activity whose title the server has not looked up yet; such an entry is
@@ -32,9 +33,9 @@ export const PENDING_TITLE = "";
 const HOUR = 60 * 60_000;
 
 /**
- * Likes carry the hour they fell in, not their moment, and are listed only once that hour is over,
- * among that hour's others in title order (descending, as the list's index reads it): neither
- * their time nor their place next to a named post of the same upload can tell whose they are.
+ * Likes and sends carry the hour they fell in, not their moment, and are listed only once that hour
+ * is over, among that hour's others in title order (descending, as the list's index reads it):
+ * neither their time nor their place next to a named post or share can tell whose they are.
  */
 const unnamedMoment = (now: Date) => new Date(Math.floor(now.getTime() / HOUR) * HOUR).toISOString();
 
@@ -66,7 +67,7 @@ export interface ActivityEntry {
   type: ActivityType;
   title: ActivityTitle;
   createdAt: string;
-  /** Only for a post, a send or a share by an account that is public and complete right now. */
+  /** Only for a post or a share by an account that is public and complete right now. */
   user?: ActivityUser;
 }
 
@@ -215,7 +216,9 @@ export interface ActivityQuery {
 /**
  * The latest activity of accounts, newest first, with the server's record of each title. The acting
  * account is looked up now, not when the activity was written, so a profile made private stops
- * being named at once.
+ * being named at once, and its entries leave the list with it: a private account's posts, likes,
+ * sends and shares are nobody else's to see. Entries of a deleted account, whose actor is gone,
+ * stay unnamed.
  */
 export async function recentActivity(
   db: Executor,
@@ -224,7 +227,7 @@ export async function recentActivity(
   const heldUntil = new Date(now.getTime() - HOUR).toISOString();
   let query = db
     .selectFrom("activities")
-    .innerJoin("users", "users.id", "activities.actor_id")
+    .leftJoin("users", "users.id", "activities.actor_id")
     .select([
       "activities.type",
       "activities.title_id",
@@ -239,6 +242,7 @@ export async function recentActivity(
       "users.needs_completion",
     ])
     .where("activities.title", "!=", PENDING_TITLE)
+    .where((where) => where.or([where("users.id", "is", null), where("users.is_private", "=", 0)]))
     .where((where) =>
       where.or([
         where("activities.type", "in", NAMED_TYPES),
@@ -251,7 +255,7 @@ export async function recentActivity(
     query = query.where((where) =>
       where.or([
         where("activities.type", "not in", NAMED_TYPES),
-        where("users.is_private", "!=", 0),
+        where("users.id", "is", null),
         where("users.needs_completion", "!=", 0),
         where("users.username", "is", null),
         noBlockBetween(sql.val(viewerId), sql.ref("activities.actor_id")),
@@ -272,15 +276,47 @@ export async function recentActivity(
       title: storedTitle(row.title, row.title_id),
       createdAt: row.created_at,
     };
+    const actorId = row.user_id;
     const named =
-      NAMED_TYPES.includes(row.type) && !row.is_private && !row.needs_completion && row.username !== null;
+      NAMED_TYPES.includes(row.type) && actorId !== null && !row.needs_completion && row.username !== null;
     if (named) {
       entry.user = {
-        id: row.user_id,
+        id: actorId,
         name: displayName(row.first_name ?? "", row.last_name ?? ""),
         picture: row.picture ?? "",
       };
     }
     return [entry];
   });
+}
+
+/**
+ * Unties a deleted account from its activity: its public entries stay in the community's counts,
+ * naming nobody and carrying only their hour, as likes do; those of a private account, which
+ * nobody else saw, go with it.
+ */
+export async function anonymiseActivity(db: Executor, actorId: string, wasPrivate: boolean): Promise<void> {
+  if (wasPrivate) {
+    await db.deleteFrom("activities").where("actor_id", "=", actorId).execute();
+    return;
+  }
+  const rows = await db
+    .selectFrom("activities")
+    .select(["id", "created_at"])
+    .where("actor_id", "=", actorId)
+    .execute();
+  const byHour = new Map<string, number[]>();
+  for (const row of rows) {
+    const hour = unnamedMoment(new Date(row.created_at));
+    byHour.set(hour, [...(byHour.get(hour) ?? []), row.id]);
+  }
+  for (const [hour, ids] of byHour) {
+    for (let start = 0; start < ids.length; start += INSERT_CHUNK) {
+      await db
+        .updateTable("activities")
+        .set({ actor_id: null, created_at: hour })
+        .where("id", "in", ids.slice(start, start + INSERT_CHUNK))
+        .execute();
+    }
+  }
 }

@@ -80,7 +80,7 @@ describe("the community's activity", () => {
     beto = await person(server);
   });
 
-  it("lists posts, sends and shares newest first, then the likes of their hour, naming only who posted, sent or shared", async () => {
+  it("lists posts and shares newest first, then the likes and sends of their hour, naming only who posted or shared", async () => {
     expect((await putLibrary(ana.id, { likes: [T2], posts: [T1] }, ana.token)).statusCode).toBe(200);
     const posted = clock;
     clock += 1000;
@@ -94,6 +94,21 @@ describe("the community's activity", () => {
     const entries = await activity();
     const named = { id: ana.id, name: "Ana Pérez", picture: "https://example.com/ana.jpg" };
     const hour = new Date(Date.UTC(2026, 11, 23, 12)).toISOString();
+    // A send is between two people: like a like, it carries its hour and names nobody.
+    const unnamed = {
+      [T2]: {
+        type: "favorite_added",
+        verb: expect.any(String),
+        title: expect.objectContaining({ id: T2, title: nameOf(T2) }),
+        createdAt: hour,
+      },
+      [T3]: {
+        type: "message_sent",
+        verb: expect.any(String),
+        title: expect.objectContaining({ id: T3, title: nameOf(T3) }),
+        createdAt: hour,
+      },
+    };
     expect(entries).toEqual([
       {
         type: "title_shared",
@@ -103,28 +118,21 @@ describe("the community's activity", () => {
         user: named,
       },
       {
-        type: "message_sent",
-        verb: expect.any(String),
-        title: expect.objectContaining({ id: T3, title: nameOf(T3) }),
-        createdAt: new Date(posted + 1000).toISOString(),
-        user: named,
-      },
-      {
         type: "profile_post_added",
         verb: expect.any(String),
         title: expect.objectContaining({ id: T1, title: nameOf(T1) }),
         createdAt: new Date(posted).toISOString(),
         user: named,
       },
-      {
-        type: "favorite_added",
-        verb: expect.any(String),
-        title: expect.objectContaining({ id: T2, title: nameOf(T2) }),
-        createdAt: hour,
-      },
+      // the hour's unnamed entries in title order, descending
+      ...[T2, T3]
+        .sort()
+        .reverse()
+        .map((id) => unnamed[id]),
     ]);
     expect(new Set(entries.map((entry) => entry.verb)).size).toBe(4);
     expect(entries.every((entry) => entry.verb.length > 0)).toBe(true);
+    expect(JSON.stringify(entries.filter((entry) => entry.type === "message_sent"))).not.toContain(ana.id);
   });
 
   it("carries the server's record of the title, without availability, trailer or anything unknown", async () => {
@@ -198,11 +206,8 @@ describe("the community's activity", () => {
     expect(await activity()).toEqual([]);
   });
 
-  it.each([
-    ["private", { isPrivate: true }],
-    ["still incomplete", { needsCompletion: true }],
-  ])("keeps the posts and sends of an account that is %s, without naming it", async (_case, overrides) => {
-    const hidden = await person(server, overrides);
+  it("keeps the posts and sends of an account that is still incomplete, without naming it", async () => {
+    const hidden = await person(server, { needsCompletion: true });
     await putLibrary(hidden.id, { posts: [T1] }, hidden.token);
     await server.db
       .insertInto("activities")
@@ -211,23 +216,49 @@ describe("the community's activity", () => {
         actor_id: hidden.id,
         title_id: T5,
         title: "",
-        created_at: new Date(clock + 1000).toISOString(),
+        created_at: new Date(clock - 1000).toISOString(),
       })
       .execute();
     server.app.activityTitles.settle();
     const entries = await activity();
     expect(summary(entries)).toEqual([
-      ["message_sent", T5, null],
       ["profile_post_added", T1, null],
+      ["message_sent", T5, null],
     ]);
     expect(JSON.stringify(entries)).not.toContain(hidden.id);
   });
 
-  it("stops naming a profile as soon as it is made private", async () => {
-    await putLibrary(ana.id, { posts: [T1] }, ana.token);
-    expect((await activity())[0].user?.id).toBe(ana.id);
+  it("leaves every entry of a private account out: its posts, likes, sends and shares", async () => {
+    const hidden = await person(server, { isPrivate: true });
+    await putLibrary(hidden.id, { likes: [T2], posts: [T1] }, hidden.token);
+    await usageEvent("title_shared", { title: snapshot(T4) }, hidden.token, hidden.id);
+    await server.db
+      .insertInto("activities")
+      .values({
+        type: "message_sent",
+        actor_id: hidden.id,
+        title_id: T5,
+        title: "",
+        created_at: new Date(clock).toISOString(),
+      })
+      .execute();
+    server.app.activityTitles.settle();
+    expect(await activity()).toEqual([]);
+  });
+
+  it("leaves a profile's entries out as soon as it is made private, and shows them again once public", async () => {
+    await putLibrary(ana.id, { likes: [T2], posts: [T1] }, ana.token);
+    expect(summary(await activity())).toEqual([
+      ["profile_post_added", T1, ana.id],
+      ["favorite_added", T2, null],
+    ]);
     await server.db.updateTable("users").set({ is_private: 1 }).where("id", "=", ana.id).execute();
-    expect(summary(await activity())).toEqual([["profile_post_added", T1, null]]);
+    expect(await activity()).toEqual([]);
+    await server.db.updateTable("users").set({ is_private: 0 }).where("id", "=", ana.id).execute();
+    expect(summary(await activity())).toEqual([
+      ["profile_post_added", T1, ana.id],
+      ["favorite_added", T2, null],
+    ]);
   });
 
   it("adds nothing for an installation's anonymous library or a signed-out share", async () => {

@@ -356,6 +356,43 @@ describe("startGoogleSignIn", () => {
   });
 });
 
+describe("requestGoogleProof", () => {
+  it("in the Android shell takes the plugin's credential, signing nobody in", async () => {
+    installNativeBridge({ platform: "android" });
+    installNativeGoogleAuth({ credential: "credencial-prueba" });
+    const { calls } = fakeServer(() => json({}));
+
+    expect(await m.google.requestGoogleProof()).toBe("credencial-prueba");
+    expect(nativeRecord().signIn).toEqual([{ clientId: CLIENT_ID }]);
+    expect(calls).toEqual([]);
+  });
+
+  it("in a web page takes the one-tap credential instead of signing in with it, once", async () => {
+    installGoogleIdentity({ prompt: "credential", credential: "credencial-one-tap" });
+    const { calls } = fakeServer(() => json({ token: "token-g", user: COMPLETE_USER }));
+
+    expect(await m.google.requestGoogleProof()).toBe("credencial-one-tap");
+    expect(googleCalls(calls)).toEqual([]);
+    expect(m.session.authToken).toBe("");
+    // the prompt's next credential signs in as before
+    await m.google.startGoogleSignIn();
+    await vi.waitFor(() => expect(m.session.authToken).toBe("token-g"));
+  });
+
+  it.each(["not_displayed", "skipped"] as const)("fails when the prompt is %s", async (outcome) => {
+    installGoogleIdentity({ prompt: outcome });
+    fakeServer(() => json({}));
+    await expect(m.google.requestGoogleProof()).rejects.toThrow(
+      "Google no mostró su ventana. Inténtalo de nuevo en unos segundos.",
+    );
+  });
+
+  it("fails without a client id", async () => {
+    m.config.googleClientId = "";
+    await expect(m.google.requestGoogleProof()).rejects.toThrow("Google no está configurado");
+  });
+});
+
 describe("signInWithGoogleCredential", () => {
   it("needs the app server", async () => {
     m.config.apiBaseUrl = "";

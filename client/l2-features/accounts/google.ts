@@ -29,6 +29,9 @@ const BUTTON_WIDTH_UNMEASURED = 320;
 /** Whether Google Identity Services was initialised in this page life; it is at most once. */
 export let googleIdentityReady = false;
 
+/** Set while a credential is asked for as proof of the signed-in account rather than to sign in. */
+let proofWaiting: ((credential: unknown) => void) | null = null;
+
 /** What the person chose when the e-mail names an account not linked to Google. */
 interface LinkChoice {
   password?: string;
@@ -62,7 +65,10 @@ export function initializeGoogleIdentity(): GoogleIdentityServices {
     identity.initialize({
       client_id: config.googleClientId,
       callback: (answer) => {
-        signInWithGoogleCredential(answer?.credential).catch(showGoogleFailure);
+        const proof = proofWaiting;
+        proofWaiting = null;
+        if (proof) proof(answer?.credential);
+        else signInWithGoogleCredential(answer?.credential).catch(showGoogleFailure);
       },
     });
     googleIdentityReady = true;
@@ -156,6 +162,40 @@ export async function startGoogleSignIn(): Promise<void> {
   } catch (error) {
     showGoogleFailure(error);
   }
+}
+
+const PROOF_NOT_SHOWN = "Google no mostró su ventana. Inténtalo de nuevo en unos segundos.";
+
+function credentialText(credential: unknown): string {
+  if (typeof credential !== "string" || !credential) throw new Error(NO_CREDENTIAL);
+  return credential;
+}
+
+/**
+ * A fresh Google credential of the person, as proof that they hold the signed-in account's Google
+ * account (to delete the account): the native plugin, else Google's one-tap prompt.
+ */
+export async function requestGoogleProof(): Promise<string> {
+  if (!config.googleClientId) throw new Error("Google no está configurado");
+  const native = googlePlatform.nativeAuth();
+  if (native) return credentialText((await native.signIn({ clientId: config.googleClientId }))?.credential);
+  await loadGoogleScript();
+  const identity = initializeGoogleIdentity();
+  return new Promise((resolve, reject) => {
+    proofWaiting = (credential) => {
+      try {
+        resolve(credentialText(credential));
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(NO_CREDENTIAL));
+      }
+    };
+    identity.prompt((notification) => {
+      if (notification.isNotDisplayed?.() || notification.isSkippedMoment?.()) {
+        proofWaiting = null;
+        reject(new Error(PROOF_NOT_SHOWN));
+      }
+    });
+  });
 }
 
 async function sessionAnswerOf(response: Response): Promise<SessionAnswer> {

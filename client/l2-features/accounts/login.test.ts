@@ -353,3 +353,72 @@ describe("logoutAccount", () => {
     expect(session.authUser).toBeNull();
   });
 });
+
+// Last in the file: its sign-out leaves the one notice element showing, which the tests above read.
+describe("the anonymous library after a sign-in merged it", () => {
+  const anonymousPuts = (calls: Call[]) =>
+    calls.filter((call) => call.method === "PUT" && call.path === "/api/users/anon-1/library");
+
+  it("is emptied on the server once the account holds its likes, so signing out brings none back", async () => {
+    const libraries: Record<string, Partial<LibrarySnapshot>> = {
+      "user-1": { ...libraryOf([bear]), revision: 1 } as Partial<LibrarySnapshot>,
+      "anon-1": libraryOf([dune], [third]),
+    };
+    const calls = fakeServer(libraries, { "PATCH /api/users/user-1/library": json({ revision: 2 }) });
+    Object.assign(library, libraryOf([dune], [third]));
+
+    await finishLogin({ token: "token-1", user: ANA }, libraryOf([dune], [third]));
+    await vi.waitFor(() => expect(anonymousPuts(calls)).toHaveLength(1));
+    const [emptied] = anonymousPuts(calls);
+    expect(emptied).toMatchObject({
+      token: null,
+      body: { favorites: [], favoriteTitles: {}, profilePosts: [], profilePostTitles: {} },
+    });
+    // the account's library was sent before the anonymous one was emptied
+    const patch = calls.findIndex((call) => call.method === "PATCH");
+    expect(patch).toBeGreaterThan(-1);
+    expect(patch).toBeLessThan(calls.indexOf(emptied));
+    expect(library.favorites).toEqual([bear.id, dune.id]);
+
+    await logoutAccount();
+    expect(library.favorites).toEqual([]);
+    expect(library.profilePosts).toEqual([]);
+    expect(JSON.parse(window.localStorage.getItem("lumbrio:favorites") ?? "[]")).toEqual([]);
+  });
+
+  it("is emptied also when the account already held every like", async () => {
+    const calls = fakeServer({
+      "user-1": { ...libraryOf([dune, bear]), revision: 4 } as Partial<LibrarySnapshot>,
+      "anon-1": libraryOf([dune]),
+    });
+    await finishLogin({ token: "token-1", user: ANA }, libraryOf([dune]));
+    await vi.waitFor(() => expect(anonymousPuts(calls)).toHaveLength(1));
+    expect(calls.filter((call) => call.method === "PATCH")).toEqual([]);
+  });
+
+  it.each([
+    ["the merged library could not be sent", { "PATCH /api/users/user-1/library": json({}, 503) }],
+    ["the account's library could not be loaded", { "GET /api/users/user-1/library": json({}, 503) }],
+  ])("stays when %s: the likes are not lost", async (_case, answers) => {
+    const calls = fakeServer(
+      {
+        "user-1": { ...libraryOf([bear]), revision: 1 } as Partial<LibrarySnapshot>,
+        "anon-1": libraryOf([dune]),
+      },
+      answers,
+    );
+    await finishLogin({ token: "token-1", user: ANA }, libraryOf([dune]));
+    await vi.waitFor(() =>
+      expect(calls.some((call) => call.method === "PATCH" || call.method === "PUT")).toBe(true),
+    );
+    await new Promise((settle) => setTimeout(settle, 0));
+    expect(anonymousPuts(calls)).toEqual([]);
+  });
+
+  it("is left alone when nothing was liked or posted before the sign-in", async () => {
+    const calls = fakeServer({ "user-1": { ...libraryOf([bear]), revision: 1 } as Partial<LibrarySnapshot> });
+    await finishLogin({ token: "token-1", user: ANA }, libraryOf([]));
+    await new Promise((settle) => setTimeout(settle, 0));
+    expect(anonymousPuts(calls)).toEqual([]);
+  });
+});

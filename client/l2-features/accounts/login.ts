@@ -7,7 +7,7 @@ import {
   type LibrarySnapshot,
 } from "../../l1-model/library/store";
 import { profileLibraryCache } from "../library/profiles";
-import { loadLibraryFromServer } from "../library/sync";
+import { emptyAnonymousLibrary, loadLibraryFromServer, serverHolds, uploadsSettled } from "../library/sync";
 import { config } from "../../l0-base/shell/config";
 import { showShareFeedback } from "../../l0-base/shell/notice";
 import { requestRender } from "../../l0-base/shell/navigation";
@@ -95,9 +95,18 @@ export async function loginAccount(login: string, password: string): Promise<voi
 /**
  * Adds the library held before sign-in to the account's: its ids after the account's, the
  * account's title record where both have one. Sends the result only when something was added.
+ * Once the account's library on the server holds them, the installation's anonymous library there
+ * is emptied (in the background), so that signing out leaves the device without them.
  */
 export async function mergeLibrarySnapshot(snapshot: LibrarySnapshot): Promise<void> {
-  if (mergeIntoLibrary(snapshot)) void persistLibrary();
+  const sent = mergeIntoLibrary(snapshot) ? persistLibrary() : uploadsSettled();
+  const anonymousId = session.anonymousUserId;
+  if (snapshot.favorites.length + snapshot.profilePosts.length === 0) return;
+  void sent.then(async () => {
+    // a failed upload or load leaves them where they were: nothing is lost, they come back at sign-out
+    if (!serverHolds(snapshot)) return;
+    await emptyAnonymousLibrary(anonymousId).catch(() => undefined);
+  });
 }
 
 /** The end of every sign-in, password or Google: the account's library, merged, then drawn. */
@@ -117,9 +126,18 @@ export async function finishLogin(data: SessionAnswer, snapshot: LibrarySnapshot
 }
 
 /** Ends the session and wipes the account's library from the device; never fails. */
-export async function logoutAccount(): Promise<void> {
+export function logoutAccount(): Promise<void> {
+  return endSessionHere("Sesión cerrada", true);
+}
+
+/** After the server deleted the account: the device forgets it as a sign-out does; never fails. */
+export function forgetDeletedAccount(): Promise<void> {
+  return endSessionHere("Tu cuenta fue borrada. Gracias por haber usado Lumbrio.", false);
+}
+
+async function endSessionHere(notice: string, sessionLives: boolean): Promise<void> {
   await stopPushNotifications().catch(() => undefined); // the local sign-out completes regardless
-  if (config.apiBaseUrl) {
+  if (config.apiBaseUrl && sessionLives) {
     try {
       await apiRequest("/api/auth/logout", {
         method: "POST",
@@ -137,6 +155,6 @@ export async function logoutAccount(): Promise<void> {
   updateAccountUi();
   updateInboxBadge(0);
   await loadLibraryFromServer();
-  showShareFeedback("Sesión cerrada");
+  showShareFeedback(notice);
   requestRender();
 }

@@ -14,7 +14,13 @@ describe.each([
   [
     "privacy",
     "Privacidad",
-    ["Qué datos usamos", "Inicio con Google", "Perfiles, mensajes y moderación", "APIs externas"],
+    [
+      "Qué datos usamos",
+      "Inicio con Google",
+      "Perfiles, mensajes y moderación",
+      "Borrar tu cuenta",
+      "APIs externas",
+    ],
   ],
   [
     "terms",
@@ -36,11 +42,11 @@ describe.each([
     expect(pane.querySelector(".eyebrow")?.textContent).toBe("Lumbrio");
     expect(pane.querySelector("h1")?.textContent).toBe(pageTitle);
     expect(pane.querySelector(".page-lead")?.textContent).toBe(
-      "Versión vigente de Lumbrio. Última actualización: 1 de octubre de 2026.",
+      "Versión vigente de Lumbrio. Última actualización: 25 de diciembre de 2026.",
     );
   });
 
-  it("shows its four sections in order, each with a paragraph that names Lumbrio", () => {
+  it("shows its sections in order, each with a paragraph that names Lumbrio", () => {
     const sections = [...regions.detailPane!.querySelectorAll(".legal-card")];
     expect(sections.map((section) => section.querySelector("h2")?.textContent)).toEqual(headings);
     for (const section of sections) {

@@ -1,7 +1,7 @@
 import { html, render as draw } from "lit-html";
 import { regions, setStatus, showCatalogSection } from "../../l0-base/shell/regions";
 
-export const LEGAL_UPDATED = "1 de octubre de 2026";
+export const LEGAL_UPDATED = "25 de diciembre de 2026";
 
 interface LegalCard {
   heading: string;
@@ -26,7 +26,20 @@ const PRIVACY: LegalCard[] = [
     heading: "Perfiles, mensajes y moderación",
     text:
       "Los perfiles públicos aparecen en la búsqueda y pueden recibir recomendaciones; los privados no aparecen " +
-      "ni reciben mensajes. Guardamos los reportes y bloqueos para proteger a la comunidad de Lumbrio.",
+      "ni reciben mensajes, y lo que publican, comparten o recomiendan sale de la actividad de la comunidad " +
+      "mientras sigan privados. Un título que envías a una persona queda entre ustedes dos: en Lumbrio cuenta " +
+      "como recomendación, pero nunca con tu nombre. Guardamos los reportes y bloqueos para proteger a la " +
+      "comunidad, y puedes desbloquear a alguien desde tu perfil.",
+  },
+  {
+    heading: "Borrar tu cuenta",
+    text:
+      "Puedes borrar tu cuenta de Lumbrio desde la sección Seguridad de tu perfil, confirmando con tu contraseña " +
+      "o con Google. Se borran tu perfil y tu foto, tus Me gusta y publicaciones, los mensajes que enviaste y " +
+      "recibiste, tus bloqueos y reportes, los teléfonos registrados para notificaciones y todas tus sesiones. " +
+      "Lo que publicaste, compartiste o recomendaste sigue contando en la actividad de la comunidad sin tu " +
+      "nombre, y los eventos de uso se quedan sin tu identificador. Al entrar, los Me gusta guardados sin " +
+      "cuenta en ese teléfono pasan a tu cuenta y se borran del teléfono.",
   },
   {
     heading: "APIs externas",

@@ -118,7 +118,18 @@ interface BookedUpload {
   settled: Array<() => void>;
 }
 
-const uploads = { running: false, booked: null as BookedUpload | null };
+const uploads = {
+  running: false,
+  booked: null as BookedUpload | null,
+  /** Called once no upload runs or is booked. */
+  idle: [] as Array<() => void>,
+};
+
+/** Resolves once no library upload runs or waits. */
+export function uploadsSettled(): Promise<void> {
+  if (!uploads.running) return Promise.resolve();
+  return new Promise((settle) => uploads.idle.push(settle));
+}
 
 /**
  * Sends the library as held, after the upload that is running if there is one. Resolves once the
@@ -157,4 +168,26 @@ async function runUploads(first: BookedUpload, report: (error: unknown) => void)
     uploads.booked = null;
   }
   uploads.running = false;
+  uploads.idle.splice(0).forEach((settle) => settle());
+}
+
+/** Whether the server's copy of the own library, as last seen, holds every like and post of `held`. */
+export function serverHolds(held: LibrarySnapshot): boolean {
+  const copy = serverCopy.copy;
+  if (!copy || copy.owner !== libraryUserId()) return false;
+  return (
+    held.favorites.every((id) => copy.favorites.includes(id)) &&
+    held.profilePosts.every((id) => copy.profilePosts.includes(id))
+  );
+}
+
+/**
+ * Empties an installation's anonymous library on the server, once its likes joined an account:
+ * a later sign-out loads that library again, and must not bring them back to the device.
+ */
+export async function emptyAnonymousLibrary(anonymousId: string): Promise<void> {
+  if (!config.apiBaseUrl || !anonymousId) return;
+  const empty = { favorites: [], favoriteTitles: {}, profilePosts: [], profilePostTitles: {} };
+  // the anonymous library is the installation's, not the account's: no session goes with it
+  await putJson(libraryPath(anonymousId), empty, revisionAnswer, { ...UPLOAD, withSession: false });
 }

@@ -65,6 +65,17 @@ describe("renderSocialActivityStrip", () => {
     expect(drawStrip([like(1), like(2)]).children).toHaveLength(0);
   });
 
+  it("leaves sends out: a title sent to one person never names its sender in the strip", () => {
+    const sent = entry(9, {
+      type: "message_sent",
+      verb: "recomendó",
+      user: { id: "pedro", name: "Pedro Martínez Rosario" },
+      title: { id: "marea", title: "Marea alta" },
+    });
+    expect(cardTexts(drawStrip([sent, entry(1)]))).toEqual(["P Persona 1 publicó Título 1"]);
+    expect(drawStrip([sent]).children).toHaveLength(0);
+  });
+
   it("counts activities without a title among the 8 but draws no card for them", () => {
     const list = Array.from({ length: 9 }, (_, n) => entry(n));
     delete list[2].title;

@@ -4,6 +4,7 @@ import { uniqueTitleList } from "../../l1-model/catalogue/lookup";
 import type { Title } from "../../l0-base/shared/titles";
 import type { TitleSnapshot } from "../../l1-model/library/store";
 import { config } from "../../l0-base/shell/config";
+import { currentRoute, requestRender } from "../../l0-base/shell/navigation";
 import { isPlainObject } from "../../l0-base/shared/values";
 import { sharedTitleCache } from "../../l1-model/social/shared-titles";
 
@@ -25,14 +26,15 @@ export const ACTIVITY_LIMIT = 50;
 export const SOCIAL_ROW_LIMIT = 18;
 
 const RECOMMENDING_TYPES = new Set(["message_sent", "title_shared"]);
-const LIKE_TYPE = "favorite_added";
-
 /**
- * The activities shown as somebody's act, in the strip and on feed items: all but likes, which are
- * private (a like counts only in the rows' scores).
+ * Private acts: a like, and a send (a title sent to one person). They count in the rows, a send
+ * in "Recomendadas por usuarios", but never show as somebody's act.
  */
+const PRIVATE_TYPES = new Set(["favorite_added", "message_sent"]);
+
+/** The activities shown as somebody's act, in the strip and on feed items: all but the private ones. */
 export function shownActivities(): ActivityRecord[] {
-  return socialActivity.activities.filter((record) => record?.type !== LIKE_TYPE);
+  return socialActivity.activities.filter((record) => !PRIVATE_TYPES.has(record?.type ?? ""));
 }
 const POST_TYPE = "profile_post_added";
 
@@ -61,12 +63,62 @@ function activitiesOf(body: unknown): ActivityRecord[] {
   return listIn(body, "activities", isActivityRecord);
 }
 
+/**
+ * Loads asked for by redraws start at least this far apart; a redraw sooner books one for then. An
+ * open Explorar redraws often (likes, availability found), and many phones behind one carrier
+ * address share the activity's per-address read limit.
+ */
+export const ACTIVITY_REFRESH_GAP_MS = 5_000;
+
+// Written only here. `loads` counts the lists taken and `lastStart` is when the latest load began;
+// `arrivedThisTurn` is true from a list's arrival to the end of that task, so the redraw that
+// shows it asks for no other.
+const refresh = {
+  loads: 0,
+  lastStart: Number.NEGATIVE_INFINITY,
+  timer: 0 as ReturnType<typeof setTimeout> | 0,
+  arrivedThisTurn: false,
+};
+
 /** The community's latest activity from the app server; without one, an empty list and no change. */
 export async function loadSocialActivity(): Promise<ActivityRecord[]> {
   if (!config.apiBaseUrl) return [];
+  refresh.lastStart = Date.now();
   const records = await getJson(`/api/activity?limit=${ACTIVITY_LIMIT}`, activitiesOf);
   rememberSocialActivity(records);
+  refresh.loads += 1;
+  refresh.arrivedThisTurn = true;
+  setTimeout(() => (refresh.arrivedThisTurn = false));
   return records;
+}
+
+/** Loads the list again; a changed list redraws the page that shows it. A failure keeps the list. */
+async function reloadSocialActivity(): Promise<void> {
+  refresh.timer = 0;
+  const shown = JSON.stringify(socialActivity.activities);
+  try {
+    await loadSocialActivity();
+    const route = currentRoute().name;
+    if (JSON.stringify(socialActivity.activities) !== shown && (route === "home" || route === "feed"))
+      requestRender();
+  } catch {
+    // the list shown stays until a later redraw reads a newer one
+  }
+}
+
+/**
+ * Called when Explorar or the feed is drawn: reads the activity again, so that what the community
+ * took back (an account gone private, a post removed, an account deleted) leaves an open page when
+ * it is next drawn, not only after a reload. Only once the first list came (start-up loads it
+ * beside the catalogue); loads start at least ACTIVITY_REFRESH_GAP_MS apart, and the redraws
+ * meanwhile share the one booked for the gap's end.
+ */
+export function keepSocialActivityCurrent(): void {
+  if (!config.apiBaseUrl || !refresh.loads || refresh.arrivedThisTurn || refresh.timer) return;
+  refresh.timer = setTimeout(
+    () => void reloadSocialActivity(),
+    Math.max(0, refresh.lastStart + ACTIVITY_REFRESH_GAP_MS - Date.now()),
+  );
 }
 
 function socialRow(id: string, title: string, items: Title[]): Category {

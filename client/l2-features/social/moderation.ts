@@ -1,10 +1,12 @@
 // Reports to the moderators and blocks: each asks first, goes to the app server and ends with a notice.
-import { postChecked, REFUSALS } from "../../l1-model/accounts/api";
+import { getJson, listIn, postChecked, REFUSALS } from "../../l1-model/accounts/api";
+import { isPlainObject } from "../../l0-base/shared/values";
 import { libraryUserId, requireAccount } from "../../l1-model/accounts/session";
 import { setAuthPanelMode } from "../../l1-model/accounts/auth-mode";
 import { platform } from "../../l0-base/common/platform";
 import { showShareFeedback } from "../../l0-base/shell/notice";
 import { refreshInboxBadge } from "./inbox";
+import { profileLibraryCache } from "../library/profiles";
 
 /** Sends one moderation request; fails with a message meant to be shown. */
 export async function postModeration(path: string, payload: unknown): Promise<void> {
@@ -115,18 +117,51 @@ export async function blockUser(userId: string, name = "este usuario"): Promise<
   }
 }
 
-/** Lifts the signed-in person's block on a profile; true once the app server has lifted it. */
-export async function unblockUser(userId: string): Promise<boolean> {
+/** An account the signed-in person blocked, as the own list of blocks shows it. */
+export interface BlockedAccount {
+  id: string;
+  name: string;
+  username: string;
+  picture: string;
+}
+
+function isBlockedAccount(value: unknown): value is BlockedAccount {
+  return (
+    isPlainObject(value) &&
+    typeof value.id === "string" &&
+    value.id !== "" &&
+    typeof value.name === "string" &&
+    typeof value.username === "string" &&
+    typeof value.picture === "string"
+  );
+}
+
+/** The accounts the signed-in person blocked, the latest first. */
+export function loadBlockedAccounts(): Promise<BlockedAccount[]> {
+  return getJson("/api/blocks", (body) => listIn(body, "blocked", isBlockedAccount));
+}
+
+/**
+ * Lifts the block on an account after asking; true once the server lifted it. The account's
+ * profile, kept from when it was blocked, is read again on its next visit.
+ */
+export async function unblockUser(userId: string, name = "esta persona"): Promise<boolean> {
+  const question =
+    `¿Desbloquear a ${name || "esta persona"}? ` +
+    "Podrá volver a enviarte películas o series y aparecerte en búsqueda.";
+  if (!(await platform.confirm(question))) return false;
   try {
     await postModeration("/api/blocks", {
       blockerUserId: libraryUserId(),
       blockedUserId: userId,
       blocked: false,
     });
-    showShareFeedback("Perfil desbloqueado");
-    return true;
   } catch (error) {
     showShareFeedback(failureText(error, "No se pudo desbloquear"));
     return false;
   }
+  profileLibraryCache.delete(userId);
+  showShareFeedback("Perfil desbloqueado");
+  void refreshInboxBadge();
+  return true;
 }

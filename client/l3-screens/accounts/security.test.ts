@@ -2,7 +2,9 @@ import { render } from "lit-html";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { requestRender } from "../../l0-base/shell/navigation";
 import { config } from "../../l0-base/shell/config";
-import { logoutAccount } from "../../l2-features/accounts/login";
+import { forgetDeletedAccount, logoutAccount } from "../../l2-features/accounts/login";
+import { requestGoogleProof } from "../../l2-features/accounts/google";
+import { platform } from "../../l0-base/common/platform";
 import { bindAccountSecurity, renderAccountSecurity } from "./security";
 import { AUTH_USER_KEY, session, type UserRecord } from "../../l1-model/accounts/session";
 
@@ -11,7 +13,13 @@ vi.mock("../../l0-base/shell/navigation", async (importOriginal) => ({
   ...(await importOriginal<Record<string, unknown>>()),
   requestRender: vi.fn(),
 }));
-vi.mock("../../l2-features/accounts/login", () => ({ logoutAccount: vi.fn(async () => undefined) }));
+vi.mock("../../l2-features/accounts/login", () => ({
+  logoutAccount: vi.fn(async () => undefined),
+  forgetDeletedAccount: vi.fn(async () => undefined),
+}));
+vi.mock("../../l2-features/accounts/google", () => ({
+  requestGoogleProof: vi.fn(async () => "credencial-de-rosa"),
+}));
 
 const API = "https://api.lumbrio.test";
 const googleOnly: UserRecord = {
@@ -117,5 +125,73 @@ describe("the security block", () => {
     draw(session.authUser!);
     [...host.querySelectorAll("button")].find((button) => button.textContent === "Cerrar sesión")?.click();
     expect(logoutAccount).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("deleting the account", () => {
+  const deletion = () => host.querySelector<HTMLFormElement>('form[data-form="delete-account"]')!;
+  const deleteButton = () => deletion().querySelector<HTMLButtonElement>('button[type="submit"]')!;
+  const withPassword = { ...googleOnly, hasPassword: true };
+
+  it("says what goes before anything is asked", () => {
+    draw(withPassword);
+    const text = host.querySelector(".account-deletion")?.textContent?.replace(/\s+/g, " ") ?? "";
+    for (const part of [
+      "Se borran tu perfil y tu foto, tus Me gusta y tus publicaciones, los mensajes que enviaste y recibiste",
+      "todas tus sesiones",
+      "sin tu nombre",
+      "No se puede deshacer.",
+    ])
+      expect(text).toContain(part);
+    expect(host.querySelector('.account-deletion a[href="#privacy"]')).not.toBeNull();
+  });
+
+  it("asks first, sends the password once confirmed, and then forgets the account on the device", async () => {
+    const confirm = vi.spyOn(platform, "confirm").mockResolvedValueOnce(false).mockResolvedValueOnce(true);
+    answer = { status: 200, body: { ok: true } };
+    draw(withPassword);
+    (deletion().elements.namedItem("password") as HTMLInputElement).value = "mi clave 9";
+    deletion().requestSubmit();
+    await vi.waitFor(() => expect(confirm).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(deleteButton().disabled).toBe(false));
+    expect(sent).toEqual([]);
+
+    deletion().requestSubmit();
+    await vi.waitFor(() => expect(forgetDeletedAccount).toHaveBeenCalledTimes(1));
+    expect(confirm.mock.calls[1]?.[0]).toMatch(/^¿Borrar tu cuenta de Lumbrio para siempre\?/);
+    expect(sent).toEqual([{ url: `${API}/api/auth/delete`, body: { password: "mi clave 9" } }]);
+  });
+
+  it("shows a refused password beside its field and forgets nothing", async () => {
+    vi.spyOn(platform, "confirm").mockResolvedValue(true);
+    answer = {
+      status: 400,
+      body: {
+        error: "Revisa los campos marcados.",
+        code: "invalid",
+        fields: { password: "La contraseña no es correcta." },
+      },
+    };
+    draw(withPassword);
+    (deletion().elements.namedItem("password") as HTMLInputElement).value = "otra";
+    deletion().requestSubmit();
+    await vi.waitFor(() =>
+      expect(deletion().querySelector('[data-error-for="password"]')?.textContent).toBe(
+        "La contraseña no es correcta.",
+      ),
+    );
+    expect(forgetDeletedAccount).not.toHaveBeenCalled();
+  });
+
+  it("proves an account without a password with a Google credential", async () => {
+    vi.spyOn(platform, "confirm").mockResolvedValue(true);
+    answer = { status: 200, body: { ok: true } };
+    draw(googleOnly);
+    expect(deletion().elements.namedItem("password")).toBeNull();
+    expect(deleteButton().textContent?.trim()).toBe("Borrar mi cuenta con Google");
+    deletion().requestSubmit();
+    await vi.waitFor(() => expect(forgetDeletedAccount).toHaveBeenCalledTimes(1));
+    expect(requestGoogleProof).toHaveBeenCalledTimes(1);
+    expect(sent).toEqual([{ url: `${API}/api/auth/delete`, body: { credential: "credencial-de-rosa" } }]);
   });
 });

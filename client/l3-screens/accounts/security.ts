@@ -11,7 +11,9 @@ import {
   formValue,
   passwordField,
 } from "../../l1-model/accounts/fields";
-import { logoutAccount } from "../../l2-features/accounts/login";
+import { forgetDeletedAccount, logoutAccount } from "../../l2-features/accounts/login";
+import { requestGoogleProof } from "../../l2-features/accounts/google";
+import { platform } from "../../l0-base/common/platform";
 import { AUTH_USER_KEY, session, type UserRecord } from "../../l1-model/accounts/session";
 import { updateSignedInUser } from "../../l1-model/accounts/session-state";
 import { runSubmission } from "../../l1-model/accounts/submit";
@@ -46,7 +48,51 @@ export function renderAccountSecurity(user: UserRecord): TemplateResult {
       <p>Sesión iniciada como <strong>@${text(user.username)}</strong>${email ? ` · ${email}` : nothing}</p>
       <button class="button" type="button" data-sign-out>Cerrar sesión</button>
     </div>
+    ${renderAccountDeletion(hasPassword)}
   </section>`;
+}
+
+/** What deleting the account removes, said before anything is sent. */
+export const DELETION_EXPLAINED =
+  "Se borran tu perfil y tu foto, tus Me gusta y tus publicaciones, los mensajes que enviaste y " +
+  "recibiste, tus bloqueos y reportes, los teléfonos registrados para notificaciones y todas tus " +
+  "sesiones. Lo que publicaste, compartiste o recomendaste sigue contando en la comunidad, sin tu " +
+  "nombre. No se puede deshacer.";
+
+const DELETION_QUESTION =
+  "¿Borrar tu cuenta de Lumbrio para siempre? Se borran tu perfil, tu lista, tus mensajes y tus sesiones. No se puede deshacer.";
+
+function renderAccountDeletion(hasPassword: boolean): TemplateResult {
+  return html`<div class="account-deletion" aria-labelledby="account-deletion-heading">
+    <h3 class="account-security-title" id="account-deletion-heading">Borrar cuenta</h3>
+    <p class="account-note">${DELETION_EXPLAINED} Más detalles en <a href="#privacy">Privacidad</a>.</p>
+    <form class="account-form" data-form="delete-account" novalidate>
+      ${
+        hasPassword
+          ? passwordField("password", "Tu contraseña, para confirmar", "current-password")
+          : html`<p class="account-note">Confirmarás con tu cuenta de Google.</p>`
+      }
+      ${formErrorLine()}
+      ${
+        hasPassword
+          ? html`<button class="button account-submit account-delete" type="submit">Borrar mi cuenta</button>`
+          : html`<button class="button account-submit account-delete" type="submit">
+              Borrar mi cuenta con Google
+            </button>`
+      }
+    </form>
+  </div>`;
+}
+
+async function deleteAccount(form: HTMLFormElement): Promise<void> {
+  const withPassword = Boolean(form.elements.namedItem("password"));
+  const password = withPassword ? formValue(form, "password") : "";
+  // an empty password goes to the server, which names the field, without asking first
+  const asks = !withPassword || password !== "";
+  if (asks && !(await platform.confirm(DELETION_QUESTION))) return;
+  const proof = withPassword ? { password } : { credential: await requestGoogleProof() };
+  await postJson("/api/auth/delete", proof, anyBody, WITH_SERVER_MESSAGE);
+  await forgetDeletedAccount();
 }
 
 async function savePassword(form: HTMLFormElement): Promise<void> {
@@ -71,6 +117,12 @@ export function bindAccountSecurity(root: ParentNode): void {
   });
   root.querySelectorAll<HTMLFormElement>("form").forEach((form) => {
     if (form.querySelector("[data-username-status]")) bindUsernameCheck(form);
+  });
+  root.querySelectorAll<HTMLFormElement>('form[data-form="delete-account"]').forEach((form) => {
+    form.onsubmit = (event) => {
+      event.preventDefault();
+      void runSubmission(form, () => deleteAccount(form), "Borrando...");
+    };
   });
   root.querySelectorAll<HTMLFormElement>('form[data-form="password"]').forEach((form) => {
     form.onsubmit = (event) => {

@@ -151,11 +151,19 @@ describe("feedSocialContext", () => {
   it.each([
     ["profile_post_added", "publicó"],
     ["title_shared", "recomendó"],
-    ["message_sent", "recomendó"],
     ["send_title", "recomendó"],
     [undefined, "recomendó"],
   ])("says that a record of type %s %s the title", (type, verb) => {
     expect(text(line([activity({ type })])?.querySelector("strong"))).toBe(`Ana Pérez ${verb} este título`);
+  });
+
+  it("leaves sends out: a title sent to one person never names its sender, and is no signal", () => {
+    const sent = activity({ type: "message_sent", user: { id: "u-7", name: "Pedro Martínez Rosario" } });
+    expect(line([sent])).toBeNull();
+    const button = line([sent, activity()]);
+    expect(text(button?.querySelector("strong"))).toBe("Ana Pérez publicó este título");
+    expect(text(button)).toContain("Actividad de la comunidad");
+    expect(text(button)).not.toContain("Pedro");
   });
 
   it("leaves likes out: they are private, so a liked title has no line and a like is no signal", () => {

@@ -9,7 +9,7 @@ import { shownActivities } from "../../l2-features/social/activity";
 import { feedImage } from "./channels";
 import { feedIcon } from "./icons";
 
-// likes never reach the line (see shownActivities); sends and shares are recommendations
+// likes and sends never reach the line (see shownActivities); a share is a recommendation
 const VERBS: Record<string, string> = { profile_post_added: "publicó" };
 
 /** Who in the community acted on this title, or nothing. */

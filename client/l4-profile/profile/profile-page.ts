@@ -22,6 +22,7 @@ import {
   profileItemsFromLibrary,
   ProfileRefusal,
 } from "../../l2-features/library/profiles";
+import { bindBlockedAccounts, renderBlockedAccounts } from "./blocked-accounts";
 import { renderProfileOnboarding } from "./profile-onboarding";
 import { renderProfileSettings } from "./profile-settings";
 import { renderProfileLayout, renderProfileNotice, type ProfilePageModel } from "./profile-view";
@@ -93,7 +94,9 @@ export async function renderProfilePage(userId?: string): Promise<void> {
       renderProfileLayout(model, {
         firstSteps: renderProfileOnboarding(view, model.published.length, model.liked.length),
         inbox: model.isOwnProfile ? renderInboxMessages(messages) : nothing,
-        settings: model.isOwnProfile ? renderProfileSettings(model.user) : nothing,
+        settings: model.isOwnProfile
+          ? html`${renderProfileSettings(model.user)}${renderBlockedAccounts()}`
+          : nothing,
         security: model.isOwnProfile ? renderAccountSecurity(model.user) : nothing,
       }),
     );
@@ -102,7 +105,10 @@ export async function renderProfilePage(userId?: string): Promise<void> {
         ? "Tus publicaciones están listas para compartir."
         : "Publicaciones compartidas cargadas desde Lumbrio.",
     );
-    if (model.isOwnProfile && regions.detailPane) bindAccountSecurity(regions.detailPane);
+    if (model.isOwnProfile && regions.detailPane) {
+      bindAccountSecurity(regions.detailPane);
+      void bindBlockedAccounts(regions.detailPane);
+    }
     if (unreadMessagesCount(messages) > 0) {
       // not awaited: its completion clears the badge whatever page is shown by then
       markInboxMessagesRead(inboxUserId).then(

@@ -163,7 +163,7 @@ describe("the settings form", () => {
     expect(squash(section.querySelector("h2")?.textContent)).toBe("Tu perfil");
     expect(form().noValidate).toBe(true);
     expect(
-      [...form().querySelectorAll("label")].map((label) => squash(label.textContent)).slice(0, 11),
+      [...form().querySelectorAll("label")].map((label) => squash(label.textContent)).slice(0, 12),
     ).toEqual([
       "Nombre",
       "Apellidos",
@@ -175,6 +175,8 @@ describe("the settings form", () => {
       "Sobre ti (opcional)",
       "Foto (enlace)",
       "Subir foto",
+      // offered only while there is a picture to remove
+      "Quitar mi foto Al guardar, tu perfil mostrará tu inicial en su lugar.",
       "Perfil privado No aparecerás en búsqueda y nadie podrá enviarte películas o series.",
     ]);
     expect(input("email").value).toBe("ana@example.com");
@@ -188,7 +190,7 @@ describe("the settings form", () => {
     expect(section.nextElementSibling?.querySelector(".account-security")).not.toBeNull();
   });
 
-  it.each<[string, { current: string; link?: string; file?: File }, string]>([
+  it.each<[string, { current: string; link?: string; file?: File; remove?: boolean }, string]>([
     [
       "an uploaded image before the link and the current picture",
       { current: "https://img.test/old.jpg", link: "https://img.test/new.jpg", file: imageFile("1200x800") },
@@ -215,15 +217,43 @@ describe("the settings form", () => {
       "https://img.test/old.jpg",
     ],
     ["nothing when there is no picture at all", { current: "" }, ""],
-  ])("saves %s", async (_case, { current, link, file }, expected) => {
+    [
+      "no picture once asked to remove a linked one",
+      { current: "https://img.test/old.jpg", remove: true },
+      "",
+    ],
+    [
+      "no picture once asked to remove an uploaded one",
+      { current: "data:image/jpeg;base64,AAAA", remove: true },
+      "",
+    ],
+    [
+      "a new link typed beside the removal",
+      { current: "https://img.test/old.jpg", link: "https://img.test/new.jpg", remove: true },
+      "https://img.test/new.jpg",
+    ],
+    [
+      "a new upload chosen beside the removal",
+      { current: "https://img.test/old.jpg", file: imageFile("300x200"), remove: true },
+      `data:image/jpeg;base64,${btoa("300x200")}`,
+    ],
+  ])("saves %s", async (_case, { current, link, file, remove }, expected) => {
     session.authUser = { ...OWN, picture: current };
     fakeCanvas();
     const saves = serve(accepted);
     await openOwnProfile();
     if (link !== undefined) type("pictureUrl", link);
     if (file) choose(file);
+    if (remove) input("removePicture").checked = true;
     await submit();
     expect(saves.map((body) => body.picture)).toEqual([expected]);
+  });
+
+  it("offers to remove the picture only while there is one", async () => {
+    session.authUser = { ...OWN, picture: "" };
+    serve(accepted);
+    await openOwnProfile();
+    expect(input("removePicture")).toBeNull();
   });
 
   it("sends the fields trimmed (the date and country as they are), never the e-mail", async () => {

@@ -1,6 +1,6 @@
 // The own profile's settings form: personal data, bio, picture (a link or an image scaled down on
 // the device) and privacy. The profile page draws the account security block right after it.
-import { html, type TemplateResult } from "lit-html";
+import { html, nothing, type TemplateResult } from "lit-html";
 import { BIO_MAX } from "../../l0-base/shared/account-fields";
 import {
   fieldId,
@@ -73,6 +73,19 @@ export function renderProfileSettings(user: UserRecord): TemplateResult {
           />
         </div>
       </div>
+      ${
+        picture
+          ? html`<div class="profile-switch">
+              <input id=${fieldId("removePicture")} name="removePicture" type="checkbox" />
+              <label for=${fieldId("removePicture")}>
+                <strong>Quitar mi foto</strong>
+                <span class="profile-switch-hint"
+                  >Al guardar, tu perfil mostrará tu inicial en su lugar.</span
+                >
+              </label>
+            </div>`
+          : nothing
+      }
       <div class="profile-switch">
         <input
           id=${fieldId("isPrivate")}
@@ -102,9 +115,19 @@ function chosenFile(form: HTMLFormElement): File | null {
   return file && file.size > 0 ? file : null;
 }
 
-/** The picture to save: the uploaded image, else the typed link, else the current picture, else none. */
-export function chooseProfilePicture(uploaded: string, link: string, current: unknown): string {
-  return uploaded || link.trim() || text(current);
+/**
+ * The picture to save: the uploaded image, else the typed link, else (unless the person asked to
+ * remove it) the current picture, else none.
+ */
+export function chooseProfilePicture(
+  uploaded: string,
+  link: string,
+  current: unknown,
+  remove = false,
+): string {
+  if (uploaded) return uploaded;
+  if (remove) return link.trim() === text(current) ? "" : link.trim();
+  return link.trim() || text(current);
 }
 
 /** The profile update the form holds; the e-mail is shown but never sent. */
@@ -118,7 +141,12 @@ export async function profileUpdateFromForm(form: HTMLFormElement): Promise<Reco
     country: formValue(form, "country"),
     phone: formValue(form, "phone").trim(),
     bio: formValue(form, "bio").trim(),
-    picture: chooseProfilePicture(uploaded, formValue(form, "pictureUrl"), session.authUser?.picture),
+    picture: chooseProfilePicture(
+      uploaded,
+      formValue(form, "pictureUrl"),
+      session.authUser?.picture,
+      formChecked(form, "removePicture"),
+    ),
     isPrivate: formChecked(form, "isPrivate"),
   };
 }

@@ -11,6 +11,7 @@ import { lazyModule, prefetchWhenIdle } from "../../l0-base/common/lazy";
 import { renderFeedPage } from "../../l3-screens/feed/page";
 import { isFavorite, library } from "../../l1-model/library/store";
 import { sendPanel } from "../../l2-features/social/send-entry";
+import { keepSocialActivityCurrent } from "../../l2-features/social/activity";
 import { isSearchOpen } from "../../l0-base/shell/search-panel";
 import { MIN_QUERY_LENGTH, SHORT_QUERY_TEXT } from "../../l2-features/social/people-search";
 import type { Navigator, Route, RouteName } from "../../l0-base/shell/navigation";
@@ -164,6 +165,7 @@ export function renderFavoriteCategory(): void {
 export function render(): void {
   const route = getRoute();
   updateNavigation(route);
+  if (route.name === "home" || route.name === "feed") keepSocialActivityCurrent();
   switch (route.name) {
     case "details":
       openScreen(screens.details, render)?.renderDetailPage(route.id ?? "");

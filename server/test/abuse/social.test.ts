@@ -273,13 +273,10 @@ describe("the community's activity on the sample catalogue", () => {
       const kinds = (entries: Entry[]) =>
         entries.map((entry) => [entry.type, entry.title.id, entry.user?.id]);
       expect(kinds((await activity(beto.token)).entries)).toEqual([["favorite_added", MARTE.id, undefined]]);
-      // Made private, Ana's post names nobody, and leaving it out for Beto alone would say it is hers.
+      // Made private, Ana's entries leave the list for everybody alike, Beto's session included.
       await server.db.updateTable("users").set({ is_private: 1 }).where("id", "=", ana.id).execute();
       const everybody = kinds((await activity(undefined, 0)).entries);
-      expect(everybody).toEqual([
-        ["profile_post_added", ORBITA.id, undefined],
-        ["favorite_added", MARTE.id, undefined],
-      ]);
+      expect(everybody).toEqual([]);
       expect(kinds((await activity(beto.token, 0)).entries)).toEqual(everybody);
     });
 
