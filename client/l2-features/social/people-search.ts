@@ -8,13 +8,10 @@ import { config } from "../../l0-base/shell/config";
 import { searchText } from "../../l0-base/shell/regions";
 import type { UserSummary } from "./send-panel";
 import { usersOf } from "./user-list";
+import { MIN_QUERY_LENGTH } from "../../l0-base/shared/search-text";
 
 /** People asked for per lookup. */
 export const PEOPLE_LIMIT = 8;
-/** The shortest text that is looked up. */
-export const MIN_QUERY_LENGTH = 2;
-/** What the search shows for a text too short to search, in place of results. */
-export const SHORT_QUERY_TEXT = "Escribe al menos 2 letras para buscar.";
 
 export const peopleSearch = {
   /** The people results. */

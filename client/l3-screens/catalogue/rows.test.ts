@@ -19,6 +19,8 @@ import {
 import type { Category } from "../../l0-base/shared/genres";
 import { catalogue } from "../../l1-model/catalogue/state";
 import { PLACEHOLDER_OVERVIEW, type Title } from "../../l0-base/shared/titles";
+// the search page's people section comes with the search's own code
+import "./search";
 
 const pageBody = /<body[^>]*>([\s\S]*)<\/body>/.exec(indexHtml)?.[1] ?? "";
 

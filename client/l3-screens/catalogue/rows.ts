@@ -10,12 +10,7 @@ import {
   bindSocialActivityInteractions,
   renderSocialActivityStrip,
 } from "../../l2-features/social/activity-strip";
-import {
-  MIN_QUERY_LENGTH,
-  SHORT_QUERY_TEXT,
-  bindSearchPeopleInteractions,
-  renderSearchPeople,
-} from "../../l2-features/social/people-search";
+import { MIN_QUERY_LENGTH, SHORT_QUERY_TEXT } from "../../l0-base/shared/search-text";
 import type { Category } from "../../l0-base/shared/genres";
 import { catalogue } from "../../l1-model/catalogue/state";
 import { hasPlaceholderOverview, titleKey, typeLabel, type Title } from "../../l0-base/shared/titles";
@@ -269,6 +264,19 @@ function emptyState(route: RouteName): TemplateResult {
   return html`<p class="empty-state empty-state--quiet">${text}</p>`;
 }
 
+/** How the search page draws and wires its people section: the search's code brings them. */
+export interface SearchPeopleView {
+  render(): TemplateResult | typeof nothing;
+  bind(root: ParentNode | null): void;
+}
+
+// Until the search's code has arrived nobody was looked up, so there is no section to draw.
+let searchPeople: SearchPeopleView = { render: () => nothing, bind: () => undefined };
+
+export function drawSearchPeopleWith(view: SearchPeopleView): void {
+  searchPeople = view;
+}
+
 function groupSection(group: RowGroup): TemplateResult {
   const headingId = domId("group", group.name);
   return html`<section class="row-group" aria-labelledby=${headingId}>
@@ -290,7 +298,7 @@ function noTitlesFound(): TemplateResult | typeof nothing {
 }
 
 function rowsTemplate(route: RouteName, rows: Category[]): TemplateResult {
-  const people = route === "search" ? renderSearchPeople() : nothing;
+  const people = route === "search" ? searchPeople.render() : nothing;
   if (rows.length === 0 && people !== nothing) return html`${people}${noTitlesFound()}`;
   if (rows.length === 0) return emptyState(route);
   if (route !== "home") return html`${people}${repeat(rows, (row) => row.id, renderCategoryRow)}`;
@@ -341,7 +349,7 @@ export function renderCategories(): void {
     root.removeAttribute("aria-busy");
   }
   bindCategoryInteractions();
-  bindSearchPeopleInteractions(root);
+  searchPeople.bind(root);
   bindSocialActivityInteractions(root);
 }
 

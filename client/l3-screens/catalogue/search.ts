@@ -1,9 +1,16 @@
 // The title half of the search: TMDB's multi search as the person types, shown as one row.
 import { errorMessage } from "../../l0-base/common/errors";
 import { config } from "../../l0-base/shell/config";
-import { regions, searchText, setStatus } from "../../l0-base/shell/regions";
+import { searchText, setStatus } from "../../l0-base/shell/regions";
 import { requestRender } from "../../l0-base/shell/navigation";
-import { loadSearchUsers, MIN_QUERY_LENGTH, peopleSearch } from "../../l2-features/social/people-search";
+import {
+  bindSearchPeopleInteractions,
+  loadSearchUsers,
+  peopleSearch,
+  renderSearchPeople,
+} from "../../l2-features/social/people-search";
+import { MIN_QUERY_LENGTH } from "../../l0-base/shared/search-text";
+import { drawSearchPeopleWith } from "./rows";
 import { fetchGenreCategory, loadCategories } from "./categories";
 import {
   clearStatusError,
@@ -28,9 +35,7 @@ export function scheduleSearch(): void {
   searchTimer = setTimeout(() => void searchTmdb(), SEARCH_DELAY_MS);
 }
 
-export function bindSearchField(): void {
-  regions.searchInput?.addEventListener("input", scheduleSearch);
-}
+drawSearchPeopleWith({ render: renderSearchPeople, bind: bindSearchPeopleInteractions });
 
 /** Films and series of a search answer, in its order: no people, nothing without an image. */
 export function searchResultTitles(body: unknown): Title[] {

@@ -1,4 +1,4 @@
-import { searchTmdb } from "../../l3-screens/catalogue/search";
+import { runSearch } from "../../l3-screens/catalogue/search-entry";
 import { regions, searchText } from "../../l0-base/shell/regions";
 import { currentRoute, markCurrentNavigation, requestRender } from "../../l0-base/shell/navigation";
 import { closeMobilePanels, isSearchOpen, setSearchOpen } from "../../l0-base/shell/search-panel";
@@ -22,7 +22,7 @@ export function toggleMobileSearch(): void {
 /** Empties the search box and runs the search, which clears the people results and reloads the catalogue. */
 export function clearSearch(): void {
   if (regions.searchInput) regions.searchInput.value = "";
-  void searchTmdb();
+  void runSearch();
 }
 
 function scrollToTop(target: string): void {

@@ -13,7 +13,8 @@ import { isFavorite, library } from "../../l1-model/library/store";
 import { sendPanel } from "../../l2-features/social/send-entry";
 import { keepSocialActivityCurrent } from "../../l2-features/social/activity";
 import { isSearchOpen } from "../../l0-base/shell/search-panel";
-import { MIN_QUERY_LENGTH, SHORT_QUERY_TEXT } from "../../l2-features/social/people-search";
+import { searchCode } from "../../l3-screens/catalogue/search-entry";
+import { MIN_QUERY_LENGTH, SHORT_QUERY_TEXT } from "../../l0-base/shared/search-text";
 import type { Navigator, Route, RouteName } from "../../l0-base/shell/navigation";
 import { regions, searchText, setStatus, setText, showCatalogSection } from "../../l0-base/shell/regions";
 import { openScreen } from "./screen-loading";
@@ -28,7 +29,7 @@ const screens = {
 
 /** The screens a person most likely opens next, fetched while the page is idle. */
 export function prefetchLikelyScreens(): void {
-  prefetchWhenIdle([screens.details, screens.profile, sendPanel, screens.legal]);
+  prefetchWhenIdle([screens.details, screens.profile, sendPanel, searchCode, screens.legal]);
 }
 
 const CATALOGUE_HEADINGS: Partial<Record<RouteName, string>> = {

@@ -5,7 +5,7 @@ import { setAuthPanelMode } from "../../l1-model/accounts/auth-mode";
 import { loadAdminToken } from "../../l2-features/admin/token";
 import { loadAvailabilityResearch } from "../../l1-model/availability/research-store";
 import { loadCategories } from "../../l3-screens/catalogue/categories";
-import { bindSearchField } from "../../l3-screens/catalogue/search";
+import { bindSearchField } from "../../l3-screens/catalogue/search-entry";
 import { updateAllCarouselButtons } from "../../l3-screens/catalogue/rows";
 import { setStatusError } from "../../l1-model/catalogue/state";
 import { errorMessage } from "../../l0-base/common/errors";
