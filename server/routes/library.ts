@@ -289,14 +289,12 @@ export async function libraryRoutes(app: FastifyInstance, { db, now }: LibraryRo
         // sent against an older revision is counted and refused with nothing written.
         outcome = await db.transaction().execute(async (trx) => {
           await hitRateLimit(trx, `library:${request.ip}`, UPLOADS_PER_ADDRESS, now());
-          const patched = await patchLibrary(trx, userId, patch, moment);
+          const patched = await patchLibrary(trx, userId, patch, moment, MAX_TITLES);
           if (patched.stale) return patched;
-          for (const [name, count] of Object.entries(patched.counts)) {
-            if (count > MAX_TITLES) {
-              throw new HttpError(400, "invalid", "Algunos datos no son válidos.", {
-                [name]: `Tu lista no puede tener más de ${MAX_TITLES} títulos.`,
-              });
-            }
+          if (patched.overfull) {
+            throw new HttpError(400, "invalid", "Algunos datos no son válidos.", {
+              [patched.overfull]: `Tu lista no puede tener más de ${MAX_TITLES} títulos.`,
+            });
           }
           const listsGiven = patch.favorites !== undefined || patch.profilePosts !== undefined;
           if (account && patched.changed && listsGiven) {
