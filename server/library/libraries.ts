@@ -281,8 +281,13 @@ interface HeldLibrary {
 const heldCount = (row: HeldLibrary | undefined, name: SnapshotMapName) =>
   row ? Number(name === "favoriteTitles" ? row.favorite_titles : row.post_titles) : 0;
 
-/** The library's row with the number of snapshots each map holds, counted in the same statement. */
-async function findHeldRow(db: Executor, ownerId: string) {
+/**
+ * The library's row with the number of snapshots held by each map of `counted` (0 for the others),
+ * counted in the same statement.
+ */
+async function findHeldRow(db: Executor, ownerId: string, counted: Set<SnapshotMapName>) {
+  const count = (select: ExpressionBuilder<Database, "libraries">, name: SnapshotMapName) =>
+    counted.has(name) ? countOf(select, collectionOf(name)) : sql<number>`0`;
   return db
     .selectFrom("libraries")
     .select((select) => [
@@ -290,8 +295,8 @@ async function findHeldRow(db: Executor, ownerId: string) {
       "profile_posts",
       "revision",
       "updated_at",
-      countOf(select, "favorites").as("favorite_titles"),
-      countOf(select, "posts").as("post_titles"),
+      count(select, "favoriteTitles").as("favorite_titles"),
+      count(select, "profilePostTitles").as("post_titles"),
     ])
     .where("owner_id", "=", ownerId)
     .executeTakeFirst();
@@ -370,12 +375,16 @@ export async function patchLibrary(
     held = await claimStoredRevision(db, ownerId, patch.base, lists, updatedAt);
     if (!held) return { stale: true };
   } else {
-    const row = await findHeldRow(db, ownerId);
+    const row = await findHeldRow(
+      db,
+      ownerId,
+      new Set(maps.filter(({ set }) => set.length > 0).map(({ name }) => name)),
+    );
     const revision = row ? Number(row.revision) : 0;
     if (revision !== patch.base) return { stale: true };
     held = row;
-    const before = { favorites: parsedList(row?.favorites), profilePosts: parsedList(row?.profile_posts) };
     if (empty) {
+      const before = { favorites: parsedList(row?.favorites), profilePosts: parsedList(row?.profile_posts) };
       return { stale: false, before, after: before, revision, updatedAt: row?.updated_at, changed: false };
     }
     await claimRevision(db, ownerId, revision, row !== undefined, lists, updatedAt);
