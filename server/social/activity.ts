@@ -157,9 +157,10 @@ export async function recordActivities(db: Executor, activities: NewActivity[], 
     const written = await db
       .insertInto("activities")
       .values(rows.slice(start, start + INSERT_CHUNK))
-      .returning("title")
+      .returning((row) => row("title", "=", PENDING_TITLE).as("pending"))
       .execute();
-    pending += written.filter(({ title }) => title === PENDING_TITLE).length;
+    // SQLite answers the comparison as 1 or 0, PostgreSQL as true or false
+    pending += written.filter((entry) => Number(entry.pending) === 1).length;
   }
   return pending;
 }
