@@ -80,12 +80,11 @@ describe("SQLite transactions waiting for one another", () => {
       buckets.map(
         (bucket) =>
           new Promise<boolean[]>((answered, failed) =>
-            setImmediate(() =>
-              db
-                .transaction()
+            setImmediate(() => {
+              db.transaction()
                 .execute((trx) => trx.insertInto("rate_limits").values(row(bucket)).execute())
-                .then(() => answered(buckets.map(committed)), failed),
-            ),
+                .then(() => answered(buckets.map(committed)), failed);
+            }),
           ),
       ),
     );
