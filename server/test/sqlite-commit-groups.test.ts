@@ -91,6 +91,19 @@ describe("SQLite transactions waiting for one another", () => {
     expect(seenAtAnswer).toEqual(buckets.map(() => buckets.map(() => true)));
   });
 
+  it("waiting for their commit when the database is closed, are committed and answered", async () => {
+    let closed: Promise<void> | undefined;
+    await db.transaction().execute(async (trx) => {
+      await trx.insertInto("rate_limits").values(row("last")).execute();
+      // runs before the next turn's commit does
+      setImmediate(() => {
+        closed = db.destroy();
+      });
+    });
+    await closed;
+    expect(committed("last")).toBe(true);
+  });
+
   it("commit what they hold before a write outside a transaction runs and is answered", async () => {
     const held = gate();
     const grouped = db.transaction().execute(async (trx) => {
