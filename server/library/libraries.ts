@@ -270,7 +270,7 @@ export type PatchOutcome =
       overfull?: SnapshotMapName;
     });
 
-/** What a change reads of the library it changes: the lists before it, and how many snapshots each map holds. */
+/** What a change reads of the library it changes: the lists before it, and the snapshots each map holds. */
 interface HeldLibrary {
   favorites: string;
   profile_posts: string;
@@ -280,6 +280,17 @@ interface HeldLibrary {
 
 const heldCount = (row: HeldLibrary | undefined, name: SnapshotMapName) =>
   row ? Number(name === "favoriteTitles" ? row.favorite_titles : row.post_titles) : 0;
+
+/** How many snapshots the library of the row being read holds in `collection`. */
+const countOf = (
+  select: ExpressionBuilder<Database, "libraries">,
+  collection: ReturnType<typeof collectionOf>,
+) =>
+  select
+    .selectFrom("library_titles")
+    .select((titles) => titles.fn.countAll<number>().as("count"))
+    .whereRef("library_titles.owner_id", "=", "libraries.owner_id")
+    .where("library_titles.collection", "=", collection);
 
 /**
  * The library's row with the number of snapshots held by each map of `counted` (0 for the others),
@@ -302,17 +313,6 @@ async function findHeldRow(db: Executor, ownerId: string, counted: Set<SnapshotM
     .executeTakeFirst();
 }
 
-/** How many snapshots the library of the row being read holds in `collection`. */
-const countOf = (
-  select: ExpressionBuilder<Database, "libraries">,
-  collection: ReturnType<typeof collectionOf>,
-) =>
-  select
-    .selectFrom("library_titles")
-    .select((titles) => titles.fn.countAll<number>().as("count"))
-    .whereRef("library_titles.owner_id", "=", "libraries.owner_id")
-    .where("library_titles.collection", "=", collection);
-
 /**
  * PostgreSQL: stores the lists and the next revision when the library is at `revision`, in one
  * statement that answers the lists it replaced and the snapshots counted before; nothing when the
@@ -331,13 +331,15 @@ async function claimStoredRevision(
       "profile_posts" = coalesce(${lists.profile_posts ?? null}, "libraries"."profile_posts"),
       "revision" = ${revision + 1},
       "updated_at" = ${updatedAt}
-    from (select "owner_id", "favorites", "profile_posts" from "libraries" where "owner_id" = ${ownerId}) as "before"
+    from (
+      select "owner_id", "favorites", "profile_posts" from "libraries" where "owner_id" = ${ownerId}
+    ) as "before"
     where "libraries"."owner_id" = "before"."owner_id" and "libraries"."revision" = ${revision}
     returning "before"."favorites", "before"."profile_posts",
-      (select count(*) from "library_titles" where "owner_id" = ${ownerId} and "collection" = 'favorites') as "favorite_titles",
-      (select count(*) from "library_titles" where "owner_id" = ${ownerId} and "collection" = 'posts') as "post_titles"`.execute(
-    db,
-  );
+      (select count(*) from "library_titles"
+        where "owner_id" = ${ownerId} and "collection" = 'favorites') as "favorite_titles",
+      (select count(*) from "library_titles"
+        where "owner_id" = ${ownerId} and "collection" = 'posts') as "post_titles"`.execute(db);
   return rows[0];
 }
 

@@ -246,8 +246,9 @@ export async function libraryRoutes(app: FastifyInstance, { db, now }: LibraryRo
       const texts = libraryTexts(request.body);
       const moment = new Date(now());
       // The community's activity follows an account's library in the same transaction: both change
-      // or neither. Titles the server has not looked up before are looked up after the commit. The upload is counted in it too, so
-      // an upload costs one commit; a refused one counts nothing more, and is refused again.
+      // or neither. Titles the server has not looked up before are looked up after the commit. The
+      // upload is counted in it too, so an upload costs one commit; a refused one counts nothing
+      // more, and is refused again.
       let pending = 0;
       for (let attempt = 1; ; attempt += 1) {
         try {

@@ -137,7 +137,11 @@ const INSERT_CHUNK = 200;
  * an entry for a title seen before is complete from the start.
  */
 const knownRecordOf = (titleId: string) =>
-  sql<string>`coalesce((select known.title from activities as known where known.title_id = ${titleId} and known.title != ${PENDING_TITLE} order by known.id desc limit 1), ${PENDING_TITLE})`;
+  sql<string>`coalesce((
+    select known.title from activities as known
+    where known.title_id = ${titleId} and known.title != ${PENDING_TITLE}
+    order by known.id desc limit 1
+  ), ${PENDING_TITLE})`;
 
 /**
  * Writes activities with the server's record of each title when it has looked that title up before,
