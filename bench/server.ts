@@ -32,6 +32,8 @@ import { VARIANT_STEP, sampleTitles } from "../stand-ins/tmdb";
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+/** Only the routes whose name holds this text (the bare routes are always measured). */
+const ONLY = process.env.BENCH_ONLY ?? "";
 const FEW = 10;
 const MANY = 100;
 // Threads sending the load: enough that the server, not autocannon, is what is measured.
@@ -413,6 +415,7 @@ async function benchBackend(kind: "SQLite" | "PostgreSQL"): Promise<Row[]> {
         );
       }
       for (const { route, requests, connections, bare: onBare, before } of cases) {
+        if (!route.includes(ONLY)) continue;
         await before?.();
         const figure = await measure(onBare ? bareBase : base, requests, connections);
         rows.push({ backend: kind, round, route, connections, figure, bare: bareFigures.get(connections)! });

@@ -15,6 +15,7 @@ import * as knownDevices from "./migrations/0010-known-devices";
 import * as outsideFlights from "./migrations/0011-outside-flights";
 import * as relativeSampleImages from "./migrations/0012-relative-sample-images";
 import * as libraryTitles from "./migrations/0013-library-titles";
+import * as activityTitleRecordsByTitle from "./migrations/0014-activity-title-records-by-title";
 import type { Database } from "./schema";
 import { ATTEMPT_WAIT_MS, LockAwareSqliteDialect } from "./sqlite-driver";
 
@@ -33,6 +34,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "0011-outside-flights": outsideFlights,
   "0012-relative-sample-images": relativeSampleImages,
   "0013-library-titles": libraryTitles,
+  "0014-activity-title-records-by-title": activityTitleRecordsByTitle,
 };
 
 export interface DatabaseOptions {

@@ -7,6 +7,9 @@
 // Transactions that wait for one another commit together: each runs as a savepoint inside one
 // outer transaction, so a failing one rolls back alone, and every one is answered after the shared
 // commit has reached the disk. A group costs one flush, whatever number of transactions it holds.
+// The last one in line does not flush at once: the commit waits for the event loop's next turn, so
+// the transactions of the requests that arrived together share it. A write outside a transaction
+// commits the open group before it runs.
 import type SQLite from "better-sqlite3";
 import {
   SqliteAdapter,
@@ -59,6 +62,13 @@ class WriterTurn {
   /** Whether the last attempt on the file met another process's lock. */
   #lockedOutside = false;
   #queue: Waiter[] = [];
+
+  /** Takes the turn when nobody holds it; answers whether it did. */
+  takeIfFree(): boolean {
+    if (this.#taken) return false;
+    this.#taken = true;
+    return true;
+  }
 
   async take(deadline: number, patient: boolean, joinsGroup: boolean): Promise<void> {
     if (!patient && this.#lockedOutside) throw new DatabaseBusyError();
@@ -185,6 +195,51 @@ function resultOf(statement: SQLite.Statement, parameters: readonly unknown[]): 
   };
 }
 
+/**
+ * Commits the open outer transaction for every transaction that ended in it, or tells them it was
+ * lost; the caller holds the writer's turn.
+ */
+function commitGroup(writer: SQLite.Database, group: CommitGroup): void {
+  if (!writer.inTransaction) return;
+  try {
+    prepared(writer, "commit").run();
+    group.committed();
+  } catch (error) {
+    try {
+      if (writer.inTransaction) prepared(writer, "rollback").run();
+    } catch {
+      // the connection's state is reported by inTransaction from here on
+    }
+    group.lost(new GroupLostError(error));
+  }
+}
+
+/** The shared commit of what ended in the open outer transaction, on the event loop's next turn. */
+class DeferredCommit {
+  #scheduled = false;
+
+  constructor(
+    private readonly writer: SQLite.Database,
+    private readonly turn: WriterTurn,
+    private readonly group: CommitGroup,
+  ) {}
+
+  schedule(): void {
+    if (this.#scheduled) return;
+    this.#scheduled = true;
+    setImmediate(() => {
+      this.#scheduled = false;
+      // a transaction under way when the turn comes commits the group itself once it ends
+      if (!this.writer.inTransaction || !this.turn.takeIfFree()) return;
+      try {
+        commitGroup(this.writer, this.group);
+      } finally {
+        this.turn.give();
+      }
+    });
+  }
+}
+
 class LockAwareConnection implements DatabaseConnection {
   #inTransaction = false;
 
@@ -192,6 +247,7 @@ class LockAwareConnection implements DatabaseConnection {
     private readonly options: LockAwareSqliteOptions,
     private readonly turn: WriterTurn,
     private readonly group: CommitGroup,
+    private readonly deferred: DeferredCommit,
   ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
@@ -209,6 +265,7 @@ class LockAwareConnection implements DatabaseConnection {
     // a write outside a transaction is answered at once, so the open group commits before it
     await this.turn.take(deadline, patient, false);
     try {
+      commitGroup(writer, this.group);
       const statement = prepared(writer, query.sql);
       return (await this.#attempts(
         () => resultOf(statement, parameters),
@@ -278,27 +335,15 @@ class LockAwareConnection implements DatabaseConnection {
       this.turn.give();
       return Promise.reject(new GroupLostError());
     }
-    if (this.turn.nextJoinsGroup() && this.group.open) {
-      const outcome = this.group.join();
-      this.turn.give();
-      return outcome;
-    }
+    const full = !this.group.open;
+    const outcome = this.group.join();
     try {
-      prepared(writer, "commit").run();
-      this.group.committed();
-      return Promise.resolve();
-    } catch (error) {
-      try {
-        if (writer.inTransaction) prepared(writer, "rollback").run();
-      } catch {
-        // the connection's state is reported by inTransaction from here on
-      }
-      const lost = new GroupLostError(error);
-      this.group.lost(lost);
-      return Promise.reject(lost);
+      if (full) commitGroup(writer, this.group);
+      else if (!this.turn.nextJoinsGroup()) this.deferred.schedule();
     } finally {
       this.turn.give();
     }
+    return outcome;
   }
 
   #attempts<T>(attempt: () => T, patient: boolean, deadline: number): Promise<T> {
@@ -327,13 +372,16 @@ class LockAwareConnection implements DatabaseConnection {
 class LockAwareSqliteDriver implements Driver {
   readonly #turn = new WriterTurn();
   readonly #group = new CommitGroup();
+  readonly #deferred: DeferredCommit;
 
-  constructor(private readonly options: LockAwareSqliteOptions) {}
+  constructor(private readonly options: LockAwareSqliteOptions) {
+    this.#deferred = new DeferredCommit(options.writer, this.#turn, this.#group);
+  }
 
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    return new LockAwareConnection(this.options, this.#turn, this.#group);
+    return new LockAwareConnection(this.options, this.#turn, this.#group, this.#deferred);
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -351,6 +399,8 @@ class LockAwareSqliteDriver implements Driver {
   async releaseConnection(): Promise<void> {}
 
   async destroy(): Promise<void> {
+    // a group still waiting for its commit gets it now, and those in it their answers
+    if (this.#turn.takeIfFree()) commitGroup(this.options.writer, this.#group);
     this.options.reader?.close();
     this.options.writer.close();
   }

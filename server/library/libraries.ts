@@ -1,6 +1,6 @@
 // The libraries: each owner's row holds the two id lists (JSON text) and a revision raised by every
 // change stored; each title snapshot is a row of library_titles, so a change writes only what it changes.
-import type { Transaction } from "kysely";
+import { sql, type ExpressionBuilder, type Transaction } from "kysely";
 import type { Db } from "../db/database";
 import { isPostgres } from "../db/dialect";
 import type { Database } from "../db/schema";
@@ -266,33 +266,97 @@ export type PatchOutcome =
       stale: false;
       /** The id lists after the change. */
       after: LibraryIds;
-      /** The snapshots each map given entries now holds. */
-      counts: Partial<Record<SnapshotMapName, number>>;
+      /** A map that would hold more than the most snapshots allowed; nothing is then kept. */
+      overfull?: SnapshotMapName;
     });
+
+/** What a change reads of the library it changes: the lists before it, and the snapshots each map holds. */
+interface HeldLibrary {
+  favorites: string;
+  profile_posts: string;
+  favorite_titles: number | string | bigint | null;
+  post_titles: number | string | bigint | null;
+}
+
+const heldCount = (row: HeldLibrary | undefined, name: SnapshotMapName) =>
+  row ? Number(name === "favoriteTitles" ? row.favorite_titles : row.post_titles) : 0;
+
+/** How many snapshots the library of the row being read holds in `collection`. */
+const countOf = (
+  select: ExpressionBuilder<Database, "libraries">,
+  collection: ReturnType<typeof collectionOf>,
+) =>
+  select
+    .selectFrom("library_titles")
+    .select((titles) => titles.fn.countAll<number>().as("count"))
+    .whereRef("library_titles.owner_id", "=", "libraries.owner_id")
+    .where("library_titles.collection", "=", collection);
+
+/**
+ * The library's row with the number of snapshots held by each map of `counted` (0 for the others),
+ * counted in the same statement.
+ */
+async function findHeldRow(db: Executor, ownerId: string, counted: Set<SnapshotMapName>) {
+  const count = (select: ExpressionBuilder<Database, "libraries">, name: SnapshotMapName) =>
+    counted.has(name) ? countOf(select, collectionOf(name)) : sql<number>`0`;
+  return db
+    .selectFrom("libraries")
+    .select((select) => [
+      "favorites",
+      "profile_posts",
+      "revision",
+      "updated_at",
+      count(select, "favoriteTitles").as("favorite_titles"),
+      count(select, "profilePostTitles").as("post_titles"),
+    ])
+    .where("owner_id", "=", ownerId)
+    .executeTakeFirst();
+}
+
+/**
+ * PostgreSQL: stores the lists and the next revision when the library is at `revision`, in one
+ * statement that answers the lists it replaced and the snapshots counted before; nothing when the
+ * library is at another revision (a change that meets one under way waits for it, then finds the
+ * revision moved) or was never stored.
+ */
+async function claimStoredRevision(
+  db: Executor,
+  ownerId: string,
+  revision: number,
+  lists: { favorites?: string; profile_posts?: string },
+  updatedAt: string,
+): Promise<HeldLibrary | undefined> {
+  const { rows } = await sql<HeldLibrary>`update "libraries" set
+      "favorites" = coalesce(${lists.favorites ?? null}, "libraries"."favorites"),
+      "profile_posts" = coalesce(${lists.profile_posts ?? null}, "libraries"."profile_posts"),
+      "revision" = ${revision + 1},
+      "updated_at" = ${updatedAt}
+    from (
+      select "owner_id", "favorites", "profile_posts" from "libraries" where "owner_id" = ${ownerId}
+    ) as "before"
+    where "libraries"."owner_id" = "before"."owner_id" and "libraries"."revision" = ${revision}
+    returning "before"."favorites", "before"."profile_posts",
+      (select count(*) from "library_titles"
+        where "owner_id" = ${ownerId} and "collection" = 'favorites') as "favorite_titles",
+      (select count(*) from "library_titles"
+        where "owner_id" = ${ownerId} and "collection" = 'posts') as "post_titles"`.execute(db);
+  return rows[0];
+}
 
 /**
  * Applies a device's changes when the library is still at the revision the device holds (a library
  * never stored counts as revision 0): lists given replace the stored ones, snapshots given are set,
- * removed ones deleted. Reads only the library's row, never its snapshots. Raises LostRace when
- * another change came between the read and the write.
+ * removed ones deleted. Reads only the library's row, never its snapshots, and counts the snapshots
+ * only when the change could pass `maxTitles`; a change that would is answered `overfull` and must
+ * not be kept. Raises LostRace when another change came between the read and the write.
  */
 export async function patchLibrary(
   db: Executor,
   ownerId: string,
   patch: LibraryPatch,
   now: Date,
+  maxTitles: number,
 ): Promise<PatchOutcome> {
-  const row = await findRow(db, ownerId);
-  const revision = row ? Number(row.revision) : 0;
-  if (revision !== patch.base) return { stale: true };
-  const before: LibraryIds = {
-    favorites: parsedList(row?.favorites),
-    profilePosts: parsedList(row?.profile_posts),
-  };
-  const after: LibraryIds = {
-    favorites: patch.favorites ?? before.favorites,
-    profilePosts: patch.profilePosts ?? before.profilePosts,
-  };
   const maps = MAPS.map((name) => ({
     name,
     set: Object.entries(patch[name] ?? {}),
@@ -302,15 +366,47 @@ export async function patchLibrary(
     patch.favorites === undefined &&
     patch.profilePosts === undefined &&
     maps.every(({ set, removed }) => set.length === 0 && removed.length === 0);
-  if (empty)
-    return { stale: false, before, after, revision, updatedAt: row?.updated_at, changed: false, counts: {} };
   const updatedAt = now.toISOString();
   const lists = {
     ...(patch.favorites ? { favorites: JSON.stringify(patch.favorites) } : {}),
     ...(patch.profilePosts ? { profile_posts: JSON.stringify(patch.profilePosts) } : {}),
   };
-  await claimRevision(db, ownerId, revision, row !== undefined, lists, updatedAt);
-  const counts: Partial<Record<SnapshotMapName, number>> = {};
+  let held: HeldLibrary | undefined;
+  if (isPostgres<Database>(db) && !empty && patch.base > 0) {
+    // one round trip reads and writes the row; none written means the library is elsewhere
+    held = await claimStoredRevision(db, ownerId, patch.base, lists, updatedAt);
+    if (!held) return { stale: true };
+  } else {
+    const row = await findHeldRow(
+      db,
+      ownerId,
+      new Set(maps.filter(({ set }) => set.length > 0).map(({ name }) => name)),
+    );
+    const revision = row ? Number(row.revision) : 0;
+    if (revision !== patch.base) return { stale: true };
+    held = row;
+    if (empty) {
+      const before = { favorites: parsedList(row?.favorites), profilePosts: parsedList(row?.profile_posts) };
+      return { stale: false, before, after: before, revision, updatedAt: row?.updated_at, changed: false };
+    }
+    await claimRevision(db, ownerId, revision, row !== undefined, lists, updatedAt);
+  }
+  const before: LibraryIds = {
+    favorites: parsedList(held?.favorites),
+    profilePosts: parsedList(held?.profile_posts),
+  };
+  const after: LibraryIds = {
+    favorites: patch.favorites ?? before.favorites,
+    profilePosts: patch.profilePosts ?? before.profilePosts,
+  };
+  const outcome = {
+    stale: false,
+    before,
+    after,
+    revision: patch.base + 1,
+    updatedAt,
+    changed: true,
+  } as const;
   for (const { name, set, removed } of maps) {
     await setSnapshots(
       db,
@@ -319,11 +415,13 @@ export async function patchLibrary(
       set.map(([id, snapshot]) => [id, snapshotText(snapshot)]),
     );
     await removeSnapshots(db, ownerId, name, removed);
-    if (set.length > 0) counts[name] = await countSnapshots(db, ownerId, name);
+    // the count before and the entries set bound the count after: counted again only near the most
+    const mayPass = set.length > 0 && heldCount(held, name) + set.length > maxTitles;
+    if (mayPass && (await countSnapshots(db, ownerId, name)) > maxTitles)
+      return { ...outcome, overfull: name };
   }
-  return { stale: false, before, after, revision: revision + 1, updatedAt, changed: true, counts };
+  return outcome;
 }
-
 async function countSnapshots(db: Executor, ownerId: string, name: SnapshotMapName): Promise<number> {
   const { count } = await db
     .selectFrom("library_titles")

@@ -187,8 +187,13 @@ function libraryText(texts: LibraryTexts, own?: { revision: number; updatedAt?: 
 }
 
 export async function libraryRoutes(app: FastifyInstance, { db, now }: LibraryRouteOptions): Promise<void> {
-  /** The account the library is filed under, after checking the session is its owner's. */
+  /**
+   * The account the library is filed under, after checking the session is its owner's; null for an
+   * installation's anonymous library. The session's own account was read with the session.
+   */
   async function ownerAccount(request: FastifyRequest<{ Params: Params }>) {
+    const own = request.session?.account;
+    if (own?.id === request.params.userId) return own;
     const account = await findAccountById(db, request.params.userId);
     if (account) {
       const { account: signedIn } = sessionOf(request);
@@ -241,20 +246,21 @@ export async function libraryRoutes(app: FastifyInstance, { db, now }: LibraryRo
       const texts = libraryTexts(request.body);
       const moment = new Date(now());
       // The community's activity follows an account's library in the same transaction: both change
-      // or neither. Its titles are looked up after the commit. The upload is counted in it too, so
-      // an upload costs one commit; a refused one counts nothing more, and is refused again.
-      let added = 0;
+      // or neither. Titles the server has not looked up before are looked up after the commit. The
+      // upload is counted in it too, so an upload costs one commit; a refused one counts nothing
+      // more, and is refused again.
+      let pending = 0;
       for (let attempt = 1; ; attempt += 1) {
         try {
           const stored = await db.transaction().execute(async (trx) => {
             await hitRateLimit(trx, `library:${request.ip}`, UPLOADS_PER_ADDRESS, now());
             const replaced = await replaceLibrary(trx, userId, texts, moment);
             if (account && replaced.changed) {
-              added = await recordLibraryChanges(trx, userId, replaced.before, request.body, moment);
+              pending = await recordLibraryChanges(trx, userId, replaced.before, request.body, moment);
             }
             return replaced;
           });
-          if (added > 0) app.activityTitles.settle();
+          if (pending > 0) app.activityTitles.settle();
           return reply.type(json).send(libraryText(texts, stored));
         } catch (error) {
           // another change came between this one's read and its write: replaced again over it
@@ -277,25 +283,23 @@ export async function libraryRoutes(app: FastifyInstance, { db, now }: LibraryRo
       const account = await ownerAccount(request);
       const patch = request.body;
       const moment = new Date(now());
-      let added = 0;
+      let pending = 0;
       let outcome;
       try {
         // As for a whole upload: the count, the change and its activity in one transaction. A change
         // sent against an older revision is counted and refused with nothing written.
         outcome = await db.transaction().execute(async (trx) => {
           await hitRateLimit(trx, `library:${request.ip}`, UPLOADS_PER_ADDRESS, now());
-          const patched = await patchLibrary(trx, userId, patch, moment);
+          const patched = await patchLibrary(trx, userId, patch, moment, MAX_TITLES);
           if (patched.stale) return patched;
-          for (const [name, count] of Object.entries(patched.counts)) {
-            if (count > MAX_TITLES) {
-              throw new HttpError(400, "invalid", "Algunos datos no son válidos.", {
-                [name]: `Tu lista no puede tener más de ${MAX_TITLES} títulos.`,
-              });
-            }
+          if (patched.overfull) {
+            throw new HttpError(400, "invalid", "Algunos datos no son válidos.", {
+              [patched.overfull]: `Tu lista no puede tener más de ${MAX_TITLES} títulos.`,
+            });
           }
           const listsGiven = patch.favorites !== undefined || patch.profilePosts !== undefined;
           if (account && patched.changed && listsGiven) {
-            added = await recordLibraryChanges(trx, userId, patched.before, patched.after, moment);
+            pending = await recordLibraryChanges(trx, userId, patched.before, patched.after, moment);
           }
           return patched;
         });
@@ -305,7 +309,7 @@ export async function libraryRoutes(app: FastifyInstance, { db, now }: LibraryRo
         throw error;
       }
       if (outcome.stale) throw new HttpError(409, "stale", STALE);
-      if (added > 0) app.activityTitles.settle();
+      if (pending > 0) app.activityTitles.settle();
       return { revision: outcome.revision, updatedAt: outcome.updatedAt };
     },
   );

@@ -133,21 +133,41 @@ export interface NewActivity {
 
 const INSERT_CHUNK = 200;
 
-/** Writes activities with their titles pending; `ActivityTitles.settle` fills them after the commit. */
-export async function recordActivities(db: Executor, activities: NewActivity[], now: Date): Promise<void> {
+/**
+ * The newest record the server looked up for the title, or the pending mark when it has none yet:
+ * an entry for a title seen before is complete from the start.
+ */
+const knownRecordOf = (titleId: string) =>
+  sql<string>`coalesce((
+    select known.title from activities as known
+    where known.title_id = ${titleId} and known.title != ${PENDING_TITLE}
+    order by known.id desc limit 1
+  ), ${PENDING_TITLE})`;
+
+/**
+ * Writes activities with the server's record of each title when it has looked that title up before,
+ * and with their titles pending otherwise; answers how many are pending, which
+ * `ActivityTitles.settle` fills after the commit.
+ */
+export async function recordActivities(db: Executor, activities: NewActivity[], now: Date): Promise<number> {
   const rows = activities.map(({ type, actorId, titleId }) => ({
     type,
     actor_id: actorId,
     title_id: titleId,
-    title: PENDING_TITLE,
+    title: knownRecordOf(titleId),
     created_at: NAMED_TYPES.includes(type) ? now.toISOString() : unnamedMoment(now),
   }));
+  let pending = 0;
   for (let start = 0; start < rows.length; start += INSERT_CHUNK) {
-    await db
+    const written = await db
       .insertInto("activities")
       .values(rows.slice(start, start + INSERT_CHUNK))
+      .returning((row) => row("title", "=", PENDING_TITLE).as("pending"))
       .execute();
+    // SQLite answers the comparison as 1 or 0, PostgreSQL as true or false
+    pending += written.filter((entry) => Number(entry.pending) === 1).length;
   }
+  return pending;
 }
 
 /** The ids of `ids` that `others` does not hold. */
@@ -160,7 +180,7 @@ const notIn = (ids: string[], others: string[]) => {
  * Records the posts and likes that a library replacement added, and forgets the owner's activity
  * for those it removed: a title taken off a profile stops counting as published. Only for an
  * account's library: an installation's anonymous one adds nothing to the community's activity.
- * Answers how many activities it added.
+ * Answers how many of the activities it added wait for their titles (`recordActivities`).
  */
 export async function recordLibraryChanges(
   db: Executor,
@@ -189,9 +209,7 @@ export async function recordLibraryChanges(
       if (tmdbTitleOf(id)) activities.push({ type, actorId: ownerId, titleId: id });
     }
   }
-  const added = activities.slice(-NEW_PER_UPLOAD);
-  await recordActivities(db, added, now);
-  return added.length;
+  return recordActivities(db, activities.slice(-NEW_PER_UPLOAD), now);
 }
 
 function storedTitle(text: string, titleId: string): ActivityTitle {

@@ -73,6 +73,37 @@ describe("SQLite transactions waiting for one another", () => {
     }
   });
 
+  it("begun in one turn of the event loop share one commit, and none is answered before it", async () => {
+    const buckets = ["p", "q", "r", "s", "t"];
+    // each from a callback of its own, as the requests read in one turn of the loop are
+    const seenAtAnswer = await Promise.all(
+      buckets.map(
+        (bucket) =>
+          new Promise<boolean[]>((answered, failed) =>
+            setImmediate(() => {
+              db.transaction()
+                .execute((trx) => trx.insertInto("rate_limits").values(row(bucket)).execute())
+                .then(() => answered(buckets.map(committed)), failed);
+            }),
+          ),
+      ),
+    );
+    expect(seenAtAnswer).toEqual(buckets.map(() => buckets.map(() => true)));
+  });
+
+  it("waiting for their commit when the database is closed, are committed and answered", async () => {
+    let closed: Promise<void> | undefined;
+    await db.transaction().execute(async (trx) => {
+      await trx.insertInto("rate_limits").values(row("last")).execute();
+      // runs before the next turn's commit does
+      setImmediate(() => {
+        closed = db.destroy();
+      });
+    });
+    await closed;
+    expect(committed("last")).toBe(true);
+  });
+
   it("commit what they hold before a write outside a transaction runs and is answered", async () => {
     const held = gate();
     const grouped = db.transaction().execute(async (trx) => {
