@@ -15,6 +15,7 @@ import * as knownDevices from "./migrations/0010-known-devices";
 import * as outsideFlights from "./migrations/0011-outside-flights";
 import * as relativeSampleImages from "./migrations/0012-relative-sample-images";
 import * as libraryTitles from "./migrations/0013-library-titles";
+import * as liveTickets from "./migrations/0014-live-tickets";
 import type { Database } from "./schema";
 import { ATTEMPT_WAIT_MS, LockAwareSqliteDialect } from "./sqlite-driver";
 
@@ -33,6 +34,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "0011-outside-flights": outsideFlights,
   "0012-relative-sample-images": relativeSampleImages,
   "0013-library-titles": libraryTitles,
+  "0014-live-tickets": liveTickets,
 };
 
 export interface DatabaseOptions {
@@ -53,11 +55,23 @@ export function sqliteFileIn(dataDir: string): string {
   return sqliteFileOf(dataDir);
 }
 
+const postgresAddresses = new WeakMap<Db, string>();
+
+/**
+ * The PostgreSQL address a database was opened with, for a connection of its own outside the pool
+ * (one that LISTENs); undefined for SQLite.
+ */
+export function postgresAddressOf(db: Db): string | undefined {
+  return postgresAddresses.get(db);
+}
+
 export function openDatabase(options: DatabaseOptions): Db {
   if (options.databaseUrl) {
-    return new Kysely<Database>({
+    const db = new Kysely<Database>({
       dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl, max: 10 }) }),
     });
+    postgresAddresses.set(db, options.databaseUrl);
+    return db;
   }
   const writer = new SQLite(options.sqliteFile);
   writer.pragma("journal_mode = WAL");
