@@ -37,6 +37,7 @@ export function liveStream(owner: { userId: string; tokenHash: string; address: 
     if (closed) return;
     if (unsent() > MAX_UNSENT_BYTES) {
       body.destroy();
+      close();
       return;
     }
     body.write(chunk);
