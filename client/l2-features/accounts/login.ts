@@ -13,6 +13,7 @@ import { showShareFeedback } from "../../l0-base/shell/notice";
 import { requestRender } from "../../l0-base/shell/navigation";
 import { isPlainObject, writeJson, writeText } from "../../l0-base/shell/storage";
 import { refreshInboxBadge, updateInboxBadge } from "../social/inbox";
+import { stopLiveMessages } from "../social/live-messages-entry";
 import {
   ApiError,
   apiRequest,
@@ -117,6 +118,7 @@ export async function finishLogin(data: SessionAnswer, snapshot: LibrarySnapshot
 
 /** Ends the session and wipes the account's library from the device; never fails. */
 export async function logoutAccount(): Promise<void> {
+  stopLiveMessages();
   await stopPushNotifications().catch(() => undefined); // the local sign-out completes regardless
   if (config.apiBaseUrl) {
     try {

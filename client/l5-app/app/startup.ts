@@ -13,6 +13,7 @@ import { loadFeedSeen } from "../../l1-model/feed/seen";
 import { loadLibrary } from "../../l1-model/library/store";
 import { loadLibraryFromServer } from "../../l2-features/library/sync";
 import { refreshInboxBadge, startNewMessageCheck } from "../../l2-features/social/inbox";
+import { startLiveMessages } from "../../l2-features/social/live-messages-entry";
 import { maybeShowOnboardingGuide } from "../../l2-features/social/onboarding-entry";
 import { setupAndroidBackButton } from "./back";
 import { bindMobileChrome } from "./chrome";
@@ -75,6 +76,7 @@ export function start(): void {
       () => undefined, // the next sign-in or confirmation tries again
     );
   });
+  onSignedIn(startLiveMessages);
   findRegions();
   readPersistedState();
   preconnectAppServer();
