@@ -168,15 +168,27 @@ describe("the live stream", () => {
     startLiveMessages();
     await vi.advanceTimersByTimeAsync(0);
     latest()?.onopen?.();
-    await vi.advanceTimersByTimeAsync(0);
-    const afterOpen = inboxCalls().length; // the opening itself reads what came meanwhile
     await vi.advanceTimersByTimeAsync(NEW_MESSAGE_CHECK_MS);
-    expect(inboxCalls()).toHaveLength(afterOpen);
+    expect(inboxCalls()).toHaveLength(0);
 
     ticketStatus = 503; // down for a while: no stream to open again
     latest()?.onerror?.();
     await vi.advanceTimersByTimeAsync(NEW_MESSAGE_CHECK_MS);
-    expect(inboxCalls().length).toBeGreaterThan(afterOpen);
+    expect(inboxCalls().length).toBeGreaterThan(0);
+  });
+
+  it("looks for what it missed when it opens again, not at its first opening", async () => {
+    startLiveMessages();
+    await vi.advanceTimersByTimeAsync(0);
+    latest()?.onopen?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(inboxCalls()).toHaveLength(0);
+    latest()?.onerror?.();
+    await vi.advanceTimersByTimeAsync(FIRST_RETRY_MS);
+    latest()?.onopen?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(inboxCalls()).toHaveLength(1);
+    expect(inbox.lastInboxCount).toBe(1); // and announced, as the minute check would
   });
 
   it("opens again after growing pauses when it fails", async () => {

@@ -32,6 +32,8 @@ let source: EventSource | null = null;
 let opening = 0;
 let retryTimer: ReturnType<typeof setTimeout> | undefined;
 let retryMs = FIRST_RETRY_MS;
+/** Whether the stream has opened since the sign-in; a later opening looks for what it missed. */
+let openedBefore = false;
 
 function text(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
@@ -196,8 +198,9 @@ async function open(): Promise<void> {
   opened.onopen = () => {
     retryMs = FIRST_RETRY_MS;
     setLiveMessagesOpen(true);
-    // what arrived while the stream was down
-    void checkNewMessages();
+    // what arrived while the stream was down; the sign-in itself has just read the inbox
+    if (openedBefore) void checkNewMessages();
+    openedBefore = true;
   };
   opened.addEventListener("message", onMessage);
   opened.addEventListener("end", onEnd);
@@ -221,6 +224,7 @@ export function startLiveMessages(): void {
   if (running || typeof EventSource !== "function") return;
   running = true;
   retryMs = FIRST_RETRY_MS;
+  openedBefore = false;
   document.addEventListener("visibilitychange", onVisibilityChange);
   void open();
 }
