@@ -15,3 +15,8 @@ export function startLiveMessages(): void {
 export function stopLiveMessages(): void {
   liveMessages.current()?.stopLiveMessages();
 }
+
+/** Whether the live stream has just announced this message (a push notification of it then shows nothing). */
+export function liveMessageAnnounced(messageId: string): boolean {
+  return liveMessages.current()?.wasAnnounced(messageId) ?? false;
+}

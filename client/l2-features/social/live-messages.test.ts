@@ -5,6 +5,7 @@ import { setRandomSource } from "../../l0-base/common/random";
 import { config } from "../../l0-base/shell/config";
 import { findRegions, regions } from "../../l0-base/shell/regions";
 import { inbox, NEW_MESSAGE_CHECK_MS, startNewMessageCheck } from "./inbox";
+import { liveMessageAnnounced, liveMessages } from "./live-messages-entry";
 import {
   FIRST_RETRY_MS,
   LIVE_NOTICE_MS,
@@ -144,6 +145,10 @@ describe("the live stream", () => {
     // the badge counts it, and the minute check has nothing left to announce
     expect(regions.bottomProfileBadge?.textContent).toBe("1");
     expect(inbox.lastInboxCount).toBe(1);
+
+    // a push notification of the same message has nothing left to say
+    await liveMessages.load();
+    expect([liveMessageAnnounced("m1"), liveMessageAnnounced("m2")]).toEqual([true, false]);
 
     button?.click();
     expect(window.location.hash).toBe("#profile");

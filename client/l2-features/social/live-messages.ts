@@ -126,9 +126,19 @@ function showNotice(message: LiveMessage): void {
   hideTimer = setTimeout(hideNotice, LIVE_NOTICE_MS);
 }
 
+/** The latest messages the stream announced, so that a push notification of one says nothing again. */
+const announced = new Set<string>();
+const ANNOUNCED_KEPT = 50;
+
+export function wasAnnounced(messageId: string): boolean {
+  return announced.has(messageId);
+}
+
 function onMessage(event: MessageEvent): void {
   const message = liveMessageOf(event.data);
   if (!message) return;
+  announced.add(message.id);
+  if (announced.size > ANNOUNCED_KEPT) announced.delete(announced.values().next().value ?? "");
   void noteLiveMessage();
   showNotice(message);
 }
