@@ -54,7 +54,7 @@ describe("a message sent while the recipient has the app open", () => {
     await sent;
     const stored = Date.now();
 
-    const notice = bPage.locator(".live-notice button", { hasText: `Ana Prueba te envió ${film}` });
+    const notice = bPage.locator(".live-notice button", { hasText: `Ana Prueba te recomienda ${film}` });
     await notice.waitFor({ state: "visible", timeout: LIVE_WITHIN_MS });
     const seenAfterMs = Date.now() - stored;
     expect(seenAfterMs).toBeLessThan(LIVE_WITHIN_MS);

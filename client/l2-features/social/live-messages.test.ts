@@ -92,24 +92,24 @@ afterEach(() => {
 
 describe("the live notice's text", () => {
   it.each([
-    ["a name and a title", message, "Pedro Martínez te envió Marea alta"],
+    ["a name and a title", message, "Pedro Martínez te recomienda Marea alta"],
     [
       "a user name only",
       { ...message, fromUser: { name: "", username: "pedro" } },
-      "@pedro te envió Marea alta",
+      "@pedro te recomienda Marea alta",
     ],
-    ["no sender", { ...message, fromUser: {} }, "Alguien te envió Marea alta"],
+    ["no sender", { ...message, fromUser: {} }, "Alguien te recomienda Marea alta"],
     [
       "a series without a name",
       { ...message, title: { type: "series" } },
-      "Pedro Martínez te envió una serie",
+      "Pedro Martínez te recomienda una serie",
     ],
     [
       "a blank film name",
       { ...message, title: { type: "movie", title: "  " } },
-      "Pedro Martínez te envió una película",
+      "Pedro Martínez te recomienda una película",
     ],
-    ["no title", { ...message, title: null }, "Pedro Martínez te envió una recomendación"],
+    ["no title", { ...message, title: null }, "Pedro Martínez te recomienda una película o serie"],
   ])("with %s reads as it should", (_case, data, expected) => {
     const read = liveMessageOf(JSON.stringify(data));
     expect(read && liveNoticeText(read)).toBe(expected);
@@ -140,7 +140,7 @@ describe("the live stream", () => {
     latest()?.emit("message", message);
     await vi.advanceTimersByTimeAsync(0);
     const button = document.querySelector<HTMLButtonElement>(".live-notice button");
-    expect(button?.textContent).toBe("Pedro Martínez te envió Marea alta");
+    expect(button?.textContent).toBe("Pedro Martínez te recomienda Marea alta");
     expect(document.querySelector(".live-notice")?.classList.contains("is-visible")).toBe(true);
     // the badge counts it, and the minute check has nothing left to announce
     expect(regions.bottomProfileBadge?.textContent).toBe("1");

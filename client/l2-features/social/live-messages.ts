@@ -60,13 +60,20 @@ export function liveMessageOf(data: unknown): LiveMessage | null {
   };
 }
 
-/** "{sender} te envió {title}", with a stand-in for a missing name on either side. */
+/**
+ * "{sender} te recomienda {title}", the words of the push notification and the inbox card, with a
+ * stand-in for a missing name on either side.
+ */
 export function liveNoticeText({ fromUser, title }: LiveMessage): string {
   const sender = fromUser.name || (fromUser.username ? `@${fromUser.username}` : "Alguien");
   const named =
     title.title ||
-    (title.type === "movie" ? "una película" : title.type === "series" ? "una serie" : "una recomendación");
-  return `${sender} te envió ${named}`;
+    (title.type === "movie"
+      ? "una película"
+      : title.type === "series"
+        ? "una serie"
+        : "una película o serie");
+  return `${sender} te recomienda ${named}`;
 }
 
 let notice: HTMLElement | null = null;
