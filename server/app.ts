@@ -19,6 +19,7 @@ import { registerStaticClient } from "./plugins/static-client";
 import { activityTitleResolver } from "./social/activity-titles";
 import { pushNotifier } from "./social/push-notify";
 import { accountDeletionRoutes } from "./routes/account-deletion";
+import { liveHub, type LiveLimits } from "./live/hub";
 import { activityRoutes } from "./routes/activity";
 import { bootstrapRoutes } from "./routes/bootstrap";
 import { hashGate, type HashGate } from "./accounts/hash-gate";
@@ -27,6 +28,7 @@ import { authRoutes } from "./routes/auth";
 import { eventRoutes } from "./routes/events";
 import { googleAuthRoutes } from "./routes/google";
 import { libraryRoutes } from "./routes/library";
+import { liveRoutes } from "./routes/live";
 import { messageRoutes } from "./routes/messages";
 import { metricsRoutes } from "./routes/metrics";
 import { moderationRoutes } from "./routes/moderation";
@@ -49,6 +51,8 @@ export interface AppOptions {
   now?: () => number;
   /** The bound on password hashes running at once; one from the settings when absent. */
   hashGate?: HashGate;
+  /** The live streams' limits and heartbeat; the usual ones when absent. */
+  liveLimits?: Partial<LiveLimits>;
 }
 
 // Requests are logged without bodies; these paths keep credentials out if a body is ever logged.
@@ -76,6 +80,7 @@ export async function buildApp({
     running: settings.passwordHashesAtOnce,
     waiting: 8 * settings.passwordHashesAtOnce,
   }),
+  liveLimits,
 }: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger
@@ -131,7 +136,12 @@ export async function buildApp({
   const push = pushNotifier({ db, settings, now, log: app.log });
   app.decorate("pushNotifier", push);
   app.addHook("onClose", () => push.idle());
+  // Streams end before the server closes, which would otherwise wait for them.
+  const live = liveHub({ db, now, log: app.log, limits: liveLimits });
+  app.decorate("liveHub", live);
+  app.addHook("preClose", () => live.close());
   await app.register(messageRoutes, { db, now, push });
+  await app.register(liveRoutes, { db, now, hub: live });
   await app.register(activityRoutes, { db, now, writes });
   await app.register(moderationRoutes, { db, now });
   await app.register(pushRoutes, { db, now });

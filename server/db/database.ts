@@ -16,6 +16,7 @@ import * as outsideFlights from "./migrations/0011-outside-flights";
 import * as relativeSampleImages from "./migrations/0012-relative-sample-images";
 import * as libraryTitles from "./migrations/0013-library-titles";
 import * as activityTitleRecordsByTitle from "./migrations/0014-activity-title-records-by-title";
+import * as liveTickets from "./migrations/0015-live-tickets";
 import type { Database } from "./schema";
 import { ATTEMPT_WAIT_MS, LockAwareSqliteDialect } from "./sqlite-driver";
 
@@ -35,6 +36,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "0012-relative-sample-images": relativeSampleImages,
   "0013-library-titles": libraryTitles,
   "0014-activity-title-records-by-title": activityTitleRecordsByTitle,
+  "0015-live-tickets": liveTickets,
 };
 
 export interface DatabaseOptions {
@@ -55,11 +57,23 @@ export function sqliteFileIn(dataDir: string): string {
   return sqliteFileOf(dataDir);
 }
 
+const postgresAddresses = new WeakMap<Db, string>();
+
+/**
+ * The PostgreSQL address a database was opened with, for a connection of its own outside the pool
+ * (one that LISTENs); undefined for SQLite.
+ */
+export function postgresAddressOf(db: Db): string | undefined {
+  return postgresAddresses.get(db);
+}
+
 export function openDatabase(options: DatabaseOptions): Db {
   if (options.databaseUrl) {
-    return new Kysely<Database>({
+    const db = new Kysely<Database>({
       dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl, max: 10 }) }),
     });
+    postgresAddresses.set(db, options.databaseUrl);
+    return db;
   }
   const writer = new SQLite(options.sqliteFile);
   writer.pragma("journal_mode = WAL");

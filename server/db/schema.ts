@@ -135,6 +135,16 @@ export interface KnownDevicesTable {
   used_at: number | string;
 }
 
+export interface LiveTicketsTable {
+  /** SHA-256 of the ticket, in hex. */
+  ticket_hash: string;
+  /** The session that asked for it. */
+  token_hash: string;
+  user_id: string;
+  /** Milliseconds since the epoch (bigint: PostgreSQL returns it as text). */
+  expires_at: number | string;
+}
+
 export interface OutsideCacheTable {
   /** The request: service kind, path and sorted query, or a hash of the body. */
   key: string;
@@ -182,6 +192,7 @@ export interface Database {
   reports: ReportsTable;
   push_devices: PushDevicesTable;
   known_devices: KnownDevicesTable;
+  live_tickets: LiveTicketsTable;
   outside_cache: OutsideCacheTable;
   outside_usage: OutsideUsageTable;
   outside_pauses: OutsidePausesTable;

@@ -2,8 +2,11 @@
 import type { FastifyRequest } from "fastify";
 import { keepWellFormedForwards } from "./client-address";
 
-/** Query keys whose values never reach the log; the metrics page sends its admin token as one. */
-const SECRET_KEYS = new Set(["token"]);
+/**
+ * Query keys whose values never reach the log: the metrics page sends its admin token as one, a
+ * live stream its single-use ticket.
+ */
+const SECRET_KEYS = new Set(["token", "ticket"]);
 
 /** Escapes are undone this many times over, so a doubly encoded name is still recognised. */
 const DECODINGS = 3;

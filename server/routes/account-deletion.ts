@@ -88,6 +88,8 @@ export async function accountDeletionRoutes(
         refuse(fields);
       }
       await db.transaction().execute((trx) => deleteAccount(trx, account));
+      // its open live streams end now, in every process, not at their next session check
+      app.liveHub.endAccountStreams(account.id);
       return { ok: true };
     },
   );

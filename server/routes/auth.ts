@@ -259,7 +259,10 @@ export async function authRoutes(
   );
 
   app.post("/api/auth/logout", { schema: { response: { 200: okAnswer } } }, async (request) => {
-    if (request.session) await endSession(db, request.session.tokenHash);
+    if (request.session) {
+      await endSession(db, request.session.tokenHash);
+      app.liveHub.sessionsEnded(request.session.account.id);
+    }
     return { ok: true };
   });
 
@@ -369,6 +372,7 @@ export async function authRoutes(
         new Date(now()),
       );
       await endOtherSessions(db, account.id, tokenHash);
+      app.liveHub.sessionsEnded(account.id);
       return { user: userRecord(updated) };
     },
   );

@@ -108,6 +108,7 @@ export async function googleAuthRoutes(
       if (!linked) return accountFor(identity, body, ip);
       // whoever else had a session of the account, the person who proved the e-mail now owns it
       await endAllSessions(db, byEmail.id);
+      app.liveHub.sessionsEnded(byEmail.id);
       return withAnonymousId(linked);
     }
 

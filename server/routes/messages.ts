@@ -174,6 +174,7 @@ export async function messageRoutes(
       });
       if (shown) app.activityTitles.settle();
       push.messageStored({ id, recipientId: recipient.id, sender, title });
+      app.liveHub.messageStored(recipient.id, id);
       return reply.status(201).send({ ok: true, id });
     },
   );

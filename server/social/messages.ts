@@ -54,12 +54,9 @@ function storedTitle(text: string): TitleSnapshot {
   }
 }
 
-/**
- * The owner's inbox, newest first. Messages across a block are left out, so a block hides what
- * was sent before it at once.
- */
-export async function findInbox(db: Executor, ownerId: string, limit: number): Promise<InboxMessage[]> {
-  const rows = await db
+/** The owner's received messages with their senders, across no block. */
+function inboxRows(db: Executor, ownerId: string) {
+  return db
     .selectFrom("messages")
     .innerJoin("users", "users.id", "messages.from_user_id")
     .select([
@@ -74,12 +71,13 @@ export async function findInbox(db: Executor, ownerId: string, limit: number): P
       "users.username",
     ])
     .where("messages.to_user_id", "=", ownerId)
-    .where(noBlockBetween(sql.ref("messages.from_user_id"), sql.ref("messages.to_user_id")))
-    .orderBy("messages.created_at", "desc")
-    .orderBy("messages.id", "desc")
-    .limit(limit)
-    .execute();
-  return rows.map((row) => ({
+    .where(noBlockBetween(sql.ref("messages.from_user_id"), sql.ref("messages.to_user_id")));
+}
+
+type InboxRow = Awaited<ReturnType<ReturnType<typeof inboxRows>["executeTakeFirstOrThrow"]>>;
+
+function inboxMessageOf(row: InboxRow): InboxMessage {
+  return {
     id: row.id,
     readAt: row.read_at,
     createdAt: row.created_at,
@@ -90,7 +88,30 @@ export async function findInbox(db: Executor, ownerId: string, limit: number): P
       name: displayName(row.first_name, row.last_name),
       username: row.username ?? "",
     },
-  }));
+  };
+}
+
+/**
+ * The owner's inbox, newest first. Messages across a block are left out, so a block hides what
+ * was sent before it at once.
+ */
+export async function findInbox(db: Executor, ownerId: string, limit: number): Promise<InboxMessage[]> {
+  const rows = await inboxRows(db, ownerId)
+    .orderBy("messages.created_at", "desc")
+    .orderBy("messages.id", "desc")
+    .limit(limit)
+    .execute();
+  return rows.map(inboxMessageOf);
+}
+
+/** One message of the owner's inbox, as the inbox lists it; null for another's or one across a block. */
+export async function findInboxMessage(
+  db: Executor,
+  ownerId: string,
+  messageId: string,
+): Promise<InboxMessage | null> {
+  const row = await inboxRows(db, ownerId).where("messages.id", "=", messageId).executeTakeFirst();
+  return row ? inboxMessageOf(row) : null;
 }
 
 /** Marks every unread message of the owner's inbox read; answers how many it marked. */

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import { buildApp } from "../app";
+import type { LiveLimits } from "../live/hub";
 import { migrateToLatest, openDatabase, type Db } from "../db/database";
 import { readSettings, type Settings } from "../settings";
 
@@ -42,6 +43,8 @@ export async function alteringTables(server: TestApp, work: () => Promise<unknow
 export interface TestAppOptions {
   /** The app's clock; the real one when absent. */
   now?: () => number;
+  /** The live streams' limits and heartbeat; the usual ones when absent. */
+  liveLimits?: Partial<LiveLimits>;
 }
 
 export async function testApp(

@@ -24,6 +24,12 @@ describe("requestStrategy", () => {
     ["a POST to the app", { ...get(`${APP}/api/events`), method: "POST" }, "untouched"],
     ["a PUT of the library", { ...get(`${APP}/api/library/u1`), method: "PUT" }, "untouched"],
     ["a POST to another origin", { ...get("https://api.tavily.com/search"), method: "POST" }, "untouched"],
+    ["the inbox's live stream", get(`${APP}/api/users/u1/events?ticket=abc`), "untouched"],
+    [
+      "the live stream of an app server elsewhere",
+      get("https://api.lumbrio.example/api/users/u1/events"),
+      "untouched",
+    ],
     [
       "a navigation to the app",
       get(`${APP}/`, { mode: "navigate", destination: "document" }),

@@ -55,11 +55,14 @@ export interface RequestFacts {
 }
 
 const FRESH_DESTINATIONS = new Set(["script", "style", "manifest"]);
+const LIVE_STREAM = /\/api\/users\/[^/]+\/events$/;
 
 /** How the worker answers `request`, made by a page of the app at `appOrigin`. */
 export function requestStrategy(request: RequestFacts, appOrigin: string): Strategy {
   if (request.method !== "GET") return "untouched";
   const url = new URL(request.url);
+  // the inbox's live stream, from any app server, stays open for hours: the worker would only stand in the way
+  if (LIVE_STREAM.test(url.pathname)) return "untouched";
   if (url.origin !== appOrigin) return "cache-first";
   const fresh =
     request.mode === "navigate" ||

@@ -14,6 +14,7 @@ import { requestRender } from "../../l0-base/shell/navigation";
 import { writeJson, writeText } from "../../l0-base/shell/storage";
 import { isPlainObject } from "../../l0-base/shared/values";
 import { refreshInboxBadge, updateInboxBadge } from "../social/inbox";
+import { stopLiveMessages } from "../social/live-messages-entry";
 import {
   ApiError,
   apiRequest,
@@ -136,6 +137,7 @@ export function forgetDeletedAccount(): Promise<void> {
 }
 
 async function endSessionHere(notice: string, sessionLives: boolean): Promise<void> {
+  stopLiveMessages();
   await stopPushNotifications().catch(() => undefined); // the local sign-out completes regardless
   if (config.apiBaseUrl && sessionLives) {
     try {

@@ -4,6 +4,7 @@ import { nativeBridge } from "../../l0-base/shell/native";
 import { showShareFeedback } from "../../l0-base/shell/notice";
 import { readText, removeKey, writeText } from "../../l0-base/shell/storage";
 import { refreshInboxBadge } from "../social/inbox";
+import { liveMessageAnnounced } from "../social/live-messages-entry";
 import { anyBody, postJson, WITH_SERVER_MESSAGE } from "../../l1-model/accounts/api";
 import { isRegistered, session } from "../../l1-model/accounts/session";
 
@@ -108,6 +109,8 @@ function onRegistration(event: { value?: unknown }): void {
 }
 
 function onReceived(notification: PushNotificationRecord): void {
+  const messageId = notification?.data?.messageId;
+  if (typeof messageId === "string" && liveMessageAnnounced(messageId)) return; // shown already
   const title = notification?.title;
   showShareFeedback(typeof title === "string" && title.trim() ? title : UNTITLED_NOTICE);
   void refreshInboxBadge();

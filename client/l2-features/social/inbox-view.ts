@@ -57,7 +57,12 @@ function renderMessageCard(message: MessageRecord): TemplateResult {
   const image = title ? safeImageSrc(title.backdrop) || safeImageSrc(title.poster) : "";
   const open = () => title && goToDetails(title.id);
   const unread = !message.readAt;
-  return html`<article class=${unread ? "inbox-card is-unread" : "inbox-card"}>
+  const id = text(message.id);
+  return html`<article
+    class=${unread ? "inbox-card is-unread" : "inbox-card"}
+    id=${id ? `message-${id}` : nothing}
+    tabindex="-1"
+  >
     ${
       title
         ? html`<button type="button" class="inbox-card-art" aria-label=${`Ver ${titleName}`} @click=${open}>

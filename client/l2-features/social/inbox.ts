@@ -1,5 +1,6 @@
 // The inbox of received titles, the unread badge on the profile item of the bottom navigation, and
-// the new-message check that refreshes it every minute and whenever the page comes back into view.
+// the new-message check that refreshes it every minute (while the live stream is down) and whenever
+// the page comes back into view.
 import { apiRequest, getJson, listIn } from "../../l1-model/accounts/api";
 import { isRegistered, libraryUserId } from "../../l1-model/accounts/session";
 import type { Title } from "../../l0-base/shared/titles";
@@ -25,11 +26,17 @@ export const NEW_MESSAGE_CHECK_MS = 60_000;
 export const inbox = {
   /** The unread count last shown on the badge. */
   inboxMessageCount: 0,
-  /** The unread count seen by the previous new-message check; only the check writes it. */
+  /** The unread count seen by the previous new-message check; only the checks write it. */
   lastInboxCount: 0,
 };
 
 let checkInterval: ReturnType<typeof setInterval> | undefined;
+/** Whether the live stream is open; the minute check stands in only while it is not. */
+let liveMessagesOpen = false;
+
+export function setLiveMessagesOpen(open: boolean): void {
+  liveMessagesOpen = open;
+}
 
 export function updateInboxBadge(count: unknown = inbox.inboxMessageCount): void {
   const value = typeof count === "number" && Number.isFinite(count) && count > 0 ? count : 0;
@@ -102,6 +109,12 @@ export async function checkNewMessages(): Promise<void> {
   inbox.lastInboxCount = count;
 }
 
+/** A message the live stream announced itself: the badge is read again, with nothing left to announce. */
+export async function noteLiveMessage(): Promise<void> {
+  await refreshInboxBadge();
+  inbox.lastInboxCount = inbox.inboxMessageCount;
+}
+
 function onVisibilityChange(): void {
   if (document.visibilityState === "visible") void checkNewMessages();
 }
@@ -110,7 +123,9 @@ function onVisibilityChange(): void {
 export function startNewMessageCheck(): void {
   inbox.lastInboxCount = 0;
   clearInterval(checkInterval);
-  checkInterval = setInterval(() => void checkNewMessages(), NEW_MESSAGE_CHECK_MS);
+  checkInterval = setInterval(() => {
+    if (!liveMessagesOpen) void checkNewMessages();
+  }, NEW_MESSAGE_CHECK_MS);
   document.removeEventListener("visibilitychange", onVisibilityChange);
   document.addEventListener("visibilitychange", onVisibilityChange);
 }

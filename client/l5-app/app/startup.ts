@@ -16,6 +16,7 @@ import { loadLibrary } from "../../l1-model/library/store";
 import { loadLibraryFromServer } from "../../l2-features/library/sync";
 import { publishPendingPost } from "../../l2-features/library/library";
 import { refreshInboxBadge, startNewMessageCheck } from "../../l2-features/social/inbox";
+import { startLiveMessages } from "../../l2-features/social/live-messages-entry";
 import { maybeShowOnboardingGuide } from "../../l2-features/social/onboarding-entry";
 import { setupAndroidBackButton } from "./back";
 import { bindMobileChrome } from "./chrome";
@@ -79,6 +80,7 @@ export function start(): void {
     );
   });
   onSignedIn(publishPendingPost);
+  onSignedIn(startLiveMessages);
   findRegions();
   readPersistedState();
   preconnectAppServer();
