@@ -78,7 +78,6 @@ describe("a message sent while the recipient has the app open", () => {
     expect(await bPage.evaluate(() => "stillTheSamePage" in window)).toBe(true);
 
     await Promise.all([a.context.close(), bContext.close()]);
-    console.info(`live message seen ${seenAfterMs} ms after it was stored`);
   });
 
   it("closes the stream at sign-out", async () => {
