@@ -106,7 +106,7 @@ const CONFIG = {
 
 function describeItem(item: Item): string {
   const where = item.sourceLocation?.url || item.url || item.source || item.node?.selector || "";
-  const what = item.description ? item.description.split("\n")[0]!.slice(0, 160) : "";
+  const what = item.description ? item.description.split("\n")[0].slice(0, 160) : "";
   return [where, what].filter(Boolean).join(": ");
 }
 
@@ -165,7 +165,7 @@ async function visitOnce(context: BrowserContext, url: string): Promise<void> {
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 /** The most frequent text, for the LCP element across runs. */
