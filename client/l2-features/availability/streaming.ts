@@ -1,11 +1,10 @@
 import { anyBody, getJson } from "../../l1-model/accounts/api";
 import type { Title } from "../../l1-model/catalogue/titles";
-import { AppError, errorMessage } from "../../l0-base/common/errors";
+import { AppError } from "../../l0-base/common/errors";
 import { readJsonBody, request } from "../../l0-base/common/http";
 import { config } from "../../l0-base/shell/config";
 import {
   cleanProvidersForTitle,
-  countryNames,
   DEFAULT_COUNTRY,
   setDominicanList,
 } from "../../l1-model/availability/providers";
@@ -19,6 +18,7 @@ import {
   normalizeStreamingOptions,
   type StreamingOption,
 } from "../../l1-model/availability/streaming-options";
+import { hasStreamingAccess, recordStreamingError, streamingResearchBase } from "./streaming-research";
 
 export {
   normalizeStreamingOptions,
@@ -67,24 +67,9 @@ export function normalizeStreamingAvailability(
     .slice(0, COUNTRIES_KEPT);
 }
 
-/**
- * Whether this source is asked at all: with a key of the page's own, or when the app server says it
- * answers the lookups with its key (its config.js sets LUMBRIO_STREAMING_PROXY, never the key).
- */
-export function hasStreamingAccess(): boolean {
-  return Boolean(config.streamingApiKey || (config.apiBaseUrl && config.streamingProxy));
-}
-
 /** Asks the Streaming Availability API for a title; what it learns goes into the research record. */
 export async function loadStreamingAvailability(title: Title | null | undefined): Promise<void> {
   if (!title || !hasStreamingAccess() || !title.tmdbId) return;
-  const base = {
-    title: title.title,
-    type: title.type,
-    country: DEFAULT_COUNTRY,
-    countryName: countryNames[DEFAULT_COUNTRY],
-    externalSource: "Streaming Availability",
-  };
   try {
     const kind = title.type === "movie" ? "movie" : "series";
     const show = (await streamingFetch(`/shows/${kind}/${title.tmdbId}`)) as {
@@ -96,7 +81,7 @@ export async function loadStreamingAvailability(title: Title | null | undefined)
       setDominicanList(title, cleanProvidersForTitle(title, dominican));
     }
     updateResearch(title, {
-      ...base,
+      ...streamingResearchBase(title),
       checkedAt: new Date().toISOString(),
       providers: title.availability?.[DEFAULT_COUNTRY] ?? [],
       watchLink: title.watchLink ?? "",
@@ -107,10 +92,6 @@ export async function loadStreamingAvailability(title: Title | null | undefined)
       ),
     });
   } catch (error) {
-    updateResearch(title, {
-      ...base,
-      checkedAt: new Date().toISOString(),
-      externalError: errorMessage(error),
-    });
+    recordStreamingError(title, error);
   }
 }
