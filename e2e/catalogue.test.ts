@@ -33,6 +33,21 @@ function groupTitles(page: Page): Promise<string[]> {
   return page.locator("#categoriesRoot .row-group-title").allTextContents();
 }
 
+/**
+ * Scrolls a row to its very end as swipes would: each scroll near the last drawn card draws the
+ * next ones, so this goes on until a scroll to the end draws no more.
+ */
+async function scrollRowToEnd(track: Locator): Promise<void> {
+  await track.evaluate(async (element) => {
+    for (let drawn = -1; drawn !== element.children.length;) {
+      drawn = element.children.length;
+      element.scrollTo({ left: element.scrollWidth });
+      // the scroll is handled before the second frame after it
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    }
+  });
+}
+
 function cardIds(page: Page, scope = "#categoriesRoot"): Promise<string[]> {
   return page
     .locator(`${scope} .card`)
@@ -235,7 +250,7 @@ describe("carousels", () => {
       .toBeGreaterThanOrEqual(Math.floor(Math.max(width * 0.82, 280)) - 300);
     await expect.poll(() => previous.isDisabled()).toBe(false);
 
-    await track.evaluate((element) => element.scrollTo({ left: element.scrollWidth }));
+    await scrollRowToEnd(track);
     await expect.poll(() => next.isDisabled()).toBe(true);
     expect(app.errors).toEqual([]);
     await app.close();
@@ -285,11 +300,123 @@ describe("carousels", () => {
     expect(await last.locator(".carousel-button--prev").isDisabled()).toBe(true);
     expect(await rendered(page.locator("#categoriesRoot .row").first())).toBe(false);
 
-    await last.locator(".carousel-track").evaluate((track) => track.scrollTo({ left: track.scrollWidth }));
+    await scrollRowToEnd(last.locator(".carousel-track"));
     await expect.poll(() => last.locator(".carousel-button--prev").isDisabled()).toBe(false);
     await expect.poll(() => next.isDisabled()).toBe(true);
     expect(app.errors).toEqual([]);
     await app.close();
+  });
+
+  describe("cards beyond the view", () => {
+    const tracks = (page: Page) => page.locator("#categoriesRoot .carousel-track");
+    const drawnCounts = (page: Page) =>
+      tracks(page).evaluateAll((all) => all.map((track) => track.children.length));
+
+    async function explorar(viewport: typeof PHONE): Promise<OpenedApp> {
+      const app = await openOn("#home", { viewport });
+      await catalogueShown(app.page);
+      // every row is on the page
+      await expect.poll(() => app.page.locator("#categoriesRoot").getAttribute("aria-busy")).toBeNull();
+      return app;
+    }
+
+    it("are drawn on a phone as the row is swiped, without moving what is on screen", async () => {
+      const app = await explorar(PHONE);
+      const { page } = app;
+      const counts = await drawnCounts(page);
+      expect(counts.length).toBeGreaterThan(20);
+      // a phone shows one card and a part of the next; two more are ready for the first swipes
+      expect(Math.max(...counts)).toBe(4);
+
+      const row = tracks(page).first();
+      await row.scrollIntoViewIfNeeded();
+      await page.evaluate(() => {
+        const shifts: number[] = [];
+        (window as unknown as { shifts: number[] }).shifts = shifts;
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) shifts.push((entry as unknown as { value: number }).value);
+        }).observe({ type: "layout-shift" });
+      });
+      const firstCard = await row.locator(".card").first().boundingBox();
+      await scrollRowToEnd(row);
+      const all = await row.locator(".card").count();
+      expect(all).toBeGreaterThan(4);
+      const ids = await row.locator(".card").evaluateAll((cards) => cards.map((card) => card.dataset.id));
+      expect(new Set(ids).size).toBe(all);
+      // the last card is the row's end: it sits at the right edge of the scrolled row
+      const edges = await row.evaluate((track) => ({
+        last: track.lastElementChild!.getBoundingClientRect().right,
+        view: track.getBoundingClientRect().right,
+      }));
+      expect(edges.last).toBeLessThanOrEqual(edges.view);
+      await row.evaluate((track) => track.scrollTo({ left: 0 }));
+      expect(await row.locator(".card").first().boundingBox()).toEqual(firstCard);
+      expect(await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts)).toEqual([]);
+
+      // a redraw (a like of the hero) keeps every row as far as it has been drawn
+      const before = await drawnCounts(page);
+      await page.locator(".hero-actions button", { hasText: "Me gusta" }).click();
+      expect(await drawnCounts(page)).toEqual(before);
+      expect(app.errors).toEqual([]);
+      await app.close();
+    });
+
+    it("are reached with the Tab key, one after another to the row's end", async () => {
+      const app = await explorar(PHONE);
+      const { page } = app;
+      const row = tracks(page).first();
+      await row.locator(".card").first().focus();
+      const visited: string[] = [];
+      for (;;) {
+        const id = await page.evaluate(() => {
+          const focused = document.activeElement as HTMLElement | null;
+          return focused?.classList.contains("card") ? (focused.dataset.id ?? "") : "";
+        });
+        const inRow = await row.evaluate((track) => track.contains(document.activeElement));
+        if (!id || !inRow) break;
+        visited.push(id);
+        await page.keyboard.press("Tab");
+      }
+      expect(visited.length).toBeGreaterThan(4);
+      expect(visited).toEqual(
+        await row.locator(".card").evaluateAll((cards) => cards.map((card) => card.dataset.id ?? "")),
+      );
+      // the focused card was scrolled into view on the way: the row shows its end now
+      expect(await row.evaluate((track) => track.scrollLeft)).toBeGreaterThan(0);
+      expect(app.errors).toEqual([]);
+      await app.close();
+    });
+
+    it("are drawn before the next button scrolls the row to them", async () => {
+      const app = await explorar(DESKTOP);
+      const { page } = app;
+      const carousel = page.locator("#categoriesRoot .carousel").first();
+      const track = carousel.locator(".carousel-track");
+      const next = carousel.locator(".carousel-button--next");
+      await carousel.scrollIntoViewIfNeeded();
+      await expect.poll(() => next.isDisabled()).toBe(false);
+      const first = await track.locator(".card").count();
+      // as far as the row could scroll with its first cards alone
+      const firstEnd = await track.evaluate((element) => element.scrollWidth - element.clientWidth);
+      await carousel.hover();
+      for (let press = 1; press <= 2; press += 1) {
+        const from = await track.evaluate((element) => element.scrollLeft);
+        // the smooth scroll settles on a card's edge before the next press
+        const settled = track.evaluate(
+          (element) =>
+            new Promise<void>((resolve) =>
+              element.addEventListener("scrollend", () => resolve(), { once: true }),
+            ),
+        );
+        await next.click();
+        await settled;
+        expect(await track.evaluate((element) => element.scrollLeft)).toBeGreaterThan(from);
+      }
+      expect(await track.evaluate((element) => element.scrollLeft)).toBeGreaterThan(firstEnd);
+      expect(await track.locator(".card").count()).toBeGreaterThan(first);
+      expect(app.errors).toEqual([]);
+      await app.close();
+    });
   });
 
   it("keeps card images in a fixed 16:9 frame and loads them lazily", async () => {

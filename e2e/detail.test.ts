@@ -109,6 +109,74 @@ describe("detail page", () => {
     await app.close();
   });
 
+  describe("the trailer before its player", () => {
+    /** Every request to YouTube's hosts (the player page, its scripts, its stills) from now on. */
+    function youtubeRequests(app: OpenedApp): string[] {
+      const urls: string[] = [];
+      app.context.on("request", (request) => {
+        const host = new URL(request.url()).hostname;
+        if (/(^|\.)(youtube\.com|youtube-nocookie\.com|ytimg\.com|googlevideo\.com)$/.test(host)) {
+          urls.push(request.url());
+        }
+      });
+      return urls;
+    }
+
+    async function openTrailerPage(): Promise<{ app: OpenedApp; youtube: string[] }> {
+      const app = await openDetail(tmdbId("movie", withDominicanProviders!.id), { navigate: false });
+      const youtube = youtubeRequests(app);
+      await app.page.goto(app.url);
+      // the page has drawn everything it will draw from its first data
+      await settledState(app.page, "found");
+      return { app, youtube };
+    }
+
+    it("shows the title's picture and a play button below the fold, asks YouTube for nothing, and plays on a press", async () => {
+      const { app, youtube } = await openTrailerPage();
+      const { page } = app;
+      const facade = page.getByRole("button", { name: "Reproducir tráiler" });
+      await facade.waitFor();
+      expect(await page.locator(".trailer-frame iframe").count()).toBe(0);
+      const backdrop = await page.locator(".detail-hero .hero-media img").getAttribute("src");
+      expect(await facade.locator("img").getAttribute("src")).toBe(backdrop);
+      // a moment for anything lazy (images, frames) near the view to start
+      await page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 300))),
+      );
+      expect(youtube).toEqual([]);
+
+      // pressed below the fold, before it scrolls into view (a keyboard press, a quick tap)
+      const before = await page.locator(".trailer-frame").boundingBox();
+      await facade.dispatchEvent("click");
+      const frame = page.locator(".trailer-frame iframe");
+      expect(await frame.getAttribute("src")).toMatch(
+        /^https:\/\/www\.youtube\.com\/embed\/[\w-]{11}\?playsinline=1&rel=0&modestbranding=1&autoplay=1$/,
+      );
+      await expect.poll(() => frame.evaluate((element) => element === document.activeElement)).toBe(true);
+      expect(await page.locator(".trailer-frame").boundingBox()).toEqual(before);
+      const player = page.frameLocator(".trailer-frame iframe").locator("[data-state]");
+      await expect.poll(() => player.getAttribute("data-state")).toBe("ready");
+      expect(youtube.some((url) => url.startsWith("https://www.youtube.com/embed/"))).toBe(true);
+      expect(app.errors).toEqual([]);
+      await app.close();
+    });
+
+    it("loads the player without playing it once the frame scrolls into view", async () => {
+      const { app, youtube } = await openTrailerPage();
+      const { page } = app;
+      await page.locator(".trailer-facade").waitFor();
+      expect(youtube).toEqual([]);
+      await page.locator(".trailer-frame").scrollIntoViewIfNeeded();
+      const frame = page.locator(".trailer-frame iframe");
+      await frame.waitFor();
+      expect(await frame.getAttribute("src")).not.toContain("autoplay");
+      await expect.poll(() => youtube.length).toBeGreaterThan(0);
+      expect(await page.locator(".trailer-facade").count()).toBe(0);
+      expect(app.errors).toEqual([]);
+      await app.close();
+    });
+  });
+
   it("loads a shared link to a title this device never saw, showing a loading line first", async () => {
     // a derived copy lives only on deep list pages, so no catalogue row can hold it
     const id = withDominicanProviders!.id + 7 * VARIANT_STEP;

@@ -16,7 +16,7 @@ import {
 import type { Provider } from "../../l0-base/shared/titles";
 import { needsWebResearch, saveAvailabilityResearch } from "./research";
 import { getResearch, researchKey } from "../../l1-model/availability/research-store";
-import { loadStreamingAvailability } from "./streaming";
+import { loadStreamingAvailability } from "./streaming-entry";
 import { researchWebAvailability } from "./web-research-entry";
 
 const PRELOAD_LIMIT = 14;

@@ -1,14 +1,9 @@
 import { anyBody, getJson } from "../../l1-model/accounts/api";
 import type { Title } from "../../l0-base/shared/titles";
-import { AppError, errorMessage } from "../../l0-base/common/errors";
+import { AppError } from "../../l0-base/common/errors";
 import { readJsonBody, request } from "../../l0-base/common/http";
 import { config } from "../../l0-base/shell/config";
-import {
-  cleanProvidersForTitle,
-  countryNames,
-  DEFAULT_COUNTRY,
-  setDominicanList,
-} from "../../l0-base/shared/providers";
+import { cleanProvidersForTitle, DEFAULT_COUNTRY, setDominicanList } from "../../l0-base/shared/providers";
 import { mergeResearch } from "./research";
 import {
   getResearch,
@@ -17,6 +12,7 @@ import {
 } from "../../l1-model/availability/research-store";
 import { normalizeStreamingOptions, type StreamingOption } from "../../l0-base/shared/streaming-options";
 import { STREAMING_API_BASE, STREAMING_API_HOST } from "../../l0-base/shared/endpoints";
+import { hasStreamingAccess, recordStreamingError, streamingResearchBase } from "./streaming-research";
 
 const COUNTRIES_KEPT = 10;
 
@@ -57,24 +53,9 @@ export function normalizeStreamingAvailability(
     .slice(0, COUNTRIES_KEPT);
 }
 
-/**
- * Whether this source is asked at all: with a key of the page's own, or when the app server says it
- * answers the lookups with its key (its config.js sets LUMBRIO_STREAMING_PROXY, never the key).
- */
-export function hasStreamingAccess(): boolean {
-  return Boolean(config.streamingApiKey || (config.apiBaseUrl && config.streamingProxy));
-}
-
 /** Asks the Streaming Availability API for a title; what it learns goes into the research record. */
 export async function loadStreamingAvailability(title: Title | null | undefined): Promise<void> {
   if (!title || !hasStreamingAccess() || !title.tmdbId) return;
-  const base = {
-    title: title.title,
-    type: title.type,
-    country: DEFAULT_COUNTRY,
-    countryName: countryNames[DEFAULT_COUNTRY],
-    externalSource: "Streaming Availability",
-  };
   try {
     const kind = title.type === "movie" ? "movie" : "series";
     const show = (await streamingFetch(`/shows/${kind}/${title.tmdbId}`)) as {
@@ -86,7 +67,7 @@ export async function loadStreamingAvailability(title: Title | null | undefined)
       setDominicanList(title, cleanProvidersForTitle(title, dominican));
     }
     updateResearch(title, {
-      ...base,
+      ...streamingResearchBase(title),
       checkedAt: new Date().toISOString(),
       providers: title.availability?.[DEFAULT_COUNTRY] ?? [],
       watchLink: title.watchLink ?? "",
@@ -97,10 +78,6 @@ export async function loadStreamingAvailability(title: Title | null | undefined)
       ),
     });
   } catch (error) {
-    updateResearch(title, {
-      ...base,
-      checkedAt: new Date().toISOString(),
-      externalError: errorMessage(error),
-    });
+    recordStreamingError(title, error);
   }
 }

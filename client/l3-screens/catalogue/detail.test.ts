@@ -22,6 +22,7 @@ import {
   renderDetailPage,
   sharedTitleLoads,
 } from "./detail";
+import { loadedTrailers } from "./trailer-player";
 import { catalogue } from "../../l1-model/catalogue/state";
 import type { Title } from "../../l0-base/shared/titles";
 import { buildTrailer } from "../../l0-base/shared/trailer";
@@ -99,6 +100,10 @@ function serve(tmdb: Answer = () => json({ results: {} })) {
 }
 
 const pane = () => regions.detailPane!;
+/** Presses the trailer's play button, which puts the player in its place. */
+function pressPlay(): void {
+  pane().querySelector<HTMLButtonElement>(".trailer-facade")!.click();
+}
 const textOf = (selector: string) => pane().querySelector(selector)?.textContent?.replace(/\s+/g, " ").trim();
 const textsOf = (selector: string) =>
   [...pane().querySelectorAll(selector)].map((node) => node.textContent?.replace(/\s+/g, " ").trim());
@@ -129,6 +134,7 @@ beforeEach(() => {
   trackedSessionEvents.clear();
   detailProviderAttempts.clear();
   detailRecords.clear();
+  loadedTrailers.clear();
   providerCache.clear();
   researchInProgress.clear();
   availabilityResearch.records = {};
@@ -171,10 +177,16 @@ describe("renderDetailPage: a title the app knows", () => {
     expect(watch?.getAttribute("target")).toBe("_blank");
     expect(watch?.getAttribute("rel")?.split(" ").sort()).toEqual(["noopener", "noreferrer"]);
 
+    // the title's own picture and a play button stand in for the player until it is pressed
+    expect(pane().querySelector("iframe")).toBeNull();
+    const facade = pane().querySelector(".trailer-facade");
+    expect(facade?.getAttribute("aria-label")).toBe("Reproducir tráiler");
+    expect(facade?.querySelector("img")?.getAttribute("src")).toBe(title.backdrop);
+    pressPlay();
     const player = pane().querySelector("iframe");
-    expect(player?.getAttribute("src")).toBe(title.trailer && title.trailer.embedUrl);
+    expect(player?.getAttribute("src")).toBe(title.trailer && `${title.trailer.embedUrl}&autoplay=1`);
     expect(player?.getAttribute("title")).toBe("Tráiler oficial");
-    expect(player?.getAttribute("loading")).toBe("lazy");
+    expect(document.activeElement).toBe(player);
     expect(player?.hasAttribute("allowfullscreen")).toBe(true);
     expect(
       player
@@ -275,12 +287,16 @@ describe("renderDetailPage: a title the app knows", () => {
         },
       }),
     );
-    expect(pane().querySelector("iframe")?.getAttribute("src")).toBe(buildTrailer(KEY, "x").embedUrl);
+    pressPlay();
+    expect(pane().querySelector("iframe")?.getAttribute("src")).toBe(
+      `${buildTrailer(KEY, "x").embedUrl}&autoplay=1`,
+    );
     expect(link("Abrir en YouTube")?.getAttribute("href")).toBe(`https://www.youtube.com/watch?v=${KEY}`);
   });
 
   it("plays the trailer but gives no YouTube link when the watch address is not a web address", () => {
     open(knownTitle({ trailer: { ...buildTrailer(KEY, "x"), url: "javascript:alert(1)" } }));
+    pressPlay();
     expect(pane().querySelector("iframe")).not.toBeNull();
     expect(link("Abrir en YouTube")).toBeUndefined();
   });

@@ -26,11 +26,10 @@ import { genresLine, titleBackdrop, titleLabels } from "../../l2-features/catalo
 import { normalizeTitle, type Title, type TmdbItem } from "../../l0-base/shared/titles";
 import { buildTrailer, trailerVideoKey } from "../../l0-base/shared/trailer";
 import { hasTmdbAccess, tmdbFetch } from "../../l1-model/catalogue/tmdb";
+import { trailerFrame, watchTrailerFrame } from "./trailer-player";
 
 export const DETAIL_REFRESH_MS = 10 * 60 * 1000;
 const SHAREABLE_ID = /^tmdb-(movie|tv)-(\d+)$/;
-const PLAYER_PERMISSIONS =
-  "accelerometer; autoplay; clipboard-write; encrypted-media; gyroscope; picture-in-picture; web-share";
 
 /** Title ids a shared link already tried to load in this page life. */
 export const sharedTitleLoads = new Set<string>();
@@ -114,23 +113,14 @@ function trailerTemplate(title: Title): TemplateResult {
   if (trailer && key && isWebAddress(trailer.embedUrl)) {
     // the player and the link are YouTube's own addresses for the key, whatever host the record named
     const youtube = buildTrailer(key, trailer.name);
-    return html`<div class="trailer-frame">
-        <iframe
-          src=${youtube.embedUrl}
-          title=${trailer.name}
-          loading="lazy"
-          allow=${PLAYER_PERMISSIONS}
-          allowfullscreen
-          referrerpolicy="strict-origin-when-cross-origin"
-        ></iframe>
-      </div>
-      ${
-        isWebAddress(trailer.url)
-          ? html`<a class="button" href=${youtube.url} target="_blank" rel="noopener noreferrer"
-              >Abrir en YouTube</a
-            >`
-          : nothing
-      }`;
+    return html`${trailerFrame(title, youtube, () => renderDetailPage(title.id))}
+    ${
+      isWebAddress(trailer.url)
+        ? html`<a class="button" href=${youtube.url} target="_blank" rel="noopener noreferrer"
+            >Abrir en YouTube</a
+          >`
+        : nothing
+    }`;
   }
   return html`<p class="muted">No encontramos trailer oficial para este título.</p>`;
 }
@@ -241,6 +231,7 @@ export function renderDetailPage(id: string): void {
   const researching =
     isResearching(title) || waiting || (title.source === "tmdb" && !hasDominicanEntry(title));
   drawPane(detailTemplate(title, researching));
+  watchTrailerFrame(regions.detailPane, () => renderDetailPage(id));
   bindBackToCatalog();
   refreshDetail(title, researching, due);
 }

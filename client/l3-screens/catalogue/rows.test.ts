@@ -453,6 +453,79 @@ describe("renderCategories", () => {
     expect(root.hasAttribute("aria-busy")).toBe(false);
   });
 
+  describe("a row's cards", () => {
+    const track = () => regions.categoriesRoot!.querySelector<HTMLElement>(".carousel-track")!;
+    const drawnIds = () => [...track().querySelectorAll<HTMLElement>(".card")].map((card) => card.dataset.id);
+    const titles = Array.from({ length: 30 }, (_, n) => title(n));
+
+    function layOut(scrollLeft: number): void {
+      const cards = track().children.length;
+      Object.defineProperty(track(), "clientWidth", { configurable: true, value: 1000 });
+      Object.defineProperty(track(), "scrollWidth", { configurable: true, value: cards * 312 });
+      track().scrollLeft = scrollLeft;
+    }
+
+    beforeEach(() => {
+      window.location.hash = "#movies";
+      catalogue.categories = [row("drama", "Películas", titles)];
+      renderCategories();
+    });
+
+    it("are drawn as far as a screenful and two more, the same on every redraw", () => {
+      // the test window is 1024 px wide: four 300 px cards show, and two more are ready
+      expect(drawnIds()).toEqual(titles.slice(0, 6).map((item) => item.id));
+      const first = track().firstElementChild;
+      renderCategories();
+      expect(drawnIds()).toHaveLength(6);
+      expect(track().firstElementChild).toBe(first);
+    });
+
+    it("come two screenfuls at a time as the row scrolls near its last drawn card, and then stay", () => {
+      layOut(0);
+      track().dispatchEvent(new Event("scroll"));
+      expect(drawnIds()).toEqual(titles.slice(0, 15).map((item) => item.id));
+
+      layOut(600);
+      track().dispatchEvent(new Event("scroll"));
+      expect(drawnIds()).toHaveLength(15); // more than a screenful still to the right
+
+      layOut(15 * 312 - 1000);
+      track().dispatchEvent(new Event("scroll"));
+      expect(drawnIds()).toHaveLength(24);
+      renderCategories();
+      expect(drawnIds()).toHaveLength(24);
+    });
+
+    it("come as keyboard focus reaches the last drawn card, so the next Tab finds the next one", () => {
+      const cards = () => track().querySelectorAll<HTMLElement>(".card");
+      cards()[4].focus();
+      expect(drawnIds()).toHaveLength(6);
+      cards()[5].focus();
+      expect(drawnIds()).toHaveLength(15);
+      expect(document.activeElement).toBe(cards()[5]);
+    });
+
+    it("are drawn before the next button scrolls the row to them", () => {
+      layOut(0);
+      const scrolled: number[] = [];
+      track().scrollBy = ((options: ScrollToOptions) => {
+        scrolled.push(track().children.length, options.left ?? 0);
+      }) as HTMLElement["scrollBy"];
+      updateCarouselButtons(regions.categoriesRoot!.querySelector<HTMLElement>(".carousel")!);
+      regions.categoriesRoot!.querySelector<HTMLButtonElement>(".carousel-button--next")!.click();
+      expect(scrolled).toEqual([15, 820]);
+    });
+
+    it("start afresh when the rows area is drawn from nothing", () => {
+      track().querySelectorAll<HTMLElement>(".card")[5].focus();
+      expect(drawnIds()).toHaveLength(15);
+      document.body.innerHTML = pageBody;
+      findRegions();
+      renderCategories();
+      expect(drawnIds()).toHaveLength(6);
+    });
+  });
+
   it("groups the rows of Explorar under headed sections, and lists them bare elsewhere", () => {
     catalogue.categories = [
       row("movie-drama", "Películas", [title(2)]),

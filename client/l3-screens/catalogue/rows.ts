@@ -15,6 +15,7 @@ import type { Category } from "../../l0-base/shared/genres";
 import { catalogue } from "../../l1-model/catalogue/state";
 import { hasPlaceholderOverview, titleKey, typeLabel, type Title } from "../../l0-base/shared/titles";
 import { resizeImageUrl } from "../../l0-base/shared/tmdb-images";
+import { drawMoreCards, drawnCards, forgetDrawnCards } from "./row-cards";
 
 export const GROUP_ORDER = ["Búsqueda", "Social", "Destacado", "Películas", "Series", "Me gusta"];
 const UNGROUPED = "Otros";
@@ -122,24 +123,48 @@ function carouselOf(element: Element): HTMLElement | null {
   return element.closest<HTMLElement>(".carousel");
 }
 
+/** Draws more of a row's cards once fewer than a screenful are left to the right of its view. */
+function drawCardsAhead(carousel: HTMLElement, track: HTMLElement, ahead: number): void {
+  const row = carousel.dataset.row;
+  if (!row || track.scrollWidth - track.scrollLeft - track.clientWidth > ahead) return;
+  if (drawMoreCards(row, track.children.length + 1)) renderCategories();
+}
+
 function scrollRow(event: Event, direction: -1 | 1): void {
   const carousel = carouselOf(event.currentTarget as Element);
   const track = carousel?.querySelector<HTMLElement>(".carousel-track");
   if (!carousel || !track) return;
+  const step = Math.max(track.clientWidth * STEP_SHARE, MIN_STEP_PX);
+  // the cards the step scrolls to are drawn before it starts, or the scroll would stop short
+  if (direction > 0) drawCardsAhead(carousel, track, step + track.clientWidth);
   track.scrollBy({
-    left: direction * Math.max(track.clientWidth * STEP_SHARE, MIN_STEP_PX),
+    left: direction * step,
     behavior: "smooth",
   });
   setTimeout(() => updateCarouselButtons(carousel), SETTLE_MS);
 }
 
 function onTrackScroll(event: Event): void {
-  const carousel = carouselOf(event.currentTarget as Element);
-  if (carousel) updateCarouselButtons(carousel);
+  const track = event.currentTarget as HTMLElement;
+  const carousel = carouselOf(track);
+  if (!carousel) return;
+  drawCardsAhead(carousel, track, track.clientWidth);
+  updateCarouselButtons(carousel);
+}
+
+/** Tabbing onto a row's last drawn card draws the next ones, so the following Tab reaches them. */
+function onTrackFocus(event: FocusEvent): void {
+  const track = event.currentTarget as HTMLElement;
+  const card = (event.target as Element).closest(".card");
+  const row = carouselOf(track)?.dataset.row;
+  if (!card || !row) return;
+  const index = Array.prototype.indexOf.call(track.children, card);
+  if (drawMoreCards(row, index + 2)) renderCategories();
 }
 
 export function renderCategoryRow(category: Category): TemplateResult {
   const headingId = domId("row", category.id);
+  const items = rowItems(category);
   return html`<section class="row" aria-labelledby=${headingId}>
     <h3 class="row-title" id=${headingId}>${category.title}</h3>
     <div class="carousel" data-row=${category.id}>
@@ -154,8 +179,8 @@ export function renderCategoryRow(category: Category): TemplateResult {
       >
         &lt;
       </button>
-      <div class="carousel-track" @scroll=${onTrackScroll}>
-        ${repeat(rowItems(category), (item) => item.id, renderCard)}
+      <div class="carousel-track" @scroll=${onTrackScroll} @focusin=${onTrackFocus}>
+        ${repeat(items.slice(0, drawnCards(category.id, items.length)), (item) => item.id, renderCard)}
       </div>
       <button
         type="button"
@@ -337,7 +362,10 @@ export function renderCategories(): void {
   const rows = inDisplayOrder(route, rowsForRoute(route, sourceRows(route)));
   // drawing all of Explorar's cards in one go blocked a phone for a third of a second; a later
   // redraw patches the rows already there and comes to the same page
-  if (moreRows === undefined && root.querySelector(".row") === null) rowLimit = FIRST_ROWS;
+  if (root.querySelector(".row") === null) {
+    forgetDrawnCards();
+    if (moreRows === undefined) rowLimit = FIRST_ROWS;
+  }
   const shown = rows.slice(0, rowLimit);
   draw(rowsTemplate(route, shown), root);
   if (shown.length < rows.length) {

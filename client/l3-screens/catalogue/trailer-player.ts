@@ -1,0 +1,93 @@
+// The title page's trailer. It is first drawn as the title's picture with a play button; the YouTube
+// player frame takes its place when the person presses the button or the frame scrolls into view.
+// The frame alone fetches YouTube's player page and scripts, so a title page whose trailer nobody
+// looks at asks YouTube for nothing.
+import { html, nothing, type TemplateResult } from "lit-html";
+import { safeImageSrc } from "../../l0-base/common/html";
+import { onImageError, onImageLoad } from "../../l0-base/common/images";
+import type { Title, Trailer } from "../../l0-base/shared/titles";
+import "../../styles/trailer.css";
+
+const PLAYER_PERMISSIONS =
+  "accelerometer; autoplay; clipboard-write; encrypted-media; gyroscope; picture-in-picture; web-share";
+
+/**
+ * Video keys whose player has been asked for in this page life, each with whether a press asked for
+ * it (the player then starts at once); their pages draw the player straight away from then on.
+ */
+export const loadedTrailers = new Map<string, boolean>();
+let frameInView: IntersectionObserver | undefined;
+
+/** Draws the page again, with the player where its frame was. */
+type Redraw = () => void;
+
+function loadPlayer(key: string, pressed: boolean, redraw: Redraw): void {
+  if (loadedTrailers.has(key)) return;
+  loadedTrailers.set(key, pressed);
+  frameInView?.disconnect();
+  redraw();
+  // the button that had focus is gone; the player that replaced it takes it
+  if (pressed) document.querySelector<HTMLIFrameElement>(".trailer-frame iframe")?.focus();
+}
+
+/**
+ * The frame of `youtube`, the trailer record built from the title's video key: YouTube's player
+ * once it has been asked for, else the title's backdrop (the picture the page has already loaded
+ * above, so nothing new is fetched) under a play button.
+ */
+export function trailerFrame(title: Title, youtube: Trailer, redraw: Redraw): TemplateResult {
+  const key = youtube.key;
+  const pressed = loadedTrailers.get(key);
+  if (pressed !== undefined) {
+    const src = pressed ? `${youtube.embedUrl}&autoplay=1` : youtube.embedUrl;
+    return html`<div class="trailer-frame">
+      <iframe
+        src=${src}
+        title=${youtube.name}
+        allow=${PLAYER_PERMISSIONS}
+        allowfullscreen
+        referrerpolicy="strict-origin-when-cross-origin"
+      ></iframe>
+    </div>`;
+  }
+  const image = safeImageSrc(title.backdrop) || safeImageSrc(title.poster);
+  return html`<div class="trailer-frame">
+    <button
+      type="button"
+      class="trailer-facade"
+      data-key=${key}
+      aria-label="Reproducir tráiler"
+      @click=${() => loadPlayer(key, true, redraw)}
+    >
+      ${
+        image
+          ? html`<img
+              src=${image}
+              alt=""
+              loading="lazy"
+              decoding="async"
+              @error=${onImageError}
+              @load=${onImageLoad}
+            />`
+          : nothing
+      }
+      <span class="trailer-play" aria-hidden="true"
+        ><svg class="icon" viewBox="0 0 24 24"><path d="M8 5.5v13l10.5-6.5z" /></svg
+      ></span>
+    </button>
+  </div>`;
+}
+
+/** Loads the player once the drawn page's trailer frame comes into view. */
+export function watchTrailerFrame(root: ParentNode | null, redraw: Redraw): void {
+  frameInView?.disconnect();
+  frameInView = undefined;
+  const facade = root?.querySelector<HTMLElement>(".trailer-facade");
+  const key = facade?.dataset.key;
+  if (!facade || !key) return;
+  const watch = new IntersectionObserver((entries) => {
+    if (entries.some((entry) => entry.isIntersecting)) loadPlayer(key, false, redraw);
+  });
+  watch.observe(facade);
+  frameInView = watch;
+}
