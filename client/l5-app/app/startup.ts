@@ -104,6 +104,6 @@ export function start(): void {
   trackEventOnce(sessionStartKey(), "session_start", null);
   void loadCategories();
   void startSessionChain();
-  registerOfflineWorker();
-  prefetchLikelyScreens();
+  // the worker stores what the page has fetched, the screens fetched ahead included
+  registerOfflineWorker(prefetchLikelyScreens());
 }
