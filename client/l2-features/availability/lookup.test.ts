@@ -299,9 +299,11 @@ describe("loadProviders: research when TMDB knows no Dominican provider", () => 
     const fetchMock = serve();
     providerCache.set("movie-55-DO", { watchLink: WATCH_LINK, providers: [] });
 
-    await loadProviders(tmdbTitle(55));
+    const title = tmdbTitle(55);
+    await loadProviders(title);
 
     expect(services(fetchMock)).toEqual(["streaming", "tavily"]);
+    expect(title.watchLink).toBe(WATCH_LINK);
   });
 
   it("looks up a cached title in full again when asked for a fresh answer", async () => {

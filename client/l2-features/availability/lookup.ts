@@ -102,7 +102,10 @@ async function lookUp(title: Title, research: boolean, fresh: boolean): Promise<
   const cached = providerCache.get(cacheKey);
   // Another record of the title (a row's, a card's) was looked up earlier in this page life:
   // TMDB's answer is taken from there, and only the research is left to do.
-  if (cached && !fresh && !hasDominicanEntry(title)) setDominicanList(title, cached.providers);
+  if (cached && !fresh && !hasDominicanEntry(title)) {
+    title.watchLink = cached.watchLink;
+    setDominicanList(title, cached.providers);
+  }
   const due = needsWebResearch(title, getResearch(title));
   const known = title.availability?.[DEFAULT_COUNTRY];
   const pending = Array.isArray(known) && known.length === 0 && due;
