@@ -66,7 +66,7 @@ describe("the build's compression step", () => {
     const plain = readFileSync(join(clientDir, SCRIPT));
     expect(brotliDecompressSync(readFileSync(join(clientDir, `${SCRIPT}.br`)))).toEqual(plain);
     expect(gunzipSync(readFileSync(join(clientDir, `${SCRIPT}.gz`)))).toEqual(plain);
-    expect(written[0]!.brotli).toBeLessThan(written[0]!.gzip);
+    expect(written[0].brotli).toBeLessThan(written[0].gzip);
     // a second run finds the copies and compresses nothing twice
     expect(precompressDir(clientDir).map((file) => file.file)).toEqual([SCRIPT]);
   });
