@@ -2,6 +2,7 @@ import { basename, resolve } from "node:path";
 import { build, defineConfig, type Plugin } from "vite";
 import type { ShellAssets } from "./client/l0-base/shell/offline-cache.ts";
 import { RELEASE } from "./client/l0-base/shell/release.ts";
+import { precompressDir } from "./scripts/precompress.ts";
 
 /**
  * The built page asks for its app script, style sheet and install manifest with the release number
@@ -35,7 +36,7 @@ function releaseQuery(): Plugin {
 
 /**
  * Builds the offline worker into sw.js at the root of the built client, once the page is built:
- * its shell list needs the hashed names of the page's style sheet and app script, and of every
+ * its shell list needs the hashed names of the page's style sheet, app script and logo, and of every
  * screen's chunk and style sheet, so that each route opens offline after one visit. The worker is a
  * classic script of its own, so that it shares no chunk with the page.
  */
@@ -63,9 +64,15 @@ function offlineWorker(): Plugin {
           file.type === "chunk" ? [file.fileName, ...(file.viteMetadata?.importedCss ?? [])] : [],
         )
         .map((name) => `./${name}`);
+      const logo = Object.values(bundle).find(
+        (file) =>
+          file.type === "asset" && file.originalFileNames.some((name) => name.endsWith("images/Lumbrio.png")),
+      );
+      if (!logo) this.error("offline worker: the page's logo was not found");
       shellAssets = {
         styleSheet: `./${styleSheet[0]}`,
         appScript: `./${page.fileName}`,
+        logo: `./${logo.fileName}`,
         screenFiles: [...new Set(screenFiles)].sort(),
       };
     },
@@ -94,15 +101,42 @@ function offlineWorker(): Plugin {
   };
 }
 
+/**
+ * Once everything is written, the offline worker included, compresses the built client's text
+ * files beside themselves (brotli 11 and gzip), for the server to send as they are.
+ */
+function precompressed(): Plugin {
+  let outDir = "";
+  return {
+    name: "lumbrio-precompressed",
+    apply: "build",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      handler() {
+        const files = precompressDir(outDir);
+        const brotli = files.reduce((sum, file) => sum + file.brotli, 0);
+        this.info?.(`${files.length} files pre-compressed, ${(brotli / 1024).toFixed(1)} KB in brotli`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: "client",
   base: "./",
   publicDir: "public",
-  plugins: [releaseQuery(), offlineWorker()],
+  plugins: [releaseQuery(), offlineWorker(), precompressed()],
   build: {
     outDir: "../dist/client",
     emptyOutDir: true,
     target: "es2022",
     modulePreload: { polyfill: false },
+    // The logo keeps a hashed file of its own, kept for a year, rather than growing the page, which
+    // is asked for afresh at every start.
+    assetsInlineLimit: 0,
   },
 });

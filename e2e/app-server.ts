@@ -12,6 +12,8 @@ import { CLIENT_DIR } from "./client-dir";
 export interface RunningServer {
   /** The server's address, without a trailing "/". */
   url: string;
+  /** "{method} {address}" of every request the server received, in order. */
+  received: string[];
   close(): Promise<void>;
 }
 
@@ -48,11 +50,15 @@ async function startOn(port: number, env: Record<string, string>): Promise<Runni
   };
   await migrateToLatest(db);
   const app = await buildApp({ settings, db, logger: false });
+  const received: string[] = [];
+  app.addHook("onRequest", async (request) => {
+    received.push(`${request.method} ${request.url}`);
+  });
   try {
     await app.listen({ port, host: "127.0.0.1" });
   } catch (error) {
     await close(app);
     throw error;
   }
-  return { url, close: () => close(app) };
+  return { url, received, close: () => close(app) };
 }

@@ -366,7 +366,8 @@ export function isDetailRequest(url: URL): boolean {
 /**
  * Counts, in the app's window, the TMDB requests (only the detail requests, or all of them) whose
  * body has not been read yet. The count drops in the same microtask run in which the app goes on, so
- * a check from a task never sees a false lull between two batches.
+ * a check from a task never sees a false lull between two batches. A request shared by several
+ * callers is read through its copies (`clone`), and the first copy read counts for it.
  */
 export async function trackTmdbRequests(app: OpenedApp, which: "details" | "all"): Promise<void> {
   await app.context.addInitScript((onlyDetails) => {
@@ -380,8 +381,18 @@ export async function trackTmdbRequests(app: OpenedApp, which: "details" | "all"
         (!onlyDetails || /^\/3\/(movie|tv)\/\d+$/.test(url.pathname));
       if (!counted) return answer;
       window.__tmdbInFlight = (window.__tmdbInFlight ?? 0) + 1;
+      let countedDown = false;
       const done = () => {
+        if (countedDown) return;
+        countedDown = true;
         window.__tmdbInFlight = (window.__tmdbInFlight ?? 1) - 1;
+      };
+      const countReads = (response: Response): Response => {
+        const read = response.json.bind(response);
+        const copy = response.clone.bind(response);
+        response.json = () => read().finally(done);
+        response.clone = () => countReads(copy());
+        return response;
       };
       return answer.then(
         (response) => {
@@ -389,9 +400,7 @@ export async function trackTmdbRequests(app: OpenedApp, which: "details" | "all"
             done();
             return response;
           }
-          const read = response.json.bind(response);
-          response.json = () => read().finally(done);
-          return response;
+          return countReads(response);
         },
         (error: unknown) => {
           done();

@@ -65,6 +65,8 @@ interface OpenedPage {
   googleRequests: Array<{ body: unknown; authorization: string | undefined }>;
   /** The names of the usage events sent. */
   events: string[];
+  /** How many times the page asked for Google's script. */
+  scriptRequests: () => number;
 }
 
 async function openPage(
@@ -80,7 +82,9 @@ async function openPage(
     await context.addInitScript(installNativeGoogleAuth, android);
   }
   // added after serverContext's own route, so it wins over the abort of outside addresses
+  let scriptRequests = 0;
   await context.route(GOOGLE_SCRIPT_URL, async (route) => {
+    scriptRequests += 1;
     await scriptReady;
     await route.fulfill({ contentType: "text/javascript", body: googleIdentityScript(identity) });
   });
@@ -105,6 +109,7 @@ async function openPage(
     googleButton: page.locator("#detailPane [data-google-place] [data-google-identity-stand-in]"),
     googleRequests,
     events,
+    scriptRequests: () => scriptRequests,
   };
 }
 
@@ -118,11 +123,6 @@ function nativeRecord(page: Page): Promise<NativeGoogleAuthRecord> {
   return page.evaluate(
     () => (window as unknown as { __nativeGoogleAuth: NativeGoogleAuthRecord }).__nativeGoogleAuth,
   );
-}
-
-/** Resolves once Google's stand-in script has run in the page. */
-async function googleScriptRan(page: Page): Promise<void> {
-  await page.waitForFunction(() => "__googleIdentity" in window);
 }
 
 /** The latest notice's text; empty before the first. */
@@ -184,7 +184,7 @@ describe("Google's button on the account panel", () => {
         colorScheme: "light",
       },
     ]);
-    // the page's own script tag is the one Google's button waited for
+    // the panel added Google's script once, and Google's button waited for it
     expect(await page.locator(`script[src="${GOOGLE_SCRIPT_URL}"]`).count()).toBe(1);
 
     // the panel drawn again keeps Google's button and does not mount a second one
@@ -279,6 +279,21 @@ describe("Google's button on the account panel", () => {
     await context.close();
   });
 
+  it("is not asked for while the app starts elsewhere, only once the account panel is drawn", async () => {
+    const { context, page, googleButton, scriptRequests } = await openPage(running, {
+      hash: "#home",
+      identity: { credential: await google.credential() },
+    });
+    await page.locator("#categoriesRoot .row").first().waitFor();
+    await page.waitForLoadState("load");
+    expect(scriptRequests()).toBe(0);
+
+    await page.evaluate(() => (window.location.hash = "#profile"));
+    await googleButton.waitFor();
+    expect(scriptRequests()).toBe(1);
+    await context.close();
+  });
+
   it("a script that arrives late: an early press says so, then Google's button takes the place", async () => {
     let releaseScript!: () => void;
     const scriptReady = new Promise<void>((resolve) => (releaseScript = resolve));
@@ -326,10 +341,12 @@ describe("the panel's own button", () => {
 
   it("in the Android shell signs in through the native plugin, never through Google's script", async () => {
     const person = await registerPerson(running.server, { firstName: "Ramón", lastName: "Díaz" });
-    const { context, page, ownButton, googleButton, googleRequests } = await openPage(running, {
-      android: { error: "Inicio de sesión cancelado" },
-    });
-    await googleScriptRan(page);
+    const { context, page, ownButton, googleButton, googleRequests, scriptRequests } = await openPage(
+      running,
+      {
+        android: { error: "Inicio de sesión cancelado" },
+      },
+    );
     await ownButton.waitFor();
 
     await ownButton.click();
@@ -357,8 +374,7 @@ describe("the panel's own button", () => {
       { body: { credential, anonymousId }, authorization: undefined },
       { body: { credential, anonymousId, password: person.password }, authorization: undefined },
     ]);
-    const identity = await identityRecord(page);
-    expect([identity.initialize, identity.renderButton, identity.prompts]).toEqual([[], [], 0]);
+    expect(scriptRequests()).toBe(0);
     expect(await googleButton.count()).toBe(0);
 
     await page.getByRole("button", { name: "Cerrar sesión" }).click();
@@ -371,17 +387,16 @@ describe("the panel's own button", () => {
 describe("without a Google client id", () => {
   const bare = useAppServer();
 
-  it("the panel keeps its own button, which only says so", async () => {
-    const { context, page, ownButton, googleButton, googleRequests } = await openPage(bare, {
+  it("the panel keeps its own button, which only says so, and Google's script is never asked for", async () => {
+    const { context, page, ownButton, googleButton, googleRequests, scriptRequests } = await openPage(bare, {
       identity: { credential: await google.credential() },
     });
-    await googleScriptRan(page);
 
     await ownButton.click();
 
     await expect.poll(() => noticeText(page)).toBe("Google no está configurado");
-    const identity = await identityRecord(page);
-    expect([identity.initialize, identity.renderButton, identity.prompts]).toEqual([[], [], 0]);
+    expect(scriptRequests()).toBe(0);
+    expect(await page.locator(`script[src="${GOOGLE_SCRIPT_URL}"]`).count()).toBe(0);
     expect(await googleButton.count()).toBe(0);
     expect(googleRequests).toEqual([]);
     await context.close();

@@ -73,37 +73,84 @@ async function showsCatalogue(page: Page): Promise<void> {
 }
 
 describe("the offline worker on the app server", () => {
-  it("stores the shell at installation, the unversioned files answering only requests without v", async () => {
+  it("stores at installation what the page asks for at start, under the page's own addresses only", async () => {
     const { server, browser } = running;
     const context = await workerContext(browser);
     const page = await openControlled(context, `${server.url}/#home`);
     expect(await cacheNames(page)).toEqual([SHELL_CACHE]);
 
     const { script, style } = await pageAssets(page);
+    const logo = await page
+      .locator("#appHeader .brand-logo")
+      .evaluate((image: HTMLImageElement) => image.src);
     expect(new URL(script).searchParams.get("v")).toBe(RELEASE);
     expect(new URL(style).searchParams.get("v")).toBe(RELEASE);
-    // The shell list, then what the page asked for before the worker existed, under its own
-    // addresses (a request made once the worker took over may follow).
-    expect((await cachedUrls(page, SHELL_CACHE)).slice(0, 9)).toEqual([
+    expect(logo).toMatch(/\/assets\/Lumbrio-[\w-]{8,}\.png$/);
+    // The page's start files in the order stored (a request made once the worker took over may follow).
+    const stored = await cachedUrls(page, SHELL_CACHE);
+    expect(stored.slice(0, 6)).toEqual([
       `${server.url}/`,
-      `${server.url}/index.html`,
-      withoutQuery(style),
-      withoutQuery(script),
-      `${server.url}/manifest.webmanifest`,
-      `${server.url}/assets/Lumbrio.png`,
       style,
       script,
       `${server.url}/config.js`,
+      `${server.url}/manifest.webmanifest?v=${RELEASE}`,
+      logo,
     ]);
+    // no second copy of the page, the app script or the style sheet under another address
+    for (const other of [`${server.url}/index.html`, withoutQuery(script), withoutQuery(style)]) {
+      expect(stored).not.toContain(other);
+    }
     const otherRelease = `${withoutQuery(script)}?v=${Number(RELEASE) - 1}`;
     const found = await page.evaluate(
       async (addresses) =>
         Promise.all(addresses.map(async (address) => (await caches.match(address))?.url ?? null)),
-      [withoutQuery(script), script, otherRelease],
+      [script, otherRelease],
     );
-    // each stored copy answers only its own address: the unversioned one no request with `v`
-    expect(found).toEqual([withoutQuery(script), script, null]);
+    // a stored copy answers only its own address: no request of another release
+    expect(found).toEqual([script, null]);
     await context.close();
+  });
+
+  it("on a first visit fetches no file twice: the worker takes what the page fetched from the browser's cache", async () => {
+    const { server } = running;
+    // Routing a request turns the browser's cache off, so outside names fail in the resolver instead.
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: [...chromiumArgs(), "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1"],
+    });
+    const context = await browser.newContext({ viewport: DESKTOP, serviceWorkers: "allow" });
+    await context.addInitScript((key) => window.localStorage.setItem(key, "1"), ONBOARDING_SEEN_KEY);
+    try {
+      const from = server.received.length;
+      const page = await openControlled(context, `${server.url}/#home`);
+      await showsCatalogue(page);
+      const stored = await cachedUrls(page, SHELL_CACHE);
+      const files = server.received
+        .slice(from)
+        .filter((request) => request.startsWith("GET ") && !request.startsWith("GET /api/"));
+      // by path: a copy under another query (the release's `v`, or none) is the same file again
+      const counts: Record<string, number> = {};
+      for (const request of files) {
+        const path = request.split("?", 1)[0] ?? request;
+        counts[path] = (counts[path] ?? 0) + 1;
+      }
+      expect(
+        Object.entries(counts).filter(([, count]) => count > 1),
+        JSON.stringify(files),
+      ).toEqual([]);
+      // the page's own start files were fetched once, by the page, and stored all the same
+      const { script, style } = await pageAssets(page);
+      for (const address of [script, style]) {
+        const asked = withoutQuery(address).slice(server.url.length);
+        expect(counts[`GET ${asked}`], asked).toBe(1);
+        expect(stored).toContain(address);
+      }
+      expect(counts["GET /"]).toBe(1);
+      expect(stored).toContain(`${server.url}/`);
+    } finally {
+      await context.close();
+      await browser.close();
+    }
   });
 
   it("after one online visit, starts offline with the stored page, files and configuration", async () => {
@@ -116,7 +163,6 @@ describe("the offline worker on the app server", () => {
     for (const address of [script, style, `${server.url}/config.js`]) {
       expect(stored).toContain(address);
     }
-    expect(stored).toContain(withoutQuery(script));
 
     await context.setOffline(true);
     const fromWorker: string[] = [];
@@ -163,7 +209,15 @@ describe("the offline worker on the app server", () => {
     const built = readdirSync(join(CLIENT_DIR, "assets")).filter((name) => /\.(js|css)$/.test(name));
     expect(built.length).toBeGreaterThan(2);
     const stored = await cachedUrls(page, SHELL_CACHE);
-    for (const name of built) expect(stored).toContain(`${server.url}/assets/${name}`);
+    // the page's own app script and style sheet under the addresses it asks for, with `v`
+    const { script, style } = await pageAssets(page);
+    const own = new Map(
+      [withoutQuery(script), withoutQuery(style)].map((plain, i) => [plain, [script, style][i]]),
+    );
+    for (const name of built) {
+      const address = `${server.url}/assets/${name}`;
+      expect(stored).toContain(own.get(address) ?? address);
+    }
 
     await context.setOffline(true);
     for (const [hash, shown] of ROUTES) {

@@ -44,10 +44,13 @@ flatten() {
   "${im[@]}" "$1" -background '#050505' -alpha remove -alpha off "$1"
 }
 
-# Header logo (2x of a 32 px tall header slot), transparent.
+# Header logo (2x of a 32 px tall header slot), transparent. The page names it, so the build gives
+# it a hashed name of its own (client/images/, not copied as is).
+images="$root/client/images"
+mkdir -p "$images"
 read -r lw lh < <(sed -n 's/.*<svg[^>]* width="\([0-9]*\)" height="\([0-9]*\)".*/\1 \2/p' "$src/logo.svg" | head -n1)
-render "$src/logo.svg" "$lw" "$lh" "$out/Lumbrio.png"
-shrink "$out/Lumbrio.png"
+render "$src/logo.svg" "$lw" "$lh" "$images/Lumbrio.png"
+shrink "$images/Lumbrio.png"
 
 # Tab icons.
 render "$src/favicon-16.svg" 16 16 "$tmp/16.png"
@@ -68,6 +71,7 @@ render "$src/icon.svg" 512 512 "$out/app-icon.png"
 flatten "$out/app-icon.png"
 shrink "$out/app-icon.png"
 
-for f in Lumbrio.png favicon.ico favicon-32.png favicon-180.png favicon-192.png app-icon.png; do
+printf '%-16s %s bytes\n' Lumbrio.png "$(wc -c <"$images/Lumbrio.png")"
+for f in favicon.ico favicon-32.png favicon-180.png favicon-192.png app-icon.png; do
   printf '%-16s %s bytes\n' "$f" "$(wc -c <"$out/$f")"
 done

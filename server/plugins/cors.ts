@@ -8,11 +8,16 @@ const HEADERS = "authorization, content-type";
 export function registerCors(app: FastifyInstance, settings: Settings): void {
   const allowed = new Set([new URL(settings.publicUrl).origin, ...settings.allowedOrigins]);
   app.addHook("onRequest", (request, reply, done) => {
-    const origin = request.headers.origin;
+    const api = request.url.startsWith("/api/");
+    // The page's module scripts and style sheets are asked for with its own origin, which needs no
+    // CORS answer: the client's files then answer as to a request without one, as the offline
+    // worker makes, so that the worker finds what the page fetched in the browser's cache.
+    const ownPage = !api && request.headers.origin === `${request.protocol}://${request.host}`;
+    const origin = ownPage ? undefined : request.headers.origin;
     // An answer made for one origin, or for a refused one, must not be handed to another by a
     // cache. The API's answers always say so; the client's files only to a request with an origin,
     // since the offline worker's cache honours Vary and stores them by requests without one.
-    if (origin !== undefined || request.url.startsWith("/api/")) reply.header("vary", "Origin");
+    if (origin !== undefined || api) reply.header("vary", "Origin");
     if (origin && allowed.has(origin)) {
       reply.header("access-control-allow-origin", origin);
       if (request.method === "OPTIONS") {

@@ -4,6 +4,7 @@ import type { FastifyInstance } from "fastify";
 import { DEFAULT_TMDB_IMAGE_BASE_URL } from "../../client/l0-base/shared/endpoints";
 import { IMAGE_FILE, IMAGE_SIZE, imageSvg } from "./pictures";
 import type { Settings } from "../settings";
+import { IMMUTABLE } from "../plugins/cache-lifetimes";
 
 /** Where the client is told to find images in sample mode: TMDB's layout below this prefix. */
 export const SAMPLE_IMAGES_PATH = "/sample-images";
@@ -34,10 +35,13 @@ export function registerSampleImages(app: FastifyInstance, settings: Settings): 
     const { size, file } = request.params;
     // Nothing is read from disk, but a strict name keeps this from answering for anything else.
     if (!IMAGE_SIZE.test(size) || !IMAGE_FILE.test(file)) return reply.callNotFound();
-    return reply
-      .type("image/svg+xml")
-      .header("cache-control", "public, max-age=86400")
-      .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'")
-      .send(imageSvg(size, `/${file}`));
+    return (
+      reply
+        .type("image/svg+xml")
+        // a picture's name changes with its drawing (SAMPLE_PICTURES_VERSION)
+        .header("cache-control", IMMUTABLE)
+        .header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'")
+        .send(imageSvg(size, `/${file}`))
+    );
   });
 }

@@ -102,9 +102,16 @@ export type ImageRole = "poster" | "backdrop" | "profile" | "logo";
 export const IMAGE_ROLES_KEPT = 20_000;
 const imageRoles = new Map<string, ImageRole>();
 
+/**
+ * The version of the sample pictures' drawing (`imageSvg`), part of every picture's name: browsers
+ * keep a picture for a year under its name, so a change to the drawing raises this, which renames
+ * them all.
+ */
+export const SAMPLE_PICTURES_VERSION = 2;
+
 /** A TMDB-like file path such as "/kq3bXn….jpg"; remembered so the image host can size it. */
 function imagePath(seed: string, role: ImageRole): string {
-  const path = `/${randomChars(`${role}:${seed}`, 27, BASE62)}.jpg`;
+  const path = `/${randomChars(`${role}:${seed}:v${SAMPLE_PICTURES_VERSION}`, 27, BASE62)}.jpg`;
   imageRoles.delete(path);
   imageRoles.set(path, role);
   if (imageRoles.size > IMAGE_ROLES_KEPT) imageRoles.delete(imageRoles.keys().next().value!);

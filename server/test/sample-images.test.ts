@@ -31,7 +31,7 @@ describe("sample pictures", () => {
     const answer = await server.app.inject({ method: "GET", url: `/sample-images/t/p/w342${poster}` });
     expect(answer.statusCode).toBe(200);
     expect(answer.headers["content-type"]).toMatch(/^image\/svg\+xml/);
-    expect(answer.headers["cache-control"]).toBe("public, max-age=86400");
+    expect(answer.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
     expect(answer.body).toMatch(/^<svg [^>]*width="342" height="513"/);
     const wide = await server.app.inject({ method: "GET", url: `/sample-images/t/p/original${backdrop}` });
     expect(wide.body).toMatch(/^<svg [^>]*width="3840" height="2160"/);

@@ -1,12 +1,16 @@
 import { AppError } from "./errors";
+import { sharedFetch } from "./shared-gets";
 
 /** What a call to the app server reports when no answer arrives at all. */
 export const SERVER_UNREACHABLE = "No se pudo conectar con el servidor Lumbrio";
 
-/** fetch, with a Spanish message when no answer arrives at all (offline, blocked, refused). */
+/**
+ * fetch, with a Spanish message when no answer arrives at all (offline, blocked, refused); a GET
+ * already in flight is shared rather than sent again.
+ */
 export async function request(url: string | URL, init: RequestInit, unreachable: string): Promise<Response> {
   try {
-    return await fetch(url, init);
+    return await sharedFetch(url, init);
   } catch {
     throw new AppError(unreachable);
   }

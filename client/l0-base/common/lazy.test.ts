@@ -49,10 +49,12 @@ describe("fetching while idle", () => {
         return { name };
       });
     const modules = [importer("detail"), importer("profile", true), importer("legal")];
-    prefetchWhenIdle(modules, 50);
+    const done = prefetchWhenIdle(modules, 50);
     expect(order).toEqual([]);
     await vi.runAllTimersAsync();
     expect(order).toEqual(["detail", "profile", "legal"]);
     expect(modules.map((module) => module.current() !== undefined)).toEqual([true, false, true]);
+    // and it ends once every one has been tried, the failed one included
+    await expect(done).resolves.toBeUndefined();
   });
 });

@@ -50,7 +50,7 @@ export function lazyModule<T>(importer: () => Promise<T>): LazyModule<T> {
 }
 
 /** Waits, at most `timeoutMs`, for the browser to be idle; a timeout stands in where it cannot tell. */
-function whenIdle(work: () => void, timeoutMs: number): void {
+export function whenIdle(work: () => void, timeoutMs: number): void {
   if (typeof window.requestIdleCallback === "function") {
     window.requestIdleCallback(work, { timeout: timeoutMs });
   } else {
@@ -58,11 +58,17 @@ function whenIdle(work: () => void, timeoutMs: number): void {
   }
 }
 
-/** Loads `modules` one after another while the page is idle; a failure only leaves that one for later. */
-export function prefetchWhenIdle(modules: ReadonlyArray<LazyModule<unknown>>, timeoutMs = 2000): void {
+/**
+ * Loads `modules` one after another while the page is idle; a failure only leaves that one for
+ * later. Ends once every one has been tried.
+ */
+export function prefetchWhenIdle(
+  modules: ReadonlyArray<LazyModule<unknown>>,
+  timeoutMs = 2000,
+): Promise<void> {
   const [next, ...rest] = modules;
-  if (!next) return;
-  whenIdle(() => {
-    void next.prefetch().then(() => prefetchWhenIdle(rest, timeoutMs));
-  }, timeoutMs);
+  if (!next) return Promise.resolve();
+  return new Promise<void>((idle) => whenIdle(idle, timeoutMs))
+    .then(() => next.prefetch())
+    .then(() => prefetchWhenIdle(rest, timeoutMs));
 }

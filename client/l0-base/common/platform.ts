@@ -1,6 +1,10 @@
 // The platform's share sheet and clipboard, and the app's own dialogs, behind one seam that tests
 // can replace.
-import { askText, confirmChoice, showTextToCopy } from "./dialogs";
+import { lazyModule } from "./lazy";
+
+// The dialogs open only on a person's action, so their code and style sheet come in a chunk of
+// their own, fetched the first time one opens, rather than with the first page.
+const dialogs = lazyModule(() => import("./dialogs"));
 
 export interface SharePlatform {
   /** The share sheet, when the platform has one. */
@@ -21,7 +25,7 @@ export const platform: SharePlatform = {
     typeof navigator !== "undefined" && navigator.clipboard?.writeText
       ? (text) => navigator.clipboard.writeText(text)
       : undefined,
-  prompt: showTextToCopy,
-  ask: askText,
-  confirm: confirmChoice,
+  prompt: (message, value) => dialogs.load().then((module) => module.showTextToCopy(message, value)),
+  ask: (message, value) => dialogs.load().then((module) => module.askText(message, value)),
+  confirm: (message) => dialogs.load().then((module) => module.confirmChoice(message)),
 };

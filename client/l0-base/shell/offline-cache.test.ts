@@ -7,7 +7,7 @@ import {
   SHELL_CACHE,
   requestStrategy,
   installList,
-  shellList,
+  pageKeptAs,
   staleCaches,
   startFiles,
   type RequestFacts,
@@ -67,33 +67,38 @@ describe("requestStrategy", () => {
 });
 
 describe("the shell cache", () => {
-  it("lists the shell in installation order, the page's own files without a version", () => {
+  it("lists what the page asks for at start under its own addresses, once each, then the screens", () => {
     const assets = {
       styleSheet: "./assets/index-Ab12Cd34.css",
       appScript: "./assets/index-Ef56Gh78.js",
+      logo: "./assets/Lumbrio-Qr78St90.png",
       screenFiles: ["./assets/detail-Ij90Kl12.js", "./assets/profile-page-Mn34Op56.css"],
     };
-    expect(shellList(assets)).toEqual([
-      "./",
-      "./index.html",
-      "./assets/index-Ab12Cd34.css",
-      "./assets/index-Ef56Gh78.js",
-      "./manifest.webmanifest",
-      "./assets/Lumbrio.png",
-    ]);
-    // and beside it, what the page asks for at every start, under the page's own addresses
+    // no copy of the page under "index.html", nor of the style sheet and app script without `v`
     expect(startFiles(assets)).toEqual([
+      "./",
       `./assets/index-Ab12Cd34.css?v=${RELEASE}`,
       `./assets/index-Ef56Gh78.js?v=${RELEASE}`,
       "./config.js",
+      `./manifest.webmanifest?v=${RELEASE}`,
+      "./assets/Lumbrio-Qr78St90.png",
     ]);
     // then the screens fetched when their route opens, so that every route opens offline
     expect(installList(assets)).toEqual([
-      ...shellList(assets),
       ...startFiles(assets),
       "./assets/detail-Ij90Kl12.js",
       "./assets/profile-page-Mn34Op56.css",
     ]);
+  });
+
+  it.each([
+    ["the scope", `${APP}/app/`, `${APP}/app/`],
+    ["the scope with a route", `${APP}/app/#details/tmdb-movie-1`, `${APP}/app/`],
+    ["the installed app's start address", `${APP}/app/index.html`, `${APP}/app/`],
+    ["another address", `${APP}/app/?ref=share`, `${APP}/app/?ref=share`],
+    ["an address below", `${APP}/app/privacy.html`, `${APP}/app/privacy.html`],
+  ])("keeps a navigation to %s as %s", (_case, url, kept) => {
+    expect(pageKeptAs(url, `${APP}/app/sw.js?v=${RELEASE}`)).toBe(kept);
   });
 
   it("leaves only this release's cache at activation", () => {

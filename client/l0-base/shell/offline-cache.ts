@@ -12,31 +12,49 @@ export const CONFIG_SCRIPT = "config.js";
 export interface ShellAssets {
   styleSheet: string;
   appScript: string;
+  /** The header's logo, under its hashed name. */
+  logo: string;
   /** The chunks and style sheets of the screens fetched when their route opens. */
   screenFiles: string[];
 }
 
-/** What the worker stores at installation, in this order, relative to the worker's own address. */
-export function shellList({ styleSheet, appScript }: ShellAssets): string[] {
-  return ["./", "./index.html", styleSheet, appScript, "./manifest.webmanifest", "./assets/Lumbrio.png"];
-}
+/** The page itself, stored once under the worker's scope whichever address opened it. */
+export const PAGE_ADDRESS = "./";
 
 /**
- * What the page itself asks for at every start, under the addresses it uses: the style sheet and
- * app script with `v`, and the configuration script. The first visit fetched them before the
- * worker existed, so they are stored at installation too; otherwise a start offline after that
- * visit would find the page but none of its files.
+ * What the page asks for at every start, under the addresses it uses: the page, its style sheet,
+ * app script and install manifest with `v`, the configuration script and the logo. The first visit
+ * fetched them before the worker existed, so the worker stores them at installation, from the
+ * browser's HTTP cache where it holds them.
  */
-export function startFiles({ styleSheet, appScript }: ShellAssets): string[] {
-  return [`${styleSheet}?v=${RELEASE}`, `${appScript}?v=${RELEASE}`, `./${CONFIG_SCRIPT}`];
+export function startFiles({ styleSheet, appScript, logo }: ShellAssets): string[] {
+  return [
+    PAGE_ADDRESS,
+    `${styleSheet}?v=${RELEASE}`,
+    `${appScript}?v=${RELEASE}`,
+    `./${CONFIG_SCRIPT}`,
+    `./manifest.webmanifest?v=${RELEASE}`,
+    logo,
+  ];
 }
 
 /**
- * Everything the worker stores at installation: the shell, the page's start files, then each
- * screen's chunk and sheet, which the page fetches (without `v`) only when their route opens.
+ * Everything the worker stores at installation: the page's start files, then each screen's chunk
+ * and sheet, which the page fetches (without `v`) only when their route opens.
  */
 export function installList(assets: ShellAssets): string[] {
-  return [...shellList(assets), ...startFiles(assets), ...assets.screenFiles];
+  return [...startFiles(assets), ...assets.screenFiles];
+}
+
+/**
+ * The address a navigation's page is kept under: the page at the scope ("./") or as "index.html"
+ * (the installed app's start address) is one page, kept once; other addresses are their own.
+ */
+export function pageKeptAs(url: string, scope: string): string {
+  const address = new URL(url);
+  address.hash = "";
+  const root = new URL(PAGE_ADDRESS, scope).href;
+  return address.href === root || address.href === new URL("index.html", root).href ? root : address.href;
 }
 
 /**

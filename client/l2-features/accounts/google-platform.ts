@@ -59,7 +59,7 @@ export const googlePlatform = {
     const plugin = nativeBridge()?.Plugins?.LumbrioGoogleAuth as Partial<NativeGoogleAuth> | undefined;
     return typeof plugin?.signIn === "function" ? (plugin as NativeGoogleAuth) : undefined;
   },
-  /** Whether the page lists Google's script already, loaded or still loading. */
+  /** Whether Google's script was added to the page already, loaded or still loading. */
   pageHoldsScript(): boolean {
     return document.querySelector(`script[src="${GOOGLE_SCRIPT_URL}"]`) !== null;
   },

@@ -51,7 +51,7 @@ function showGoogleFailure(error: unknown): void {
   showShareFeedback(`Google: ${messageOf(error)}`);
 }
 
-/** Ensures Google's script is asked for; the page normally lists it already. */
+/** Asks for Google's script once, when the account panel first needs it; the page does not list it. */
 export async function loadGoogleScript(): Promise<void> {
   if (googlePlatform.identity() || googlePlatform.pageHoldsScript()) return;
   await googlePlatform.addScript();

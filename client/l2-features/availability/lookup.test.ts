@@ -295,11 +295,22 @@ describe("loadProviders: research when TMDB knows no Dominican provider", () => 
     expect(requestRender).toHaveBeenCalledTimes(2);
   });
 
-  it("looks up a cached title in full again when its research is due", async () => {
+  it("researches a record new to the lookup with TMDB's answer of this page life, asking TMDB once", async () => {
     const fetchMock = serve();
     providerCache.set("movie-55-DO", { watchLink: WATCH_LINK, providers: [] });
 
-    await loadProviders(tmdbTitle(55));
+    const title = tmdbTitle(55);
+    await loadProviders(title);
+
+    expect(services(fetchMock)).toEqual(["streaming", "tavily"]);
+    expect(title.watchLink).toBe(WATCH_LINK);
+  });
+
+  it("looks up a cached title in full again when asked for a fresh answer", async () => {
+    const fetchMock = serve();
+    providerCache.set("movie-55-DO", { watchLink: WATCH_LINK, providers: [] });
+
+    await loadProviders(tmdbTitle(55), { fresh: true });
 
     expect(services(fetchMock)).toEqual(["tmdb", "streaming", "tavily"]);
   });

@@ -53,6 +53,8 @@ async function runResearchSequence(title: Title): Promise<void> {
 export interface LookupOptions {
   /** false: TMDB's providers only, leaving the research sequence to a later lookup. */
   research?: boolean;
+  /** true: TMDB is asked again even when this page life holds its answer (a later refresh). */
+  fresh?: boolean;
 }
 
 interface Lookup {
@@ -78,7 +80,7 @@ function copyFound(from: Title, to: Title): void {
  */
 export async function loadProviders(
   title: Title | null | undefined,
-  { research = true }: LookupOptions = {},
+  { research = true, fresh = false }: LookupOptions = {},
 ): Promise<void> {
   if (!title || !hasTmdbAccess() || title.source !== "tmdb") return;
   const key = researchKey(title);
@@ -90,18 +92,24 @@ export async function loadProviders(
     if (research && !running.research) await loadProviders(title, { research });
     return;
   }
-  const done = lookUp(title, research).finally(() => lookupsRunning.delete(key));
+  const done = lookUp(title, research, fresh).finally(() => lookupsRunning.delete(key));
   lookupsRunning.set(key, { title, research, done });
   await done;
 }
 
-async function lookUp(title: Title, research: boolean): Promise<void> {
+async function lookUp(title: Title, research: boolean, fresh: boolean): Promise<void> {
   const cacheKey = `${title.type}-${title.tmdbId}-${DEFAULT_COUNTRY}`;
+  const cached = providerCache.get(cacheKey);
+  // Another record of the title (a row's, a card's) was looked up earlier in this page life:
+  // TMDB's answer is taken from there, and only the research is left to do.
+  if (cached && !fresh && !hasDominicanEntry(title)) {
+    title.watchLink = cached.watchLink;
+    setDominicanList(title, cached.providers);
+  }
   const due = needsWebResearch(title, getResearch(title));
   const known = title.availability?.[DEFAULT_COUNTRY];
   const pending = Array.isArray(known) && known.length === 0 && due;
 
-  const cached = providerCache.get(cacheKey);
   if (cached && (!due || !research)) {
     title.watchLink = cached.watchLink;
     setDominicanList(title, cached.providers);

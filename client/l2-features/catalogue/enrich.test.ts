@@ -3,7 +3,7 @@ import { providerCache, researchInProgress } from "../availability/lookup";
 import { availabilityResearch } from "../../l1-model/availability/research-store";
 import { config } from "../../l0-base/shell/config";
 import { demoTitles } from "../../l1-model/catalogue/demo-titles";
-import { enrichTitle } from "./enrich";
+import { enrichTitle, titleCompletions } from "./enrich";
 import { findTrailer, type TmdbVideo } from "../../l0-base/shared/trailer";
 import { catalogue } from "../../l1-model/catalogue/state";
 import type { Title } from "../../l0-base/shared/titles";
@@ -73,6 +73,7 @@ beforeEach(() => {
   Object.assign(config, { apiBaseUrl: "", apiToken: "tmdb-token", streamingApiKey: "", tavilyApiKey: "" });
   catalogue.apiError = "";
   providerCache.clear();
+  titleCompletions.clear();
   researchInProgress.clear();
   availabilityResearch.records = {};
 });
@@ -262,6 +263,37 @@ describe("enrichTitle", () => {
     await enrichTitle(title);
 
     expect(requestPaths(fetchMock).filter((path) => path === "/movie/693134")).toHaveLength(1);
+  });
+
+  it("completes every record of one title with one TMDB call and one trailer search, each with copies of its own", async () => {
+    config.tavilyApiKey = "tvly-key";
+    const fetchMock = serve({
+      details: () =>
+        json({ runtime: 166, genres: [{ id: 878, name: "Ciencia ficción" }], videos: { results: [] } }),
+      search: () =>
+        json({
+          results: [{ url: `https://www.youtube.com/watch?v=${KEY}`, title: "Dune: Part Two trailer" }],
+        }),
+    });
+    const row = listTitle();
+    const hero = listTitle();
+    const page = listTitle();
+
+    await Promise.all([enrichTitle(row), enrichTitle(hero)]);
+    await enrichTitle(page);
+
+    const paths = requestPaths(fetchMock);
+    expect(paths.filter((path) => path === "/movie/693134")).toHaveLength(1);
+    expect(paths.filter((path) => path === "tavily")).toHaveLength(1);
+    for (const record of [row, hero, page]) {
+      expect(record.detailsLoaded).toBe(true);
+      expect(record.genres).toEqual(["Ciencia ficción"]);
+    }
+    row.genres.push("otro");
+    expect(hero.genres).toEqual(["Ciencia ficción"]);
+    expect(hero.trailer).toEqual(expect.objectContaining({ key: KEY }));
+    expect(hero.trailer).toEqual(page.trailer);
+    expect(hero.trailer).not.toBe(page.trailer);
   });
 
   it("only refreshes the availability of a title that is not from TMDB", async () => {

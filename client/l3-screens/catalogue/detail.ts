@@ -200,7 +200,8 @@ function refreshDetail(title: Title, researching: boolean, due: boolean, now = D
   if ((researching || due) && !isResearching(title)) {
     detailProviderAttempts.set(key, now);
     if (due && hasDominicanEntry(title)) delete title.availability[DEFAULT_COUNTRY];
-    void loadProviders(title).then(requestRender);
+    // a refresh asks TMDB again; the first lookup on this page takes what the page life knows
+    void loadProviders(title, { fresh: last !== undefined }).then(requestRender);
   }
 }
 

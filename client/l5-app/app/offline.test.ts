@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { registerOfflineWorker } from "./offline";
 import { RELEASE } from "../../l0-base/shell/release";
 
@@ -16,16 +16,45 @@ function openAt(url: string): void {
 }
 
 afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
   Reflect.deleteProperty(navigator, "serviceWorker");
   openAt(pageUrl);
 });
 
+/** Lets the registration's waits (the page's load, the work before it, an idle moment) pass. */
+async function waitsPassed(): Promise<void> {
+  await vi.runAllTimersAsync();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
 describe("registerOfflineWorker", () => {
-  it("registers the worker beside the page, versioned with the release", () => {
+  it("registers the worker beside the page, versioned with the release, once the work before it ends", async () => {
     openAt("https://lumbrio.example/app/index.html#feed");
     const register = stubWorkers(registered());
-    registerOfflineWorker();
+    let endBefore!: () => void;
+    registerOfflineWorker(new Promise<void>((ended) => (endBefore = ended)));
+    await waitsPassed();
+    expect(register).not.toHaveBeenCalled();
+    endBefore();
+    await waitsPassed();
     expect(register).toHaveBeenCalledExactlyOnceWith(`./sw.js?v=${RELEASE}`);
+  });
+
+  it("waits for the page's load", async () => {
+    openAt("https://lumbrio.example/");
+    const register = stubWorkers(registered());
+    const state = vi.spyOn(document, "readyState", "get").mockReturnValue("interactive");
+    registerOfflineWorker();
+    await waitsPassed();
+    expect(register).not.toHaveBeenCalled();
+    state.mockReturnValue("complete");
+    window.dispatchEvent(new Event("load"));
+    await waitsPassed();
+    expect(register).toHaveBeenCalledOnce();
   });
 
   it("registers nothing on a page opened from a local file", () => {
@@ -54,6 +83,8 @@ describe("registerOfflineWorker", () => {
     process.on("unhandledRejection", unhandled);
     try {
       registerOfflineWorker();
+      await waitsPassed();
+      vi.useRealTimers();
       // a rejection counts as unhandled once the microtasks have run; a macrotask comes after them
       await new Promise((settled) => setTimeout(settled, 0));
     } finally {

@@ -27,9 +27,9 @@ const screens = {
   legal: lazyModule(() => import("../../l2-features/admin/legal")),
 };
 
-/** The screens a person most likely opens next, fetched while the page is idle. */
-export function prefetchLikelyScreens(): void {
-  prefetchWhenIdle([screens.details, screens.profile, sendPanel, searchCode, screens.legal]);
+/** The screens a person most likely opens next, fetched while the page is idle; ends once tried. */
+export function prefetchLikelyScreens(): Promise<void> {
+  return prefetchWhenIdle([screens.details, screens.profile, sendPanel, searchCode, screens.legal]);
 }
 
 const CATALOGUE_HEADINGS: Partial<Record<RouteName, string>> = {

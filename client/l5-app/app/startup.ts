@@ -56,12 +56,15 @@ function onFragmentChange(): void {
   render();
 }
 
-/** Confirms the stored session, loads the library of whoever it belongs to, draws, then greets. */
+/**
+ * Confirms the stored session, reads the inbox (once: the badge's first count) and loads the
+ * library of whoever it belongs to, draws, then greets.
+ */
 async function startSessionChain(): Promise<void> {
   try {
     await restoreSession();
-    await loadLibraryFromServer();
     void refreshInboxBadge();
+    await loadLibraryFromServer();
     render();
   } catch (error) {
     setStatusError(errorMessage(error));
@@ -105,12 +108,11 @@ export function start(): void {
   window.addEventListener("resize", updateAllCarouselButtons);
   setupAndroidBackButton();
   updateAccountUi();
-  void refreshInboxBadge();
   startNewMessageCheck();
 
   trackEventOnce(sessionStartKey(), "session_start", null);
   void loadCategories();
   void startSessionChain();
-  registerOfflineWorker();
-  prefetchLikelyScreens();
+  // the worker stores what the page has fetched, the screens fetched ahead included
+  registerOfflineWorker(prefetchLikelyScreens());
 }
