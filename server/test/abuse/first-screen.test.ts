@@ -51,7 +51,7 @@ const ELEMENT = new RegExp(
 
 function blockOf(page: string): Block | null {
   const found = ELEMENT.exec(page);
-  return found ? (JSON.parse(found[1]!) as Block) : null;
+  return found ? (JSON.parse(found[1]) as Block) : null;
 }
 
 async function page(server: TestApp, url = "/") {
@@ -136,7 +136,7 @@ describe("the app's page", () => {
     expect(element[1]).not.toMatch(/[<>&\u2028\u2029]/);
     expect(body.match(/<\/script/gi)).toHaveLength(2);
     expect(body).not.toContain("<!--");
-    expect(blockOf(body)!.categories[0]!.items[0]!.title).toBe(hostile);
+    expect(blockOf(body)!.categories[0].items[0].title).toBe(hostile);
   });
 
   it("answers 304 to a client holding the same page, at both of its addresses", async () => {
@@ -160,7 +160,7 @@ describe("the app's page", () => {
     const { services, server } = await start();
     await catalogue(server);
     const first = await page(server);
-    expect(blockOf(first.body)!.categories[0]!.id).toBe("trending");
+    expect(blockOf(first.body)!.categories[0].id).toBe("trending");
     at.clock += Math.max(BOOTSTRAP_LIFETIME_MS, LIFETIMES.tmdbList) + 1;
     // the featured list comes back empty: the rebuilt catalogue opens on the first genre row
     services.tmdb.intercept = (request) =>
@@ -171,7 +171,7 @@ describe("the app's page", () => {
       .poll(
         async () => {
           await catalogue(server);
-          return blockOf((await page(server)).body)!.categories[0]!.id;
+          return blockOf((await page(server)).body)!.categories[0].id;
         },
         { timeout: 5000 },
       )
