@@ -2,11 +2,13 @@ import { normalizeTitle, type Title } from "../../l1-model/catalogue/titles";
 import { tmdbFetch } from "../../l1-model/catalogue/tmdb";
 import { random } from "../../l0-base/common/random";
 import { feedSeen } from "../../l1-model/feed/seen";
+import { takeFirstFeedItems } from "../../l1-model/catalogue/first-screen";
 import {
   completeFeedTitle,
   FEED_DETAILS_PARAMS,
   feedChannels,
   feedDetailsPath,
+  feedKey,
   interleaveNew,
   isFeedCandidate,
   type ChannelSource,
@@ -77,8 +79,22 @@ export function feedChannelState(channel: FeedChannel): ChannelState {
       activeIndex: 0,
     };
     feedChannelData.set(channel.id, state);
+    seedFromPage(channel, state);
   }
   return state;
+}
+
+/**
+ * The channel's first items the page carries are ready at once, and are never looked up again;
+ * those seen lately wait behind the others, as any seen title does.
+ */
+function seedFromPage(channel: FeedChannel, state: ChannelState): void {
+  for (const title of takeFirstFeedItems(channel.id)) {
+    if (state.keys.has(feedKey(title))) continue;
+    state.keys.add(feedKey(title));
+    feedDetailCache.set(title.id, Promise.resolve(title));
+    (feedSeen.has(title.id) ? state.later : state.ready).push(title);
+  }
 }
 
 /** Shuffles each block of `size` on its own: neighbours mix, the sources' order survives. */

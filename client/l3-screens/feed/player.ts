@@ -3,6 +3,7 @@ import { titleById } from "../../l1-model/catalogue/lookup";
 import type { Trailer } from "../../l1-model/catalogue/titles";
 import { trailerVideoKey, YOUTUBE_ORIGIN } from "../../l1-model/catalogue/trailer";
 import { config } from "../../l0-base/shell/config";
+import { markFirstContent } from "../../l0-base/shell/first-content";
 import { isNativeApp } from "../../l0-base/shell/native";
 import { regions } from "../../l0-base/shell/regions";
 import { writeText } from "../../l0-base/shell/storage";
@@ -149,6 +150,7 @@ export function playFeedItem(item: HTMLElement): void {
       return;
     postYouTubeCommand(frame, "mute");
     postYouTubeCommand(frame, "playVideo");
+    markFirstContent();
   };
   const timers = PLAY_ATTEMPTS_MS.map((delay) => setTimeout(attempt, delay));
   timers.push(

@@ -4,12 +4,15 @@ import { enrichTitle } from "../../l2-features/catalogue/enrich";
 import { pickHeroTitle, renderHero } from "../../l3-screens/catalogue/hero";
 import { allTitles } from "../../l1-model/catalogue/lookup";
 import { renderCategories } from "../../l3-screens/catalogue/rows";
+import { firstCatalogueLoadEnded } from "../../l3-screens/catalogue/categories";
+import { markFirstContent } from "../../l0-base/shell/first-content";
 import { catalogue, selectTitle, setRows, type Category } from "../../l1-model/catalogue/state";
 import type { Title } from "../../l1-model/catalogue/titles";
 import { lazyModule, prefetchWhenIdle } from "../../l0-base/common/lazy";
 import { renderFeedPage } from "../../l3-screens/feed/page";
 import { isFavorite, library } from "../../l1-model/library/store";
 import { sendPanel } from "../../l2-features/social/send-entry";
+import { sharing } from "../../l2-features/social/share-entry";
 import { isSearchOpen } from "../../l0-base/shell/search-panel";
 import type { Navigator, Route, RouteName } from "../../l0-base/shell/navigation";
 import { regions, searchText, setStatus, setText, showCatalogSection } from "../../l0-base/shell/regions";
@@ -25,7 +28,7 @@ const screens = {
 
 /** The screens a person most likely opens next, fetched while the page is idle. */
 export function prefetchLikelyScreens(): void {
-  prefetchWhenIdle([screens.details, screens.profile, sendPanel, screens.legal]);
+  prefetchWhenIdle([screens.details, screens.profile, sendPanel, sharing, screens.legal]);
 }
 
 const CATALOGUE_HEADINGS: Partial<Record<RouteName, string>> = {
@@ -140,6 +143,7 @@ export function renderPageDashboard(route: Route): void {
     const text = "Explora contenido disponible.";
     drawDetailPane(pageHeader("Lumbrio", text));
     setStatus(text);
+    if (firstCatalogueLoadEnded()) markFirstContent();
     return;
   }
   selectTitle(pickHeroTitle(group));
@@ -163,19 +167,23 @@ export function render(): void {
   switch (route.name) {
     case "details":
       openScreen(screens.details, render)?.renderDetailPage(route.id ?? "");
+      markFirstContent();
       return;
     case "feed":
       renderFeedPage();
       return;
     case "profile":
       void openScreen(screens.profile, render)?.renderProfilePage(route.userId);
+      markFirstContent();
       return;
     case "metrics":
       void openScreen(screens.metrics, render)?.renderMetricsPage();
+      markFirstContent();
       return;
     case "privacy":
     case "terms":
       openScreen(screens.legal, render)?.renderLegalPage(route.name);
+      markFirstContent();
       return;
   }
   showCatalogSection(true);
@@ -192,6 +200,8 @@ export function render(): void {
   }
   if (route.name === "favorites") renderFavoriteCategory();
   renderCategories();
+  // Explorar's and the dashboards' content is their hero, which says so itself
+  if (route.name === "search" || route.name === "favorites") markFirstContent();
 }
 
 /** The router as the navigation port runs it; start-up installs it before anything draws. */

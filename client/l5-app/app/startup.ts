@@ -17,6 +17,13 @@ import { maybeShowOnboardingGuide } from "../../l2-features/social/onboarding-en
 import { setupAndroidBackButton } from "./back";
 import { bindMobileChrome } from "./chrome";
 import { config, loadConfig } from "../../l0-base/shell/config";
+import {
+  DEFERRED_WORK_LONGEST_WAIT_MS,
+  deferredWorkMayStart,
+  letDeferredWorkStart,
+} from "../../l0-base/shell/first-content";
+import { placeDemoPictures } from "../../l1-model/catalogue/demo-titles";
+import { loadFirstScreen } from "../../l1-model/catalogue/first-screen";
 import { registerOfflineWorker } from "./offline";
 import { installNavigation } from "../../l0-base/shell/navigation";
 import { findRegions, regions } from "../../l0-base/shell/regions";
@@ -25,6 +32,8 @@ import { countNavigation, resetNavigation } from "../../l0-base/shell/state";
 
 function readPersistedState(): void {
   loadConfig();
+  placeDemoPictures();
+  loadFirstScreen();
   loadSession();
   loadLibrary();
   loadAvailabilityResearch();
@@ -47,6 +56,8 @@ function preconnectAppServer(): void {
 }
 
 function onFragmentChange(): void {
+  // a person moving on from the first screen wants what comes next, content or not
+  letDeferredWorkStart();
   countNavigation();
   if (getRoute().name !== "search") window.scrollTo({ top: 0, behavior: "instant" });
   render();
@@ -96,12 +107,19 @@ export function start(): void {
   window.addEventListener("resize", updateAllCarouselButtons);
   setupAndroidBackButton();
   updateAccountUi();
-  void refreshInboxBadge();
-  startNewMessageCheck();
-
-  trackEventOnce(sessionStartKey(), "session_start", null);
-  void loadCategories();
-  void startSessionChain();
+  const sessionKey = sessionStartKey();
+  // What the first screen does not show waits until its content is on screen: the inbox, the
+  // usage event, the session check with the library, the other screens' code and the welcome
+  // guide. The rows of Explorar come from the page when it carries them, so nothing is asked first.
+  const deferred = deferredWorkMayStart();
+  void deferred.then(() => {
+    void refreshInboxBadge();
+    startNewMessageCheck();
+    trackEventOnce(sessionKey, "session_start", null);
+  });
+  void loadCategories({ atStart: true });
+  void deferred.then(startSessionChain);
   registerOfflineWorker();
-  prefetchLikelyScreens();
+  void deferred.then(prefetchLikelyScreens);
+  window.setTimeout(letDeferredWorkStart, DEFERRED_WORK_LONGEST_WAIT_MS);
 }
