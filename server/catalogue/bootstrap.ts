@@ -18,7 +18,7 @@ import { DEFAULT_CONCURRENCY, Semaphore } from "../upstream/fetch";
 import type { OutsideAnswer } from "../upstream/cache";
 import type { StreamingClient } from "../upstream/streaming";
 import type { TmdbClient } from "../upstream/tmdb";
-import { buildFirstFeed } from "./first-feed";
+import { buildFirstFeed, type FirstFeed } from "./first-feed";
 
 /**
  * Lookups of one build under way at once, each with its cache reads and writes around the call.
@@ -30,7 +30,7 @@ export const BUILD_CONCURRENCY = 2 * DEFAULT_CONCURRENCY;
 export interface Bootstrap {
   categories: Category[];
   /** The feed's first channel's first items with their trailers, for the page to carry. */
-  feed: Title[];
+  feed: FirstFeed;
   /** False when some list or lookup failed: the catalogue is usable but should be rebuilt soon. */
   complete: boolean;
 }
@@ -181,7 +181,7 @@ export async function buildBootstrap(
   const firstFeed = await feed;
   return {
     categories,
-    feed: firstFeed.items,
+    feed: firstFeed.feed,
     complete: listsAnswered && filled.every(Boolean) && firstFeed.complete,
   };
 }

@@ -19,6 +19,12 @@ export const FIRST_FEED_ITEMS = 6;
 /** Details asked for at most, so a channel with few trailers cannot cost a long build. */
 const DETAILS_ASKED = 2 * FIRST_FEED_ITEMS;
 
+/** The channel's id and its first ready items. */
+export interface FirstFeed {
+  channel: string;
+  items: Title[];
+}
+
 export interface FeedLookup {
   get(path: string, params: URLSearchParams): Promise<OutsideAnswer | null>;
 }
@@ -63,7 +69,7 @@ async function withTrailer(tmdb: FeedLookup, title: Title, imageBase: string): P
 export async function buildFirstFeed(
   tmdb: FeedLookup,
   imageBase: string,
-): Promise<{ items: Title[]; complete: boolean }> {
+): Promise<{ feed: FirstFeed; complete: boolean }> {
   const lists = await Promise.all(
     feedChannels[0].sources.map((source) => sourcePage(tmdb, source, imageBase)),
   );
@@ -73,5 +79,5 @@ export async function buildFirstFeed(
   ).slice(0, DETAILS_ASKED);
   const answered = await Promise.all(candidates.map((title) => withTrailer(tmdb, title, imageBase)));
   const items = candidates.filter((_, index) => answered[index]).slice(0, FIRST_FEED_ITEMS);
-  return { items, complete: lists.every((list) => list !== null) };
+  return { feed: { channel: feedChannels[0].id, items }, complete: lists.every((list) => list !== null) };
 }

@@ -1,6 +1,5 @@
 // The first screen's data, taken from the built catalogue for the page to carry: Explorar's hero and
 // first rows, and the feed's first items. The client draws them before it asks for anything.
-import { feedChannels } from "../../client/l1-model/feed/channel-lists";
 
 /** Rows of each group the block holds: Explorar, Películas and Series each open on theirs. */
 export const FIRST_ROWS_PER_GROUP = 1;
@@ -29,8 +28,7 @@ export function firstScreenOf(catalogueText: string): string | null {
     return [{ ...row, items: row.items.slice(0, FIRST_ROW_ITEMS) }];
   });
   if (categories.length === 0) return null;
-  const feed = Array.isArray(catalogue.feed) ? catalogue.feed : [];
-  return JSON.stringify({ categories, feed: { channel: feedChannels[0].id, items: feed } });
+  return JSON.stringify({ categories, feed: catalogue.feed ?? null });
 }
 
 /**

@@ -5,7 +5,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { FIRST_SCREEN_ELEMENT_ID } from "../../client/l1-model/catalogue/first-screen";
+import { FIRST_SCREEN_ELEMENT_ID } from "../../client/l0-base/shared/first-screen";
 import type { BootstrapAnswer } from "../catalogue/bootstrap-answer";
 import { firstScreenOf, scriptSafeJson } from "../catalogue/first-screen";
 import type { Settings } from "../settings";

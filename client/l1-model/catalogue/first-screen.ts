@@ -1,11 +1,9 @@
 // The first screen's data the app server writes into the page: Explorar's first rows and the feed's
 // first items, read once at start-up, before any request. A page served elsewhere carries none.
+import { FIRST_SCREEN_ELEMENT_ID } from "../../l0-base/shared/first-screen";
 import { isPlainObject } from "../../l0-base/shell/storage";
 import type { Category } from "./state";
 import type { Title } from "./titles";
-
-/** The id of the page's data element. */
-export const FIRST_SCREEN_ELEMENT_ID = "lumbrio-first-screen";
 
 /** A row as the app server sends it: its titles are used as they arrive, broken entries left out. */
 function catalogueRow(value: unknown): Category[] {

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { FIRST_SCREEN_ELEMENT_ID } from "../../../client/l1-model/catalogue/first-screen";
+import { FIRST_SCREEN_ELEMENT_ID } from "../../../client/l0-base/shared/first-screen";
 import { BOOTSTRAP_LIFETIME_MS } from "../../catalogue/bootstrap-answer";
 import { FIRST_ROW_ITEMS } from "../../catalogue/first-screen";
 import { FIRST_FEED_ITEMS } from "../../catalogue/first-feed";
