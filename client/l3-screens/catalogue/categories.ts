@@ -157,6 +157,8 @@ export async function loadCategories({ atStart = false }: { atStart?: boolean } 
   // asked for once their first content is on screen. Without rows the catalogue pages wait for it.
   if (!drawn) setLoading(true);
   clearStatusError();
+  // the screen is drawn at once, waiting in place of what is to come (the hero's box, the feed's loader)
+  if (atStart && !drawn) requestRender();
   if (atStart && (drawn || currentRoute().name === "feed")) await deferredWorkMayStart();
   setLoading(true);
   setStatus("Cargando categorías...");

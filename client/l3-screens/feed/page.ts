@@ -234,7 +234,7 @@ export async function loadMoreFeed(): Promise<void> {
     }
   } finally {
     state.appending = false;
-    void ensureFeedReady(channel, state, MORE_BACKGROUND);
+    void deferredWorkMayStart().then(() => ensureFeedReady(channel, state, MORE_BACKGROUND));
   }
 }
 

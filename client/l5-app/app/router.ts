@@ -193,13 +193,14 @@ export function render(): void {
     setStatus(catalogue.isLoading ? "Buscando..." : `Resultados para "${searchText().trim()}"`);
   } else if (route.name === "home") {
     selectTitle(pickHeroTitle("Destacado"));
-    enrichHero(catalogue.selectedTitle, "home");
     renderHero("home");
   } else {
     renderPageDashboard(route);
   }
   if (route.name === "favorites") renderFavoriteCategory();
   renderCategories();
+  // the hero's details are asked for once the hero and the rows are drawn
+  if (route.name === "home") enrichHero(catalogue.selectedTitle, "home");
   // Explorar's and the dashboards' content is their hero, which says so itself
   if (route.name === "search" || route.name === "favorites") markFirstContent();
 }
