@@ -135,13 +135,27 @@ describe("the first screen from the page's own data", () => {
     await context.close();
   });
 
-  it.each([
-    ["Explorar", "#home"],
-    ["the feed", ""],
-  ])("opens the welcome guide on %s only once the first content is on screen", async (_name, hash) => {
+  it("opens the welcome guide on Explorar once the hero and rows are drawn, with the catalogue held", async () => {
     await builtCatalogue();
     const { context, page } = await phone({ firstVisit: true });
-    await page.goto(`${running.server.url}/${hash}`);
+    await page.route(`${running.server.url}/api/bootstrap`, () => new Promise<void>(() => undefined));
+    await page.goto(`${running.server.url}/#home`);
+    await page.locator("dialog.onboarding-guide").waitFor();
+    expect((await seen(page)).guideAfterContent).toBe(true);
+    await context.close();
+  });
+
+  it("opens the welcome guide on the feed only once the first trailer is told to play", async () => {
+    await builtCatalogue();
+    let letPlay = () => {};
+    const player = new Promise<void>((resolve) => (letPlay = resolve));
+    const { context, page } = await phone({ firstVisit: true, player });
+    await page.goto(`${running.server.url}/`, { waitUntil: "commit" });
+    await page.locator(".feed-item iframe.feed-player").first().waitFor({ state: "attached" });
+    // the guide's old pause has passed, and its chunk has had time to arrive
+    await page.waitForTimeout(1500);
+    expect(await page.locator("dialog.onboarding-guide").count()).toBe(0);
+    letPlay();
     await page.locator("dialog.onboarding-guide").waitFor();
     expect((await seen(page)).guideAfterContent).toBe(true);
     await context.close();
