@@ -6,49 +6,36 @@
 /** A first screen that never shows its content (no trailer plays) holds the rest back this long. */
 export const DEFERRED_WORK_LONGEST_WAIT_MS = 6000;
 
-let released = false;
-let release: () => void = () => undefined;
-const releasedOnce = new Promise<void>((resolve) => {
-  release = resolve;
-});
+/** A moment that comes once: a promise settled by the first call of `reach`. */
+function moment(): { reached: Promise<void>; reach: () => void } {
+  let reach: () => void = () => undefined;
+  const reached = new Promise<void>((resolve) => {
+    reach = resolve;
+  });
+  return { reached, reach };
+}
+
+const workMayStart = moment();
+const contentShown = moment();
 
 /** Lets the deferred work start, content or not; later calls change nothing. */
 export function letDeferredWorkStart(): void {
-  if (released) return;
-  released = true;
-  release();
+  workMayStart.reach();
 }
 
 /** Settles once the work the first screen does not need may start. */
 export function deferredWorkMayStart(): Promise<void> {
-  return releasedOnce;
+  return workMayStart.reached;
 }
 
-let reached = false;
-let announce: () => void = () => undefined;
-const reachedOnce = new Promise<void>((resolve) => {
-  announce = resolve;
-});
-
-/** Says the first content is on screen; later calls change nothing. */
+/** Says the first content is on screen, which lets the deferred work start; later calls change nothing. */
 export function markFirstContent(): void {
-  if (reached) return;
-  reached = true;
-  announce();
-  letDeferredWorkStart();
-}
-
-export function firstContentShown(): boolean {
-  return reached;
-}
-
-/** Settles once the first content is on screen. */
-export function afterFirstContent(): Promise<void> {
-  return reachedOnce;
+  contentShown.reach();
+  workMayStart.reach();
 }
 
 /** Settles after the first content has been painted: two frames after it was drawn. */
 export async function afterFirstContentPainted(): Promise<void> {
-  await reachedOnce;
+  await contentShown.reached;
   await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
 }
