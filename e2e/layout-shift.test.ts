@@ -177,7 +177,7 @@ describe.each([
   ["phone", PHONE],
   ["desktop", DESKTOP],
 ])("Explorar's first start (%s)", (_name, viewport) => {
-  it("replaces the built-in hero by a long featured title, then its details, without shifting the layout", async () => {
+  it("replaces the waiting hero by a long featured title, then its details, without shifting the layout", async () => {
     let answerBootstrap = () => {};
     const bootstrapHeld = new Promise<void>((resolve) => (answerBootstrap = resolve));
     const app = await harness.open({
@@ -203,7 +203,8 @@ describe.each([
     await page.goto(app.url);
 
     const hero = page.locator(".hero");
-    await expect.poll(() => hero.locator(".hero-title").textContent()).toBe("Dune: Parte Dos");
+    // the hero's box waits empty, in its own size, while the catalogue is on its way
+    await hero.and(page.locator(".hero--waiting")).waitFor();
     await framesDrawn(page);
     answerBootstrap();
     await expect.poll(() => hero.locator(".hero-title").textContent()).toBe(FEATURED_TITLE);

@@ -155,6 +155,8 @@ describe("the offline worker on the app server", () => {
 
   it("after one online visit, starts offline with the stored page, files and configuration", async () => {
     const { server, browser } = running;
+    // the catalogue is built before the visit, so the stored page carries its first screen
+    await (await fetch(`${server.url}/api/bootstrap`)).arrayBuffer();
     const context = await workerContext(browser);
     const page = await openControlled(context, `${server.url}/#home`);
     await showsCatalogue(page);
@@ -175,13 +177,14 @@ describe("the offline worker on the app server", () => {
       const logo = document.querySelector<HTMLImageElement>("#appHeader .brand-logo");
       return Boolean(logo?.complete && logo.naturalWidth > 0);
     });
-    // The app ran from the stored script and configuration: it asked the app server, which could
-    // not be reached, and the catalogue fell back to the demo title with the failure on the status line.
+    // The app ran from the stored script and configuration: it drew the first screen the stored
+    // page carries, asked the app server, which could not be reached, and kept those rows with the
+    // failure on the status line.
     await expect
       .poll(() => page.locator("#statusStrip").textContent())
       .toMatch(/^API: .+\. Mostrando contenido disponible\.$/);
-    expect(await page.locator("#heroTitle").textContent()).toBe(demoTitles[0].title);
-    expect((await page.locator("#categoriesRoot").textContent())?.trim()).toBe("Cargando catálogo...");
+    expect(await page.locator("#heroTitle").textContent()).not.toBe(demoTitles[0].title);
+    expect(await page.locator("#categoriesRoot .row").count()).toBeGreaterThan(0);
     expect(fromWorker).toEqual(
       expect.arrayContaining([`${server.url}/`, script, style, `${server.url}/config.js`]),
     );

@@ -1,7 +1,6 @@
 // The welcome guide on a first start: once per device, never on the pages read for their own sake.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { ONBOARDING_DELAY_MS } from "../client/l2-features/social/onboarding";
 import { installNativeBridge } from "../stand-ins/native-bridge";
 import type { NativeBridgeControls } from "../stand-ins/native-bridge";
 import { ONBOARDING_SEEN_KEY, PHONE, startHarness } from "./harness";
@@ -34,10 +33,13 @@ async function openPaused(options: AppOptions): Promise<Page> {
   return app.page;
 }
 
-/** Once the page is drawn (the start-up has ended), lets the guide's pause pass. */
+/** On the page's own clock, long enough for the first content to paint and the guide to come. */
+const SETTLING_MS = 1000;
+
+/** Once the page is drawn (the start-up has ended), lets the time for the guide to come pass. */
 async function pastThePause(page: Page): Promise<void> {
   await page.waitForFunction(() => document.body.dataset.route && document.querySelector("#appHeader"));
-  await page.clock.runFor(ONBOARDING_DELAY_MS + 100);
+  await page.clock.runFor(SETTLING_MS);
 }
 
 function guide(page: Page) {

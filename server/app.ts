@@ -16,6 +16,8 @@ import { imageBaseOf, registerSampleImages } from "./sample/images";
 import { registerWriteVersion, writeVersion } from "./plugins/write-version";
 import { registerSecurityHeaders } from "./plugins/security-headers";
 import { registerStaticClient } from "./plugins/static-client";
+import { registerAppPage } from "./plugins/app-page";
+import { bootstrapAnswer } from "./catalogue/bootstrap-answer";
 import { activityTitleResolver } from "./social/activity-titles";
 import { pushNotifier } from "./social/push-notify";
 import { accountDeletionRoutes } from "./routes/account-deletion";
@@ -150,9 +152,12 @@ export async function buildApp({
   await app.register(streamingRoutes, { db, outside, now });
   await app.register(tavilyRoutes, { db, outside, settings, now });
   await app.register(trailerRoutes, { db, outside, settings, now });
-  await app.register(bootstrapRoutes, { db, outside, settings, now });
+  const catalogue = bootstrapAnswer({ db, outside, settings, now });
+  app.addHook("onClose", async () => catalogue.close());
+  await app.register(bootstrapRoutes, { catalogue, now });
   registerPruning(app, { db, now, intervalMs: settings.pruneIntervalMs });
   registerSampleImages(app, settings);
+  registerAppPage(app, settings, catalogue);
   await registerStaticClient(app, settings);
   return app;
 }

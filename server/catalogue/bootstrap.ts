@@ -1,6 +1,6 @@
 // The ready catalogue a client draws at start: the featured row and the genre rows, each title with
 // where it can be watched in the Dominican Republic (TMDB's offer, else Streaming Availability's),
-// built here once for every client.
+// and the feed's first items, built here once for every client.
 import {
   DEFAULT_COUNTRY,
   cleanProvidersForTitle,
@@ -22,6 +22,7 @@ import { DEFAULT_CONCURRENCY, Semaphore } from "../upstream/fetch";
 import type { OutsideAnswer } from "../upstream/cache";
 import type { StreamingClient } from "../upstream/streaming";
 import type { TmdbClient } from "../upstream/tmdb";
+import { buildFirstFeed, type FirstFeed } from "./first-feed";
 
 /**
  * Lookups of one build under way at once, each with its cache reads and writes around the call.
@@ -32,6 +33,8 @@ export const BUILD_CONCURRENCY = 2 * DEFAULT_CONCURRENCY;
 
 export interface Bootstrap {
   categories: Category[];
+  /** The feed's first channel's first items with their trailers, for the page to carry. */
+  feed: FirstFeed;
   /** False when some list or lookup failed: the catalogue is usable but should be rebuilt soon. */
   complete: boolean;
 }
@@ -145,6 +148,7 @@ export async function buildBootstrap(
 ): Promise<Bootstrap> {
   const tmdb: BuildClient = { get: buildCall((path, params) => service.get(path, params)) };
   const streaming = streamingService && buildCall((path: string) => streamingService.get(path));
+  const feed = buildFirstFeed(tmdb, imageBase);
   const [featured, ...genres] = await Promise.all([
     listOf(tmdb, "/trending/all/week", {}, undefined, imageBase),
     ...genreCategories.map((category) => genreList(tmdb, category, imageBase)),
@@ -178,5 +182,10 @@ export async function buildBootstrap(
     }),
   );
   const listsAnswered = featured !== null && genres.every((items) => items !== null);
-  return { categories, complete: listsAnswered && filled.every(Boolean) };
+  const firstFeed = await feed;
+  return {
+    categories,
+    feed: firstFeed.feed,
+    complete: listsAnswered && filled.every(Boolean) && firstFeed.complete,
+  };
 }

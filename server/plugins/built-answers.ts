@@ -76,11 +76,16 @@ function addVary(reply: FastifyReply, name: string): void {
 }
 
 /** Sends the built answer in the client's preferred encoding, or 304 when it holds this very text. */
-export function sendBuilt(request: FastifyRequest, reply: FastifyReply, answer: BuiltAnswer): FastifyReply {
+export function sendBuilt(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  answer: BuiltAnswer,
+  type = "application/json; charset=utf-8",
+): FastifyReply {
   reply.header("etag", answer.etag);
   addVary(reply, "Accept-Encoding");
   if (holds(request.headers["if-none-match"], answer.etag)) return reply.code(304).send();
-  reply.type("application/json; charset=utf-8");
+  reply.type(type);
   const encoding =
     answer.body.length >= LEAST_COMPRESSED ? preferredEncoding(request.headers["accept-encoding"]) : null;
   if (!encoding) return reply.send(answer.body);

@@ -141,8 +141,9 @@ function demoTitle(seed: DemoSeed): Title {
     runtime: seed.runtime,
     rating: seed.rating,
     genres: seed.genres,
-    poster: imageUrl(seed.poster, "w342", config.tmdbImageBaseUrl),
-    backdrop: imageUrl(seed.backdrop, "original", config.tmdbImageBaseUrl),
+    // their pictures come once the configuration names the image host (`placeDemoPictures`)
+    poster: "",
+    backdrop: "",
     overview: seed.overview,
     source: "demo",
     trailer: "",
@@ -152,3 +153,13 @@ function demoTitle(seed: DemoSeed): Title {
 
 /** The five built-in titles shown when TMDB cannot be reached; never empty. */
 export const demoTitles: [Title, ...Title[]] = [demoTitle(SEEDS[0]), ...SEEDS.slice(1).map(demoTitle)];
+
+/** Gives the built-in titles their pictures on the configured image host; start-up calls it once the configuration is read. */
+export function placeDemoPictures(): void {
+  SEEDS.forEach((seed, index) => {
+    const title = demoTitles[index];
+    if (!title) return;
+    title.poster = imageUrl(seed.poster, "w342", config.tmdbImageBaseUrl);
+    title.backdrop = imageUrl(seed.backdrop, "original", config.tmdbImageBaseUrl);
+  });
+}

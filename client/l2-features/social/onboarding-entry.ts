@@ -1,15 +1,22 @@
 // The welcome guide's way in from start-up and the back button: its code and style sheet come in a
-// chunk of their own, fetched at start-up, after the first page, for a person who may see it.
+// chunk of their own, fetched once the first screen's content has painted, for a person who may
+// see it: the guide never paints before that content, so it is never the page's largest paint.
 import { lazyModule } from "../../l0-base/common/lazy";
+import { afterFirstContentPainted } from "../../l0-base/shell/first-content";
 
 export const onboardingGuide = lazyModule(() => import("./onboarding"));
 
-/** Offers the guide once its code is there; without it (offline, say) the guide waits for a later start. */
+/**
+ * Offers the guide once the first content has painted and its code is there; without the code
+ * (offline, say) the guide waits for a later start.
+ */
 export function maybeShowOnboardingGuide(): void {
-  onboardingGuide.load().then(
-    (guide) => guide.maybeShowOnboardingGuide(),
-    () => undefined,
-  );
+  void afterFirstContentPainted()
+    .then(() => onboardingGuide.load())
+    .then(
+      (guide) => guide.maybeShowOnboardingGuide(),
+      () => undefined,
+    );
 }
 
 export function isOnboardingGuideOpen(): boolean {

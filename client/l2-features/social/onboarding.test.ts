@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { handleAppBack } from "../../l5-app/app/back";
 import {
-  ONBOARDING_DELAY_MS,
   ONBOARDING_SEEN_KEY,
   closeOnboardingGuide,
   isOnboardingGuideOpen,
@@ -23,7 +22,6 @@ function button(name: string): HTMLButtonElement {
 
 function showNow(): void {
   maybeShowOnboardingGuide();
-  vi.advanceTimersByTime(ONBOARDING_DELAY_MS);
 }
 
 beforeEach(async () => {
@@ -43,11 +41,8 @@ afterEach(() => {
 });
 
 describe("offering the welcome guide", () => {
-  it("shows the three steps and both routes after the pause, named by its heading", () => {
+  it("shows the three steps and both routes when offered, named by its heading", () => {
     maybeShowOnboardingGuide();
-    vi.advanceTimersByTime(ONBOARDING_DELAY_MS - 1);
-    expect(guide()).toBeNull();
-    vi.advanceTimersByTime(1);
 
     const dialog = guide();
     expect(dialog?.open).toBe(true);
@@ -98,17 +93,14 @@ describe("offering the welcome guide", () => {
     },
   );
 
-  it("shows one guide however often it is offered, and none once seen during the pause", () => {
+  it("shows one guide however often it is offered, and none once seen", () => {
     maybeShowOnboardingGuide();
     maybeShowOnboardingGuide();
-    vi.advanceTimersByTime(ONBOARDING_DELAY_MS);
     expect(document.querySelectorAll(".onboarding-guide")).toHaveLength(1);
     closeOnboardingGuide();
 
-    window.localStorage.removeItem(ONBOARDING_SEEN_KEY);
-    maybeShowOnboardingGuide();
     window.localStorage.setItem(ONBOARDING_SEEN_KEY, "1");
-    vi.advanceTimersByTime(ONBOARDING_DELAY_MS);
+    maybeShowOnboardingGuide();
     expect(guide()).toBeNull();
   });
 });

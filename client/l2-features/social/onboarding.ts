@@ -6,8 +6,6 @@ import { readText, writeText } from "../../l0-base/shell/storage";
 import "../../styles/onboarding.css";
 
 export const ONBOARDING_SEEN_KEY = "lumbrio:onboarding-seen";
-export const ONBOARDING_DELAY_MS = 900;
-
 /** Pages read for their own sake: a visitor who lands there is not greeted. */
 const QUIET_ROUTES = new Set(["privacy", "terms", "metrics"]);
 
@@ -113,12 +111,12 @@ function showGuide(): void {
   else dialog?.setAttribute("open", "");
 }
 
-/** Offers the guide at start-up: unless seen or on a quiet page, it shows after a short pause. */
+/**
+ * Offers the guide: unless seen, on a quiet page or already on screen, it shows. Start-up offers it
+ * once the first screen's content has painted, so the guide never comes before it.
+ */
 export function maybeShowOnboardingGuide(): void {
-  if (seen()) return;
+  if (seen() || openGuide) return;
   if (QUIET_ROUTES.has(currentRoute().name)) return;
-  window.setTimeout(() => {
-    if (seen() || openGuide) return;
-    showGuide();
-  }, ONBOARDING_DELAY_MS);
+  showGuide();
 }

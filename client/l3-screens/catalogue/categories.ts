@@ -1,12 +1,13 @@
 import { preloadAvailability } from "../../l2-features/availability/lookup";
 import { errorMessage } from "../../l0-base/common/errors";
 import { getJson } from "../../l1-model/accounts/api";
-import { isPlainObject } from "../../l0-base/shared/values";
 import { config } from "../../l0-base/shell/config";
 import { setStatus } from "../../l0-base/shell/regions";
 import { currentRoute, requestRender } from "../../l0-base/shell/navigation";
 import { loadSocialActivity } from "../../l2-features/social/activity";
 import { demoTitles } from "../../l1-model/catalogue/demo-titles";
+import { catalogueRows, firstScreenRows } from "../../l1-model/catalogue/first-screen";
+import { deferredWorkMayStart } from "../../l0-base/shell/first-content";
 import { enrichTitle } from "../../l2-features/catalogue/enrich";
 import {
   FEATURED_TITLE,
@@ -69,24 +70,14 @@ export async function fetchGenreCategory(category: GenreCategory): Promise<Categ
   };
 }
 
-/** A row as the app server sends it: its titles are used as they arrive, broken entries left out. */
-function bootstrapRow(value: unknown): Category[] {
-  if (!isPlainObject(value) || typeof value.id !== "string" || typeof value.title !== "string") return [];
-  if (!Array.isArray(value.items)) return [];
-  const items = value.items.filter(
-    (item): item is Title => isPlainObject(item) && typeof item.id === "string",
-  );
-  return [{ ...(value as unknown as Category), items }];
-}
-
 export interface Bootstrap {
   categories: Category[];
 }
 
 /** The rows of a bootstrap answer; null for a body without a list of them. */
 function bootstrapOf(body: unknown): Bootstrap | null {
-  const categories = isPlainObject(body) ? body.categories : undefined;
-  return Array.isArray(categories) ? { categories: categories.flatMap(bootstrapRow) } : null;
+  const categories = catalogueRows(body);
+  return categories ? { categories } : null;
 }
 
 export async function fetchBootstrap(): Promise<Bootstrap | undefined> {
@@ -129,19 +120,56 @@ async function loadFromTmdb(): Promise<Category[]> {
   return rows.filter((row) => row.items.length > 0);
 }
 
+/**
+ * The catalogue's titles that are already on screen keep their records, with what was learned of
+ * them meanwhile (the hero's details), so nothing drawn is drawn again or looked up twice.
+ */
+function keepDrawnRecords(rows: Category[], drawn: Category[]): void {
+  const known = new Map(drawn.flatMap((row) => row.items).map((title) => [title.id, title]));
+  for (const row of rows) row.items = row.items.map((title) => known.get(title.id) ?? title);
+}
+
+/**
+ * Draws the rows the page carries, when it carries some: nothing is asked before they are on
+ * screen. True when it drew them.
+ */
+function drawFirstScreen(): boolean {
+  const rows = firstScreenRows();
+  if (rows.length === 0) return false;
+  setRows(rows, firstItem(rows));
+  requestRender();
+  return true;
+}
+
+let firstLoadEnded = false;
+
+/** Whether a catalogue load has ended once: before that the hero waits for its title. */
+export function firstCatalogueLoadEnded(): boolean {
+  return firstLoadEnded;
+}
+
 /** Fills the catalogue rows: app-server bootstrap, else TMDB, else the demo titles. Never fails. */
-export async function loadCategories(): Promise<void> {
+export async function loadCategories({ atStart = false }: { atStart?: boolean } = {}): Promise<void> {
   if (!hasTmdbAccess()) {
     setRows(demoCategories(), demoTitles[0]);
+    firstLoadEnded = true;
     requestRender();
     return;
   }
-  setLoading(true);
+  const drawn = atStart && drawFirstScreen();
+  // The feed and a screen drawn from the page's rows need the whole catalogue only later: it is
+  // asked for once their first content is on screen. Without rows the catalogue pages wait for it.
+  if (!drawn) setLoading(true);
   clearStatusError();
+  // the screen is drawn at once, waiting in place of what is to come (the hero's box, the feed's loader)
+  if (atStart && !drawn) requestRender();
+  if (atStart && (drawn || currentRoute().name === "feed")) await deferredWorkMayStart();
+  setLoading(true);
   setStatus("Cargando categorías...");
   try {
     const bootstrap = await fetchBootstrap();
     if (bootstrap && bootstrap.categories.length > 0) {
+      if (drawn) keepDrawnRecords(bootstrap.categories, firstScreenRows());
       setRows(bootstrap.categories, firstItem(bootstrap.categories));
       requestRender();
       startSocialActivityLoad();
@@ -154,8 +182,10 @@ export async function loadCategories(): Promise<void> {
     }
   } catch (error) {
     setStatusError(errorMessage(error));
-    setRows(demoCategories().slice(0, 1), demoTitles[0]);
+    // the page's rows stay when the rest cannot come: they are real titles, not the demo
+    if (!drawn) setRows(demoCategories().slice(0, 1), demoTitles[0]);
   }
   setLoading(false);
+  firstLoadEnded = true;
   requestRender();
 }

@@ -6,6 +6,7 @@ import { isFavorite, isProfilePost } from "../../l1-model/library/store";
 import { regions, setStatus } from "../../l0-base/shell/regions";
 import { goToDetails, type RouteName } from "../../l0-base/shell/navigation";
 import { demoTitles } from "../../l1-model/catalogue/demo-titles";
+import { markFirstContent } from "../../l0-base/shell/first-content";
 import { uniqueTitleList } from "../../l1-model/catalogue/lookup";
 import { catalogue, pickHero } from "../../l1-model/catalogue/state";
 import { genresLine, titleBackdrop, titleLabels } from "../../l2-features/catalogue/title-parts";
@@ -119,14 +120,26 @@ function heroTemplate(title: Title): TemplateResult {
   </section>`;
 }
 
+// The hero's own box, empty, while its first title is on its way: no built-in title is shown
+// meanwhile, and the title takes the same place when it comes.
+const skeleton = html`<section class="hero hero--waiting" aria-busy="true" aria-label="Cargando contenido">
+  <div class="hero-body" aria-hidden="true">
+    <span class="hero-waiting-line"></span>
+    <span class="hero-waiting-line hero-waiting-line--title"></span>
+    <span class="hero-waiting-line"></span>
+  </div>
+</section>`;
+
 /** Draws the hero for the selected title, with the explore filters above it on the catalogue pages. */
 export function renderHero(route: RouteName): void {
+  const waiting = catalogue.isLoading && catalogue.categories.length === 0;
   const title = catalogue.selectedTitle ?? catalogue.categories[0]?.items[0] ?? demoTitles[0];
-  setStatus(heroStatus(title));
+  setStatus(waiting ? "Cargando contenido..." : heroStatus(title));
   if (!regions.detailPane) return;
   const withFilters = route === "home" || route === "movies" || route === "series";
   draw(
-    html`${withFilters ? renderExploreFilters(route) : nothing}${heroTemplate(title)}`,
+    html`${withFilters ? renderExploreFilters(route) : nothing}${waiting ? skeleton : heroTemplate(title)}`,
     regions.detailPane,
   );
+  if (!waiting) markFirstContent();
 }

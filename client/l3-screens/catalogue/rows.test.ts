@@ -526,6 +526,26 @@ describe("renderCategories", () => {
     });
   });
 
+  it("draws the rows beyond a first screen already on the page in later tasks too", () => {
+    vi.useFakeTimers();
+    window.location.hash = "#home";
+    const root = regions.categoriesRoot!;
+    const rowIds = () => [...root.querySelectorAll<HTMLElement>(".carousel")].map((node) => node.dataset.row);
+    catalogue.categories = [1, 2, 3].map((n) => row(`featured-${n}`, "Destacado", [title(n)]));
+    renderCategories();
+    expect(rowIds()).toHaveLength(3);
+    // the whole catalogue arrives: what is drawn stays, the others follow a few per task
+    catalogue.categories = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((n) =>
+      row(`featured-${n}`, "Destacado", [title(n)]),
+    );
+    renderCategories();
+    expect(rowIds()).toHaveLength(3);
+    expect(root.getAttribute("aria-busy")).toBe("true");
+    vi.runAllTimers();
+    expect(rowIds()).toHaveLength(10);
+    expect(root.hasAttribute("aria-busy")).toBe(false);
+  });
+
   it("groups the rows of Explorar under headed sections, and lists them bare elsewhere", () => {
     catalogue.categories = [
       row("movie-drama", "Películas", [title(2)]),

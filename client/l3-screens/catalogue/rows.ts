@@ -360,11 +360,14 @@ export function renderCategories(): void {
   if (!root) return;
   const route = currentRoute().name;
   const rows = inDisplayOrder(route, rowsForRoute(route, sourceRows(route)));
-  // drawing all of Explorar's cards in one go blocked a phone for a third of a second; a later
+  // drawing all of Explorar's cards in one go blocked a phone for a third of a second: rows beyond
+  // those on screen (none, or the first screen's from the page) come a few per task; a later
   // redraw patches the rows already there and comes to the same page
-  if (root.querySelector(".row") === null) {
-    forgetDrawnCards();
-    if (moreRows === undefined) rowLimit = FIRST_ROWS;
+  const drawnRows = root.querySelectorAll(".row").length;
+  // a rows area drawn from nothing starts each row's cards afresh
+  if (drawnRows === 0) forgetDrawnCards();
+  if (rowLimit === Infinity && moreRows === undefined && rows.length - drawnRows > ROWS_PER_TASK) {
+    rowLimit = Math.max(FIRST_ROWS, drawnRows);
   }
   const shown = rows.slice(0, rowLimit);
   draw(rowsTemplate(route, shown), root);

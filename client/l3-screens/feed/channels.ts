@@ -1,37 +1,31 @@
-import {
-  cleanProvidersForTitle,
-  DEFAULT_COUNTRY,
-  normalizeProviders,
-  setDominicanList,
-} from "../../l0-base/shared/providers";
-import type { TmdbCountryProviders } from "../../l0-base/shared/providers";
-import type { TmdbVideo } from "../../l0-base/shared/trailer";
-import {
-  formatRuntime,
-  formatSeasons,
-  normalizeTitle,
-  ratingValue,
-  type Title,
-  type TmdbItem,
-  type Trailer,
-} from "../../l0-base/shared/titles";
-import { buildTrailer } from "../../l0-base/shared/trailer";
+import { normalizeTitle, type Title } from "../../l0-base/shared/titles";
 import { tmdbFetch } from "../../l1-model/catalogue/tmdb";
 import { random } from "../../l0-base/common/random";
 import { config } from "../../l0-base/shell/config";
 import { feedSeen } from "../../l1-model/feed/seen";
+import { takeFirstFeedItems } from "../../l1-model/catalogue/first-screen";
+import {
+  completeFeedTitle,
+  FEED_DETAILS_PARAMS,
+  feedChannels,
+  feedDetailsPath,
+  feedKey,
+  interleaveNew,
+  isFeedCandidate,
+  type ChannelSource,
+  type FeedChannel,
+  type FeedDetails,
+} from "../../l0-base/shared/feed-channels";
 
-export interface ChannelSource {
-  path: string;
-  type?: "movie" | "series";
-  params?: Record<string, string>;
-}
-
-export interface FeedChannel {
-  id: string;
-  label: string;
-  sources: ChannelSource[];
-}
+export {
+  feedChannels,
+  feedGenreChannel,
+  feedVideoScore,
+  pickFeedTrailer,
+  type ChannelSource,
+  type FeedChannel,
+  type FeedVideo,
+} from "../../l0-base/shared/feed-channels";
 
 export interface ChannelState {
   candidates: Title[];
@@ -52,72 +46,6 @@ export const FEED_MAX_PAGES = 25;
 export const SHUFFLE_CHUNK = 8;
 export const DETAILS_BATCH = 6;
 export const FILL_PASSES = 10;
-const MIN_OVERVIEW = 30;
-
-export function feedGenreChannel(
-  id: string,
-  label: string,
-  movieGenres: string,
-  seriesGenres: string,
-): FeedChannel {
-  return {
-    id,
-    label,
-    sources: [
-      {
-        path: "/discover/movie",
-        type: "movie",
-        params: { with_genres: movieGenres, sort_by: "popularity.desc", "vote_count.gte": "40" },
-      },
-      {
-        path: "/discover/tv",
-        type: "series",
-        params: { with_genres: seriesGenres, sort_by: "popularity.desc", "vote_count.gte": "20" },
-      },
-    ],
-  };
-}
-
-/** The eleven channels, in the order they are swiped through. */
-export const feedChannels: [FeedChannel, ...FeedChannel[]] = [
-  {
-    id: "para-ti",
-    label: "Para ti",
-    sources: [
-      { path: "/trending/all/day" },
-      { path: "/trending/all/week" },
-      { path: "/movie/popular", type: "movie" },
-      { path: "/tv/popular", type: "series" },
-    ],
-  },
-  {
-    id: "peliculas",
-    label: "Películas",
-    sources: [
-      { path: "/movie/now_playing", type: "movie", params: { region: "DO" } },
-      { path: "/movie/popular", type: "movie" },
-      { path: "/movie/upcoming", type: "movie" },
-      { path: "/movie/top_rated", type: "movie" },
-    ],
-  },
-  {
-    id: "series",
-    label: "Series",
-    sources: [
-      { path: "/tv/popular", type: "series" },
-      { path: "/tv/on_the_air", type: "series" },
-      { path: "/tv/top_rated", type: "series" },
-    ],
-  },
-  feedGenreChannel("accion", "Acción", "28|12", "10759"),
-  feedGenreChannel("terror", "Terror y suspenso", "27|53", "9648"),
-  feedGenreChannel("comedia", "Comedia", "35", "35"),
-  feedGenreChannel("drama", "Drama", "18", "18"),
-  feedGenreChannel("ciencia-ficcion", "Ciencia ficción", "878|14", "10765"),
-  feedGenreChannel("animacion", "Animación", "16", "16"),
-  feedGenreChannel("crimen", "Crimen", "80", "80"),
-  feedGenreChannel("documentales", "Documentales", "99", "99"),
-];
 
 export const feedState = {
   channelIndex: 0,
@@ -152,8 +80,22 @@ export function feedChannelState(channel: FeedChannel): ChannelState {
       activeIndex: 0,
     };
     feedChannelData.set(channel.id, state);
+    seedFromPage(channel, state);
   }
   return state;
+}
+
+/**
+ * The channel's first items the page carries are ready at once, and are never looked up again;
+ * those seen lately wait behind the others, as any seen title does.
+ */
+function seedFromPage(channel: FeedChannel, state: ChannelState): void {
+  for (const title of takeFirstFeedItems(channel.id)) {
+    if (state.keys.has(feedKey(title))) continue;
+    state.keys.add(feedKey(title));
+    feedDetailCache.set(title.id, Promise.resolve(title));
+    (feedSeen.has(title.id) ? state.later : state.ready).push(title);
+  }
 }
 
 /** Shuffles each block of `size` on its own: neighbours mix, the sources' order survives. */
@@ -171,23 +113,9 @@ export function shuffleInChunks<T>(list: T[], size = SHUFFLE_CHUNK): T[] {
   return result;
 }
 
-const feedKey = (title: Title) => `${title.type}-${title.tmdbId}`;
-
 interface TmdbListPage {
   results?: unknown;
   total_pages?: number;
-}
-
-function usable(item: unknown): item is TmdbItem {
-  if (typeof item !== "object" || item === null) return false;
-  const entry = item as TmdbItem & { backdrop_path?: string | null };
-  return (
-    typeof entry.id === "number" &&
-    entry.media_type !== "person" &&
-    !entry.adult &&
-    Boolean(entry.backdrop_path) &&
-    (entry.overview ?? "").length >= MIN_OVERVIEW
-  );
 }
 
 async function fetchSourcePage(state: ChannelState, source: ChannelSource, index: number): Promise<Title[]> {
@@ -204,7 +132,7 @@ async function fetchSourcePage(state: ChannelState, source: ChannelSource, index
     if (results.length === 0 || page >= (body?.total_pages ?? 1)) state.exhausted.add(index);
     const fallbackType = source.type === "series" ? "tv" : "movie";
     return results
-      .filter(usable)
+      .filter(isFeedCandidate)
       .map((item) =>
         normalizeTitle({ ...item, media_type: item.media_type || fallbackType }, config.tmdbImageBaseUrl),
       );
@@ -221,16 +149,7 @@ export async function fillFeedCandidates(channel: FeedChannel, state: ChannelSta
   );
   if (live.length === 0) return false;
   const lists = await Promise.all(live.map(({ source, index }) => fetchSourcePage(state, source, index)));
-  const merged: Title[] = [];
-  const longest = Math.max(0, ...lists.map((list) => list.length));
-  for (let position = 0; position < longest; position += 1) {
-    for (const list of lists) {
-      const title = list[position];
-      if (!title || state.keys.has(feedKey(title))) continue;
-      state.keys.add(feedKey(title));
-      merged.push(title);
-    }
-  }
+  const merged = interleaveNew(lists, state.keys);
   const unseen = merged.filter((title) => !feedSeen.has(title.id));
   const seen = merged.filter((title) => feedSeen.has(title.id));
   state.candidates.push(...shuffleInChunks(unseen));
@@ -238,92 +157,10 @@ export async function fillFeedCandidates(channel: FeedChannel, state: ChannelSta
   return merged.length > 0 || channel.sources.some((_, index) => !state.exhausted.has(index));
 }
 
-export interface FeedVideo extends TmdbVideo {
-  iso_639_1?: string;
-  iso_3166_1?: string;
-  official?: boolean;
-}
-
-const TYPE_SCORES: Record<string, number> = { Trailer: 40, Teaser: 22, Clip: 4 };
-const SPANISH_REGIONS = ["MX", "US", "AR", "CO", "DO"];
-const OFF_TOPIC = [
-  "retrospective",
-  "reaction",
-  "review",
-  "recap",
-  "behind",
-  "making of",
-  "entrevista",
-  "interview",
-];
-
-export function feedVideoScore(video: FeedVideo): number {
-  let score = TYPE_SCORES[video.type ?? ""] ?? 0;
-  if (video.iso_639_1 === "es") score += 30 + (SPANISH_REGIONS.includes(video.iso_3166_1 ?? "") ? 6 : 0);
-  else if (video.iso_639_1 === "en") score += 10;
-  if (video.official === true) score += 8;
-  const name = String(video.name ?? "").toLowerCase();
-  if (name.includes("oficial") || name.includes("official")) score += 5;
-  if (OFF_TOPIC.some((word) => name.includes(word))) score -= 40;
-  return score;
-}
-
-/** The best YouTube video for the feed; equal scores keep TMDB's order. */
-export function pickFeedTrailer(videos: FeedVideo[] | null | undefined): Trailer | null {
-  let best: FeedVideo | null = null;
-  let bestScore = 0;
-  for (const video of Array.isArray(videos) ? videos : []) {
-    if (video?.site !== "YouTube" || !video.key || !(video.type && Object.hasOwn(TYPE_SCORES, video.type)))
-      continue;
-    const score = feedVideoScore(video);
-    if (score > bestScore) {
-      best = video;
-      bestScore = score;
-    }
-  }
-  return best?.key ? buildTrailer(best.key, best.name || "Tráiler", "hqdefault.jpg") : null;
-}
-
-interface FeedDetailsResponse {
-  genres?: Array<{ name?: string }>;
-  runtime?: number;
-  number_of_seasons?: number;
-  overview?: string;
-  vote_average?: number;
-  original_title?: string;
-  original_name?: string;
-  videos?: { results?: FeedVideo[] };
-  "watch/providers"?: { results?: Record<string, TmdbCountryProviders> };
-}
-
 async function fetchFeedDetails(item: Title): Promise<Title | null> {
   try {
-    const isMovie = item.type === "movie";
-    const details = (await tmdbFetch(`/${isMovie ? "movie" : "tv"}/${item.tmdbId}`, {
-      language: "es-ES",
-      append_to_response: "videos,watch/providers",
-      include_video_language: "es,en,null",
-    })) as FeedDetailsResponse | null;
-    if (!details) return null;
-    item.genres = Array.isArray(details.genres)
-      ? details.genres.map((genre) => genre?.name).filter((name): name is string => typeof name === "string")
-      : [];
-    item.runtime = isMovie ? formatRuntime(details.runtime) : formatSeasons(details.number_of_seasons);
-    if (details.overview) item.overview = details.overview;
-    item.rating = ratingValue(details.vote_average);
-    item.originalTitle =
-      (isMovie ? details.original_title : details.original_name) || item.originalTitle || item.title;
-    item.trailer = pickFeedTrailer(details.videos?.results);
-    const dominican = details["watch/providers"]?.results?.[DEFAULT_COUNTRY];
-    if (dominican) {
-      item.watchLink = typeof dominican.link === "string" ? dominican.link : "";
-      setDominicanList(
-        item,
-        cleanProvidersForTitle(item, normalizeProviders(dominican, config.tmdbImageBaseUrl)),
-      );
-    }
-    item.detailsLoaded = true;
-    return item.trailer ? item : null;
+    const details = (await tmdbFetch(feedDetailsPath(item), FEED_DETAILS_PARAMS)) as FeedDetails | null;
+    return details && completeFeedTitle(item, details, config.tmdbImageBaseUrl) ? item : null;
   } catch {
     return null; // the title is skipped until the app reloads
   }

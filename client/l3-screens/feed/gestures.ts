@@ -4,7 +4,7 @@ import { isFavorite } from "../../l1-model/library/store";
 import { titleById } from "../../l1-model/catalogue/lookup";
 import { trackEventOnce } from "../../l1-model/accounts/events";
 import { promptSendTitle } from "../../l2-features/social/send-entry";
-import { shareTitle } from "../../l2-features/social/share";
+import { shareTitle } from "../../l2-features/social/share-entry";
 import { currentFeedChannel, feedChannelState } from "./channels";
 import {
   activeFeedItem,

@@ -2,6 +2,7 @@ import { html, nothing, render as draw } from "lit-html";
 import type { Title } from "../../l0-base/shared/titles";
 import { isFavorite, isProfilePost } from "../../l1-model/library/store";
 import { regions, setStatus, showCatalogSection } from "../../l0-base/shell/regions";
+import { deferredWorkMayStart, markFirstContent } from "../../l0-base/shell/first-content";
 import {
   currentFeedChannel,
   ensureFeedReady,
@@ -211,9 +212,11 @@ export function mountFeed(channel: FeedChannel, direction = 0): void {
   }
   void ensureFeedReady(channel, state, FIRST_READY).then(() => {
     if (!onScreen(feed)) return;
-    appendFeedItems(feed, state, FIRST_DRAWN);
+    // a channel with nothing to play has its final text for content
+    if (appendFeedItems(feed, state, FIRST_DRAWN) === 0) markFirstContent();
     syncFeedPlayback(true);
-    void ensureFeedReady(channel, state, FIRST_BACKGROUND);
+    // the next items are looked up once the first trailer plays, not beside it
+    void deferredWorkMayStart().then(() => ensureFeedReady(channel, state, FIRST_BACKGROUND));
   });
 }
 
@@ -231,7 +234,7 @@ export async function loadMoreFeed(): Promise<void> {
     }
   } finally {
     state.appending = false;
-    void ensureFeedReady(channel, state, MORE_BACKGROUND);
+    void deferredWorkMayStart().then(() => ensureFeedReady(channel, state, MORE_BACKGROUND));
   }
 }
 

@@ -4,6 +4,7 @@ import type { Trailer } from "../../l0-base/shared/titles";
 import { YOUTUBE_ORIGIN } from "../../l0-base/shared/endpoints";
 import { trailerVideoKey } from "../../l0-base/shared/trailer";
 import { config } from "../../l0-base/shell/config";
+import { markFirstContent } from "../../l0-base/shell/first-content";
 import { isNativeApp } from "../../l0-base/shell/native";
 import { regions } from "../../l0-base/shell/regions";
 import { writeText } from "../../l0-base/shell/storage";
@@ -95,6 +96,9 @@ function registerWithPlayer(frame: HTMLIFrameElement, id: string): void {
   post(frame, { event: "command", func: "addEventListener", args: ["onError"] });
 }
 
+/** Player frames whose page has loaded, and so can hear a command. */
+const loadedFrames = new WeakSet<HTMLIFrameElement>();
+
 function cancelPlayTimers(item: HTMLElement): void {
   for (const timer of feedPlayTimers.get(item) ?? []) clearTimeout(timer);
   feedPlayTimers.delete(item);
@@ -120,6 +124,7 @@ export function ensureFeedIframe(
   frame.referrerPolicy = "strict-origin-when-cross-origin";
   frame.tabIndex = -1;
   frame.addEventListener("load", () => {
+    loadedFrames.add(frame);
     registerWithPlayer(frame, id);
     if (isActive(item) && !isUserPaused(item)) playFeedItem(item);
   });
@@ -150,6 +155,8 @@ export function playFeedItem(item: HTMLElement): void {
       return;
     postYouTubeCommand(frame, "mute");
     postYouTubeCommand(frame, "playVideo");
+    // a frame still loading hears nothing: the first trailer is told to play once its player is there
+    if (loadedFrames.has(frame)) markFirstContent();
   };
   const timers = PLAY_ATTEMPTS_MS.map((delay) => setTimeout(attempt, delay));
   timers.push(

@@ -4,6 +4,8 @@ import { enrichTitle } from "../../l2-features/catalogue/enrich";
 import { pickHeroTitle, renderHero } from "../../l3-screens/catalogue/hero";
 import { allTitles } from "../../l1-model/catalogue/lookup";
 import { renderCategories } from "../../l3-screens/catalogue/rows";
+import { firstCatalogueLoadEnded } from "../../l3-screens/catalogue/categories";
+import { markFirstContent } from "../../l0-base/shell/first-content";
 import type { Category } from "../../l0-base/shared/genres";
 import { catalogue, selectTitle, setRows } from "../../l1-model/catalogue/state";
 import type { Title } from "../../l0-base/shared/titles";
@@ -12,6 +14,7 @@ import { renderFeedPage } from "../../l3-screens/feed/page";
 import { isFavorite, library } from "../../l1-model/library/store";
 import { sendPanel } from "../../l2-features/social/send-entry";
 import { keepSocialActivityCurrent } from "../../l2-features/social/activity";
+import { sharing } from "../../l2-features/social/share-entry";
 import { isSearchOpen } from "../../l0-base/shell/search-panel";
 import { searchCode } from "../../l3-screens/catalogue/search-entry";
 import { MIN_QUERY_LENGTH, SHORT_QUERY_TEXT } from "../../l0-base/shared/search-text";
@@ -29,7 +32,7 @@ const screens = {
 
 /** The screens a person most likely opens next, fetched while the page is idle; ends once tried. */
 export function prefetchLikelyScreens(): Promise<void> {
-  return prefetchWhenIdle([screens.details, screens.profile, sendPanel, searchCode, screens.legal]);
+  return prefetchWhenIdle([screens.details, screens.profile, sendPanel, sharing, searchCode, screens.legal]);
 }
 
 const CATALOGUE_HEADINGS: Partial<Record<RouteName, string>> = {
@@ -146,6 +149,7 @@ export function renderPageDashboard(route: Route): void {
     const text = "Explora contenido disponible.";
     drawDetailPane(pageHeader("Lumbrio", text));
     setStatus(text);
+    if (firstCatalogueLoadEnded()) markFirstContent();
     return;
   }
   selectTitle(pickHeroTitle(group));
@@ -170,19 +174,23 @@ export function render(): void {
   switch (route.name) {
     case "details":
       openScreen(screens.details, render)?.renderDetailPage(route.id ?? "");
+      markFirstContent();
       return;
     case "feed":
       renderFeedPage();
       return;
     case "profile":
       void openScreen(screens.profile, render)?.renderProfilePage(route.userId);
+      markFirstContent();
       return;
     case "metrics":
       void openScreen(screens.metrics, render)?.renderMetricsPage();
+      markFirstContent();
       return;
     case "privacy":
     case "terms":
       openScreen(screens.legal, render)?.renderLegalPage(route.name);
+      markFirstContent();
       return;
   }
   showCatalogSection(true);
@@ -194,13 +202,16 @@ export function render(): void {
     else setStatus(catalogue.isLoading ? "Buscando..." : `Resultados para "${query}"`);
   } else if (route.name === "home") {
     selectTitle(pickHeroTitle("Destacado"));
-    enrichHero(catalogue.selectedTitle, "home");
     renderHero("home");
   } else {
     renderPageDashboard(route);
   }
   if (route.name === "favorites") renderFavoriteCategory();
   renderCategories();
+  // the hero's details are asked for once the hero and the rows are drawn
+  if (route.name === "home") enrichHero(catalogue.selectedTitle, "home");
+  // Explorar's and the dashboards' content is their hero, which says so itself
+  if (route.name === "search" || route.name === "favorites") markFirstContent();
 }
 
 /** The router as the navigation port runs it; start-up installs it before anything draws. */

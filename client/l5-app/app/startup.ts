@@ -21,6 +21,13 @@ import { maybeShowOnboardingGuide } from "../../l2-features/social/onboarding-en
 import { setupAndroidBackButton } from "./back";
 import { bindMobileChrome } from "./chrome";
 import { config, loadConfig } from "../../l0-base/shell/config";
+import {
+  DEFERRED_WORK_LONGEST_WAIT_MS,
+  deferredWorkMayStart,
+  letDeferredWorkStart,
+} from "../../l0-base/shell/first-content";
+import { placeDemoPictures } from "../../l1-model/catalogue/demo-titles";
+import { loadFirstScreen } from "../../l1-model/catalogue/first-screen";
 import { registerOfflineWorker } from "./offline";
 import { installNavigation, requestRender } from "../../l0-base/shell/navigation";
 import { findRegions, regions } from "../../l0-base/shell/regions";
@@ -29,6 +36,8 @@ import { countNavigation, resetNavigation } from "../../l0-base/shell/state";
 
 function readPersistedState(): void {
   loadConfig();
+  placeDemoPictures();
+  loadFirstScreen();
   loadSession();
   loadLibrary();
   loadAvailabilityResearch();
@@ -51,6 +60,8 @@ function preconnectAppServer(): void {
 }
 
 function onFragmentChange(): void {
+  // a person moving on from the first screen wants what comes next, content or not
+  letDeferredWorkStart();
   countNavigation();
   if (getRoute().name !== "search") window.scrollTo({ top: 0, behavior: "instant" });
   render();
@@ -108,11 +119,18 @@ export function start(): void {
   window.addEventListener("resize", updateAllCarouselButtons);
   setupAndroidBackButton();
   updateAccountUi();
-  startNewMessageCheck();
-
-  trackEventOnce(sessionStartKey(), "session_start", null);
-  void loadCategories();
-  void startSessionChain();
+  const sessionKey = sessionStartKey();
+  // What the first screen does not show waits until its content is on screen: the usage event,
+  // the session check with the library and the inbox, the other screens' code and the welcome
+  // guide. The rows of Explorar come from the page when it carries them, so nothing is asked first.
+  const deferred = deferredWorkMayStart();
+  void deferred.then(() => {
+    startNewMessageCheck();
+    trackEventOnce(sessionKey, "session_start", null);
+  });
+  void loadCategories({ atStart: true });
+  void deferred.then(startSessionChain);
   // the worker stores what the page has fetched, the screens fetched ahead included
-  registerOfflineWorker(prefetchLikelyScreens());
+  registerOfflineWorker(deferred.then(prefetchLikelyScreens));
+  window.setTimeout(letDeferredWorkStart, DEFERRED_WORK_LONGEST_WAIT_MS);
 }

@@ -1,0 +1,33 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import type * as FirstContent from "./first-content";
+
+let moments: typeof FirstContent;
+
+beforeEach(async () => {
+  vi.resetModules();
+  moments = await import("./first-content");
+});
+
+/** Which of the two moments have come, once pending work has run. */
+async function settled(): Promise<{ work: boolean; painted: boolean }> {
+  const seen = { work: false, painted: false };
+  void moments.deferredWorkMayStart().then(() => (seen.work = true));
+  void moments.afterFirstContentPainted().then(() => (seen.painted = true));
+  for (let frame = 0; frame < 4; frame += 1) await new Promise((resolve) => requestAnimationFrame(resolve));
+  return seen;
+}
+
+describe("the first screen's moments", () => {
+  it.each([
+    ["nothing", () => undefined, { work: false, painted: false }],
+    ["the first content", () => moments.markFirstContent(), { work: true, painted: true }],
+    [
+      "a person moving on, or the longest wait",
+      () => moments.letDeferredWorkStart(),
+      { work: true, painted: false },
+    ],
+  ])("after %s", async (_what, happen, expected) => {
+    happen();
+    expect(await settled()).toEqual(expected);
+  });
+});
