@@ -29,6 +29,8 @@ function logRequests(context: BrowserContext): RequestLog {
     else if (new URL(request.url()).hostname === "api.tavily.com" && request.method() === "POST") {
       asked.push(`POST ${request.url()} ${request.postData() ?? ""}`);
     } else return; // usage events go with keepalive, which the browser never reports finished
+    // the inbox's live stream stays open for as long as the page does
+    if (new URL(request.url()).pathname.endsWith("/events")) return;
     pending.add(request);
     lastAt = Date.now();
   });

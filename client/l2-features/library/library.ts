@@ -7,7 +7,7 @@ import { setStatusError } from "../../l1-model/catalogue/state";
 import { errorMessage } from "../../l0-base/common/errors";
 import { showShareFeedback } from "../../l0-base/shell/notice";
 import { requestRender } from "../../l0-base/shell/navigation";
-import { queueLibraryUpload } from "./sync";
+import { queueLibraryUpload } from "./sync-entry";
 import {
   isFavorite,
   isProfilePost,

@@ -18,7 +18,7 @@ import { writeJson } from "../../l0-base/shell/storage";
 import { isPlainObject, isTextList } from "../../l0-base/shared/values";
 import { sharedTitleCache } from "../../l1-model/social/shared-titles";
 import { isSnapshotMap, librarySnapshot, type LibrarySnapshot } from "../../l1-model/library/store";
-import { libraryPath } from "./sync";
+import { libraryPath } from "../../l1-model/library/library-path";
 
 /** A user's four library collections, as the profile page reads them. */
 export type ProfileLibrary = LibrarySnapshot;

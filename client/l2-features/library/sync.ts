@@ -1,6 +1,7 @@
 // The own library on the app server: loaded at start-up, sign-in and sign-out; after every change
 // only what changed since the copy the server was last seen to hold is sent, or the whole library
 // when there is no such copy.
+import { libraryPath } from "../../l1-model/library/library-path";
 import { getJson, patchJson, putJson, REFUSALS, type Parse } from "../../l1-model/accounts/api";
 import { libraryUserId } from "../../l1-model/accounts/session";
 import { setStatusError } from "../../l1-model/catalogue/state";
@@ -14,10 +15,6 @@ import {
   writeLibrary,
   type LibrarySnapshot,
 } from "../../l1-model/library/store";
-
-export function libraryPath(userId: string): string {
-  return `/api/users/${encodeURIComponent(userId)}/library`;
-}
 
 /** The library the app server was last seen to hold for `owner`, at `revision`. */
 interface ServerCopy extends LibrarySnapshot {
@@ -135,9 +132,8 @@ export function uploadsSettled(): Promise<void> {
  * Sends the library as held, after the upload that is running if there is one. Resolves once the
  * upload carrying this change has finished; a failure goes to `report` instead of rejecting.
  */
-export function queueLibraryUpload(report: (error: unknown) => void): Promise<void> {
+export function queueLibraryUpload(report: (error: unknown) => void, owner = libraryUserId()): Promise<void> {
   return new Promise((settle) => {
-    const owner = libraryUserId();
     if (!uploads.running) {
       void runUploads({ owner, settled: [settle] }, report);
       return;

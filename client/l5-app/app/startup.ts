@@ -13,7 +13,7 @@ import { loadFeedPreferences } from "../../l1-model/feed/preferences";
 import { handleYouTubeMessage } from "../../l3-screens/feed/player";
 import { loadFeedSeen } from "../../l1-model/feed/seen";
 import { loadLibrary } from "../../l1-model/library/store";
-import { loadLibraryFromServer } from "../../l2-features/library/sync";
+import { loadLibraryFromServer } from "../../l2-features/library/sync-entry";
 import { publishPendingPost } from "../../l2-features/library/library";
 import { refreshInboxBadge, startNewMessageCheck } from "../../l2-features/social/inbox";
 import { startLiveMessages } from "../../l2-features/social/live-messages-entry";
