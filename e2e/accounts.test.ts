@@ -90,9 +90,8 @@ describe.each<[string, Viewport]>([
     const terms = panel.locator('form[data-form="register"]').getByRole("link", { name: "Términos de uso" });
     expect(await terms.getAttribute("href")).toBe("#terms");
 
-    // no Google client id on this server: the panel's own button only says so
-    await panel.getByRole("button", { name: "Continuar con Google" }).click();
-    await expect.poll(() => notice(page).textContent()).toBe("Google no está configurado");
+    // no Google client id on this server: no Google sign-in is offered
+    expect(await panel.getByRole("button", { name: "Continuar con Google" }).count()).toBe(0);
 
     const lead = "Guarda tus Me gusta en todos tus teléfonos";
     expect(await panel.locator(".page-lead").innerText()).toContain(lead);

@@ -387,14 +387,15 @@ describe("the panel's own button", () => {
 describe("without a Google client id", () => {
   const bare = useAppServer();
 
-  it("the panel keeps its own button, which only says so, and Google's script is never asked for", async () => {
-    const { context, page, ownButton, googleButton, googleRequests, scriptRequests } = await openPage(bare, {
-      identity: { credential: await google.credential() },
-    });
+  it("the panel offers no Google sign-in, and Google's script is never asked for", async () => {
+    const { context, page, panel, ownButton, googleButton, googleRequests, scriptRequests } = await openPage(
+      bare,
+      { identity: { credential: await google.credential() } },
+    );
 
-    await ownButton.click();
-
-    await expect.poll(() => noticeText(page)).toBe("Google no está configurado");
+    await panel.locator('form[data-form="register"]').waitFor();
+    expect(await ownButton.count()).toBe(0);
+    expect(await page.getByText("o con tu correo").count()).toBe(0);
     expect(scriptRequests()).toBe(0);
     expect(await page.locator(`script[src="${GOOGLE_SCRIPT_URL}"]`).count()).toBe(0);
     expect(await googleButton.count()).toBe(0);

@@ -2,6 +2,7 @@
 import { html, nothing, render as draw, type TemplateResult } from "lit-html";
 import { renderProfileMoreSection } from "../../l2-features/library/profile-cards";
 import { regions, setStatus, showCatalogSection } from "../../l0-base/shell/regions";
+import { config } from "../../l0-base/shell/config";
 import { bindAuthForms } from "./auth-forms";
 import {
   NEW_PASSWORD_PLACEHOLDER,
@@ -116,8 +117,13 @@ export function authPanelTemplate(mode: AuthPanelMode = authPanelMode()): Templa
         <h1 class="page-title" id="account-heading">${isLogin ? "Entra a tu cuenta" : "Crea tu cuenta"}</h1>
         ${isLogin ? nothing : html`<p class="page-lead">${PANEL_LEAD}</p>`}
       </header>
-      ${googlePlace()}
-      <p class="account-divider"><span>o con tu correo</span></p>
+      ${
+        // without a Google client id there is no Google sign-in to offer
+        config.googleClientId
+          ? html`${googlePlace()}
+              <p class="account-divider"><span>o con tu correo</span></p>`
+          : nothing
+      }
       <div class="auth-tabs" role="tablist" aria-label="Tu cuenta">
         ${modeTab("register", "Crear cuenta", mode)} ${modeTab("login", "Entrar", mode)}
       </div>
