@@ -54,7 +54,7 @@ describe.each<[string, Viewport]>([
         if (leave === "Volver") await page.locator(".detail-page [data-back]").click();
         else await page.goBack();
         await expect.poll(() => page.evaluate(() => window.location.hash)).toBe(hash);
-        await expect.poll(() => scrollY(page), leave).toBe(top);
+        await expect.poll(() => scrollY(page), { message: leave }).toBe(top);
         expect(await scrollLeft(track), leave).toBe(left);
       }
 
