@@ -45,6 +45,8 @@ function violationsIn(cwd: string): Violation[] {
   const run = spawnSync(DEPCRUISE, ["client", "server", "--config", CONFIG, "--output-type", "json"], {
     cwd,
     encoding: "utf8",
+    // the whole project's graph is well over the default megabyte of output
+    maxBuffer: 256 * 1024 * 1024,
   });
   return (JSON.parse(run.stdout) as { summary: { violations: Violation[] } }).summary.violations;
 }
