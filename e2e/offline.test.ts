@@ -178,16 +178,22 @@ describe("the offline worker on the app server", () => {
       return Boolean(logo?.complete && logo.naturalWidth > 0);
     });
     // The app ran from the stored script and configuration: it drew the first screen the stored
-    // page carries, asked the app server, which could not be reached, and kept those rows with the
-    // failure on the status line.
+    // page carries, asked the app server, which could not be reached, and kept those rows, saying
+    // the phone is offline rather than that something is missing.
     await expect
       .poll(() => page.locator("#statusStrip").textContent())
-      .toMatch(/^API: .+\. Mostrando contenido disponible\.$/);
+      .toBe("Sin conexión. Mostrando lo guardado en este teléfono.");
     expect(await page.locator("#heroTitle").textContent()).not.toBe(demoTitles[0].title);
     expect(await page.locator("#categoriesRoot .row").count()).toBeGreaterThan(0);
     expect(fromWorker).toEqual(
       expect.arrayContaining([`${server.url}/`, script, style, `${server.url}/config.js`]),
     );
+
+    // the network comes back: the catalogue is asked for again, with no reload
+    const asked = page.waitForResponse((response) => response.url().endsWith("/api/bootstrap"));
+    await context.setOffline(false);
+    expect((await asked).status()).toBeLessThan(400);
+    await expect.poll(() => page.locator("#statusStrip").textContent()).not.toContain("Sin conexión");
     await context.close();
   });
 
@@ -227,6 +233,8 @@ describe("the offline worker on the app server", () => {
       await page.goto(`${server.url}/${hash}`);
       await page.locator(shown).first().waitFor({ state: "visible" });
       expect(await page.locator(".screen-failed").count(), hash).toBe(0);
+      // nothing offline reads as missing
+      expect(await page.locator("body").innerText(), hash).not.toMatch(/No encontramos/);
       expect(await page.evaluate(() => document.body.dataset.route), hash).toBe(hash.slice(1).split("/")[0]);
     }
     await context.close();

@@ -1,4 +1,5 @@
 import { html, nothing, render as draw, type TemplateResult } from "lit-html";
+import { isOffline, OFFLINE_TEXT } from "../../l0-base/shell/connection";
 import { trackEventOnce } from "../../l1-model/accounts/events";
 import { renderAvailabilityBlock } from "../../l2-features/availability/block";
 import { isResearching, loadProviders } from "../../l2-features/availability/lookup";
@@ -122,6 +123,8 @@ function trailerTemplate(title: Title): TemplateResult {
         : nothing
     }`;
   }
+  // offline, the trailer may exist all the same: the search for it could not be made
+  if (isOffline()) return html`<p class="muted">Sin conexión: no pudimos buscar el tráiler.</p>`;
   return html`<p class="muted">No encontramos trailer oficial para este título.</p>`;
 }
 
@@ -214,7 +217,7 @@ export function renderDetailPage(id: string): void {
     }
     drawPane(
       html`<div class="empty-state detail-missing">
-        <p class="empty-state-title">No encontramos este título.</p>
+        <p class="empty-state-title">${isOffline() ? OFFLINE_TEXT : "No encontramos este título."}</p>
         ${backButton()}
       </div>`,
     );

@@ -1,4 +1,5 @@
 import { html, nothing, render as draw, type TemplateResult } from "lit-html";
+import { isOffline, OFFLINE_TEXT } from "../../l0-base/shell/connection";
 import { COUNTRY_NAME, getProviders } from "../../l0-base/shared/providers";
 import { random } from "../../l0-base/common/random";
 import { toggleFavorite, toggleProfilePost } from "../../l2-features/library/library";
@@ -70,6 +71,7 @@ function asSentence(message: string): string {
 
 function heroStatus(title: Title): string {
   if (catalogue.isLoading) return "Cargando contenido...";
+  if (catalogue.apiError && isOffline()) return OFFLINE_TEXT;
   if (catalogue.apiError) return `API: ${asSentence(catalogue.apiError)} Mostrando contenido disponible.`;
   const count = getProviders(title).length;
   if (count > 0) {

@@ -1,4 +1,5 @@
 import { html, nothing, render as draw } from "lit-html";
+import { isOffline, OFFLINE_TEXT } from "../../l0-base/shell/connection";
 import type { Title } from "../../l0-base/shared/titles";
 import { isFavorite, isProfilePost } from "../../l1-model/library/store";
 import { regions, setStatus, showCatalogSection } from "../../l0-base/shell/regions";
@@ -129,7 +130,8 @@ function drawItems(feed: HTMLElement, titles: Title[]): void {
 export function appendFeedItems(feed: HTMLElement, state: ChannelState, count: number): number {
   const titles = state.ready.splice(0, count);
   if (titles.length === 0) {
-    if (state.done) setLoader(feed, state.shown.length > 0 ? TEXT_ALL_SEEN : TEXT_NONE, true);
+    if (isOffline()) setLoader(feed, OFFLINE_TEXT, true, !state.done);
+    else if (state.done) setLoader(feed, state.shown.length > 0 ? TEXT_ALL_SEEN : TEXT_NONE, true);
     else setLoader(feed, TEXT_FAILED, true, true);
     return 0;
   }

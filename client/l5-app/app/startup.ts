@@ -7,7 +7,7 @@ import { loadAvailabilityResearch } from "../../l1-model/availability/research-s
 import { loadCategories } from "../../l3-screens/catalogue/categories";
 import { bindSearchField } from "../../l3-screens/catalogue/search-entry";
 import { updateAllCarouselButtons } from "../../l3-screens/catalogue/rows";
-import { setStatusError } from "../../l1-model/catalogue/state";
+import { catalogue, setStatusError } from "../../l1-model/catalogue/state";
 import { errorMessage } from "../../l0-base/common/errors";
 import { loadFeedPreferences } from "../../l1-model/feed/preferences";
 import { handleYouTubeMessage } from "../../l3-screens/feed/player";
@@ -19,6 +19,7 @@ import { refreshInboxBadge, startNewMessageCheck } from "../../l2-features/socia
 import { startLiveMessages } from "../../l2-features/social/live-messages-entry";
 import { maybeShowOnboardingGuide } from "../../l2-features/social/onboarding-entry";
 import { setupAndroidBackButton } from "./back";
+import { whenBackOnline } from "../../l0-base/shell/connection";
 import { changePage, startOnPage } from "./scroll-places";
 import { bindMobileChrome } from "./chrome";
 import { config, loadConfig } from "../../l0-base/shell/config";
@@ -85,6 +86,16 @@ async function startSessionChain(): Promise<void> {
   maybeShowOnboardingGuide();
 }
 
+/**
+ * The network is back: what failed for want of it is asked again, the catalogue and the feed's
+ * next trailers, and the page drawn with what comes.
+ */
+function retryAfterReconnect(): void {
+  if (catalogue.apiError) void loadCategories();
+  document.querySelector<HTMLButtonElement>("#detailPane .feed-retry:not([hidden])")?.click();
+  render();
+}
+
 /** Starts the app; the order of these steps is part of its contract. */
 export function start(): void {
   installNavigation(routerNavigation);
@@ -117,6 +128,7 @@ export function start(): void {
   bindMobileChrome();
 
   resetNavigation();
+  whenBackOnline(retryAfterReconnect);
   startOnPage(getRoute());
   window.addEventListener("hashchange", onFragmentChange);
   window.addEventListener("resize", updateAllCarouselButtons);
