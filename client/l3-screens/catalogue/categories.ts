@@ -1,4 +1,3 @@
-import { preloadAvailability } from "../../l2-features/availability/lookup";
 import { errorMessage } from "../../l0-base/common/errors";
 import { getJson } from "../../l1-model/accounts/api";
 import { config } from "../../l0-base/shell/config";
@@ -9,12 +8,8 @@ import { demoTitles } from "../../l1-model/catalogue/demo-titles";
 import { catalogueRows, firstScreenRows } from "../../l1-model/catalogue/first-screen";
 import { deferredWorkMayStart } from "../../l0-base/shell/first-content";
 import { enrichTitle } from "../../l2-features/catalogue/enrich";
-import {
-  FEATURED_TITLE,
-  genreCategories,
-  type Category,
-  type GenreCategory,
-} from "../../l0-base/shared/genres";
+import { FEATURED_TITLE, type Category } from "../../l0-base/shared/genres";
+import { lazyModule } from "../../l0-base/common/lazy";
 import {
   catalogue,
   clearStatusError,
@@ -22,8 +17,8 @@ import {
   setRows,
   setStatusError,
 } from "../../l1-model/catalogue/state";
-import { listTitles, type Title } from "../../l0-base/shared/titles";
-import { hasTmdbAccess, tmdbFetch, type TmdbParams } from "../../l1-model/catalogue/tmdb";
+import type { Title } from "../../l0-base/shared/titles";
+import { hasTmdbAccess } from "../../l1-model/catalogue/tmdb";
 
 export function demoCategories(): Category[] {
   return [
@@ -41,33 +36,6 @@ export function demoCategories(): Category[] {
       items: demoTitles.filter((title) => title.type === "series"),
     },
   ];
-}
-
-/** Up to 18 titles of a TMDB list, skipping entries without any image. */
-export async function fetchList(
-  path: string,
-  mediaType?: "movie" | "tv",
-  params: TmdbParams = {},
-): Promise<Title[]> {
-  const body = (await tmdbFetch(path, { language: "es-ES", page: "1", ...params })) as { results?: unknown };
-  return listTitles(body?.results, mediaType, config.tmdbImageBaseUrl);
-}
-
-export async function fetchGenreCategory(category: GenreCategory): Promise<Category> {
-  const isMovie = category.type === "movie";
-  const params: TmdbParams = { with_genres: category.genre, sort_by: "popularity.desc" };
-  if (isMovie) params.region = "DO";
-  const items = await fetchList(
-    isMovie ? "/discover/movie" : "/discover/tv",
-    isMovie ? "movie" : "tv",
-    params,
-  );
-  return {
-    id: category.id,
-    group: category.group,
-    title: category.title,
-    items: await preloadAvailability(items, 8),
-  };
 }
 
 export interface Bootstrap {
@@ -110,15 +78,8 @@ function startSocialActivityLoad(): void {
     .catch(() => undefined); // activity only adds to the catalogue; the previous list stays
 }
 
-async function loadFromTmdb(): Promise<Category[]> {
-  const featured = fetchList("/trending/all/week").then((items) => preloadAvailability(items, 10));
-  const [trending, ...genres] = await Promise.all([featured, ...genreCategories.map(fetchGenreCategory)]);
-  const rows: Category[] = [
-    { id: "trending", group: "Destacado", title: FEATURED_TITLE, items: trending },
-    ...genres,
-  ];
-  return rows.filter((row) => row.items.length > 0);
-}
+/** The catalogue straight from TMDB, without an app server: its code comes in a chunk of its own. */
+const tmdbCatalogue = lazyModule(() => import("./tmdb-catalogue"));
 
 /**
  * The catalogue's titles that are already on screen keep their records, with what was learned of
@@ -175,7 +136,7 @@ export async function loadCategories({ atStart = false }: { atStart?: boolean } 
       startSocialActivityLoad();
       void enrichSilently(catalogue.selectedTitle).then(requestRender);
     } else {
-      const rows = await loadFromTmdb();
+      const rows = await (await tmdbCatalogue.load()).loadFromTmdb();
       setRows(rows, firstItem(rows));
       startSocialActivityLoad();
       await enrichSilently(catalogue.selectedTitle);

@@ -7,7 +7,7 @@ import { requestRender } from "../../l0-base/shell/navigation";
 
 export const searchCode = lazyModule(() => import("./search"));
 
-const UNREACHABLE = "No se pudo abrir la búsqueda. Revisa tu conexión e inténtalo de nuevo.";
+const UNREACHABLE = "No se pudo abrir la búsqueda. Revisa tu conexión.";
 
 function failed(): void {
   setStatusError(UNREACHABLE);

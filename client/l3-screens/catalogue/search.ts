@@ -11,7 +11,8 @@ import {
 } from "../../l2-features/social/people-search";
 import { MIN_QUERY_LENGTH } from "../../l0-base/shared/search-text";
 import { drawSearchPeopleWith } from "./rows";
-import { fetchGenreCategory, loadCategories } from "./categories";
+import { loadCategories } from "./categories";
+import { fetchGenreCategory } from "./tmdb-catalogue";
 import {
   clearStatusError,
   setLoading,

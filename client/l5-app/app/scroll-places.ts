@@ -6,7 +6,7 @@ import { searchText } from "../../l0-base/shell/regions";
 
 const PAGES_OF_ROWS = new Set<RouteName>(["home", "movies", "series", "favorites", "search"]);
 /** How long a return waits for its page to grow tall enough (rows come a few per task). */
-const RESTORE_WAIT_MS = 1000;
+const RESTORE_WAIT_MS = 3000;
 
 interface Place {
   top: number;
@@ -37,7 +37,11 @@ function rememberShownPage(): void {
 }
 
 function restore(place: Place): void {
-  const until = performance.now() + RESTORE_WAIT_MS;
+  let until = performance.now() + RESTORE_WAIT_MS;
+  // a person who scrolls meanwhile takes over
+  const giveUp = () => (until = 0);
+  for (const kind of ["wheel", "touchstart", "keydown"])
+    window.addEventListener(kind, giveUp, { once: true });
   const step = () => {
     const room = document.documentElement.scrollHeight - window.innerHeight;
     window.scrollTo({ top: Math.min(place.top, Math.max(0, room)), behavior: "instant" });
@@ -46,6 +50,7 @@ function restore(place: Place): void {
       if (left !== undefined && track.scrollLeft !== left) track.scrollLeft = left;
     }
     if (room < place.top && performance.now() < until) requestAnimationFrame(step);
+    else for (const kind of ["wheel", "touchstart", "keydown"]) window.removeEventListener(kind, giveUp);
   };
   step();
 }

@@ -16,7 +16,6 @@ import { loadLibrary } from "../../l1-model/library/store";
 import { loadLibraryFromServer } from "../../l2-features/library/sync-entry";
 import { publishPendingPost } from "../../l2-features/library/library";
 import { refreshInboxBadge, startNewMessageCheck } from "../../l2-features/social/inbox";
-import { startLiveMessages } from "../../l2-features/social/live-messages-entry";
 import { maybeShowOnboardingGuide } from "../../l2-features/social/onboarding-entry";
 import { setupAndroidBackButton } from "./back";
 import { whenBackOnline } from "../../l0-base/shell/connection";
@@ -107,7 +106,13 @@ export function start(): void {
     );
   });
   onSignedIn(publishPendingPost);
-  onSignedIn(startLiveMessages);
+  // the inbox's live stream too: even its way in comes with the first sign-in
+  onSignedIn(() => {
+    import("../../l2-features/social/live-messages-entry").then(
+      (live) => live.startLiveMessages(),
+      () => undefined, // the next sign-in or confirmation tries again
+    );
+  });
   findRegions();
   readPersistedState();
   preconnectAppServer();
