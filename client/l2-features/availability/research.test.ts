@@ -339,6 +339,22 @@ describe("needsWebResearch", () => {
       { webResearchError: "Tavily respondió 500" },
       true,
     ],
+    [
+      "a web search that failed long ago",
+      movie(),
+      {
+        webResearchError: "Tavily respondió 500",
+        checkedAt: new Date(NOW.getTime() - 6 * 60_000).toISOString(),
+      },
+      true,
+    ],
+    // another record of the title asks nothing again so soon
+    [
+      "a web search that failed a minute ago",
+      movie(),
+      { webResearchError: "Tavily respondió 500", checkedAt: new Date(NOW.getTime() - 60_000).toISOString() },
+      false,
+    ],
     ["a title never looked up, without a record", movie({ availability: {} }), undefined, true],
     [
       "a title with a Dominican provider",

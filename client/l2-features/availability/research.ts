@@ -81,6 +81,9 @@ export function recordWebResearchError(title: Title, error: unknown): void {
   updateResearch(title, { ...titleFields(title), webResearchError: errorMessage(error) });
 }
 
+/** A web search that could not run is due again after this long, not at once for another record. */
+export const WEB_RETRY_AFTER_MS = 5 * 60_000;
+
 export function needsWebResearch(
   title: Title | null | undefined,
   research: ResearchRecord | null | undefined,
@@ -88,6 +91,8 @@ export function needsWebResearch(
   if (!title || title.source !== "tmdb") return false;
   const list = title.availability?.[DEFAULT_COUNTRY];
   if (Array.isArray(list) && list.length > 0) return false;
+  const failedAt = research?.webResearchError ? Date.parse(research.checkedAt ?? "") : Number.NaN;
+  if (Date.now() - failedAt < WEB_RETRY_AFTER_MS) return false;
   return research?.webResearch?.version !== WEB_RESEARCH_VERSION;
 }
 
