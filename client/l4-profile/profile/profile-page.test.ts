@@ -359,6 +359,34 @@ describe("loading", () => {
     await drawn;
   });
 
+  it("redraws a profile already shown in place: no loading line, and what is typed stays", async () => {
+    serve([{ user: OWN }]);
+    await openProfile();
+    const bio = () => pane().querySelector<HTMLInputElement>('input[name="bio"]')!;
+    const typed = bio();
+    typed.value = "Cinéfila de Santiago";
+
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    vi.stubGlobal("fetch", () => gate.then(() => json({ user: OWN })));
+    const redrawn = renderProfilePage();
+    expect(textOf(".profile-page")).not.toContain("Cargando publicaciones...");
+    release();
+    await redrawn;
+    expect(bio()).toBe(typed);
+    expect(bio().value).toBe("Cinéfila de Santiago");
+
+    // another person's profile is a new page: it says it is loading
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    vi.stubGlobal("fetch", () => held.then(() => json({ error: "no" }, 500)));
+    window.location.hash = "#profile/luis-1";
+    const other = renderProfilePage("luis-1");
+    expect(textOf(".profile-page")).toBe("Cargando publicaciones...");
+    answer();
+    await other;
+  });
+
   it("shows the failure with a way back home and the failure in the status line", async () => {
     serve([{ user: { id: "luis-1", name: "Luis", isPrivate: false }, libraryStatus: 500 }]);
     await openProfile("luis-1");

@@ -31,9 +31,18 @@ import "../../styles/profile.css";
 /** Counts the calls of renderProfilePage; a call whose number is no longer current is stale. */
 export let profileRenderToken = 0;
 
-function drawPane(content: TemplateResult): void {
+/** Whose profile the pane shows whole, or null while it shows a notice or another page. */
+let shownProfileOf: string | null = null;
+
+function drawPane(content: TemplateResult, profileOf: string | null = null): void {
   showCatalogSection(false);
   if (regions.detailPane) draw(content, regions.detailPane);
+  shownProfileOf = profileOf;
+}
+
+/** The pane still shows this person's profile: a redraw patches it, keeping what is typed in its forms. */
+function showsProfileOf(userId: string): boolean {
+  return shownProfileOf === userId && regions.detailPane?.querySelector(".profile-hero") != null;
 }
 
 /** A newer call started, or the person left the profile route: what this call loaded is not drawn. */
@@ -70,8 +79,11 @@ export async function renderProfilePage(userId?: string): Promise<void> {
     renderCompleteAccountPage(session.authUser);
     return;
   }
-  setStatus("Cargando publicaciones...");
-  drawPane(renderProfileNotice("Cargando publicaciones...", false));
+  const targetId = isOwn ? ownId : (userId ?? "");
+  if (!showsProfileOf(targetId)) {
+    setStatus("Cargando publicaciones...");
+    drawPane(renderProfileNotice("Cargando publicaciones...", false));
+  }
   try {
     const view = await loadProfileLibrary(isOwn ? ownId : userId);
     if (isStale(call)) return;
@@ -99,6 +111,7 @@ export async function renderProfilePage(userId?: string): Promise<void> {
           : nothing,
         security: model.isOwnProfile ? renderAccountSecurity(model.user) : nothing,
       }),
+      targetId,
     );
     setStatus(
       model.isOwnProfile
