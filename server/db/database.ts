@@ -17,6 +17,7 @@ import * as relativeSampleImages from "./migrations/0012-relative-sample-images"
 import * as libraryTitles from "./migrations/0013-library-titles";
 import * as activityTitleRecordsByTitle from "./migrations/0014-activity-title-records-by-title";
 import * as liveTickets from "./migrations/0015-live-tickets";
+import * as accountSettings from "./migrations/0016-account-settings";
 import type { Database } from "./schema";
 import { ATTEMPT_WAIT_MS, LockAwareSqliteDialect } from "./sqlite-driver";
 
@@ -37,6 +38,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "0013-library-titles": libraryTitles,
   "0014-activity-title-records-by-title": activityTitleRecordsByTitle,
   "0015-live-tickets": liveTickets,
+  "0016-account-settings": accountSettings,
 };
 
 export interface DatabaseOptions {

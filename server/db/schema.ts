@@ -41,6 +41,10 @@ export interface UsersTable {
   /** First name, last name and user name, accent-free and lower-cased, for the people lookup. */
   search_text: Generated<string>;
   terms_accepted_at: string | null;
+  /** JSON text: the TMDB provider ids of the streaming services the account pays for. */
+  my_services: Generated<string>;
+  /** 1 while the account hears when a saved title arrives in the Dominican Republic. */
+  arrival_alerts: Generated<number>;
   created_at: string;
   updated_at: string;
 }
