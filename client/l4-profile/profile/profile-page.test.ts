@@ -376,6 +376,11 @@ describe("loading", () => {
     expect(bio()).toBe(typed);
     expect(bio().value).toBe("Cinéfila de Santiago");
 
+    // a record that changed, as after a save, starts the form again from it
+    serve([{ user: { ...OWN, bio: "Cinéfila" } }]);
+    await renderProfilePage();
+    expect(bio().value).toBe("Cinéfila");
+
     // another person's profile is a new page: it says it is loading
     let answer: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (answer = resolve));

@@ -1,5 +1,6 @@
 // The profile page: the own profile or another user's, rebuilt whole on every call.
 import { html, nothing, render as draw, type TemplateResult } from "lit-html";
+import { keyed } from "lit-html/directives/keyed.js";
 import { unblockUser } from "../../l2-features/social/moderation";
 import { renderAuthPage } from "../../l3-screens/accounts/auth-page";
 import { renderCompleteAccountPage } from "../../l3-screens/accounts/complete-page";
@@ -106,8 +107,10 @@ export async function renderProfilePage(userId?: string): Promise<void> {
       renderProfileLayout(model, {
         firstSteps: renderProfileOnboarding(view, model.published.length, model.liked.length),
         inbox: model.isOwnProfile ? renderInboxMessages(messages) : nothing,
+        // the form starts again from the record whenever the record changes (after a save, say);
+        // a redraw of the same record keeps what is being typed
         settings: model.isOwnProfile
-          ? html`${renderProfileSettings(model.user)}${renderBlockedAccounts()}`
+          ? html`${keyed(JSON.stringify(model.user), renderProfileSettings(model.user))}${renderBlockedAccounts()}`
           : nothing,
         security: model.isOwnProfile ? renderAccountSecurity(model.user) : nothing,
       }),
