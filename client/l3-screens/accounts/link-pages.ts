@@ -28,14 +28,15 @@ export const LINK_UNUSABLE = "Este enlace ya no sirve: venció o ya se usó. Pid
 const CHECKING = "Confirmando tu correo...";
 const NOT_REACHED = "No pudimos confirmar tu correo. Revisa tu conexión y abre el enlace de nuevo.";
 
+type Link = { name: "verify" | "reset"; token: string } | null;
 type Verification = { state: "checking" } | { state: "done" } | { state: "failed"; message: string };
 
 /** The link being handled, taken from the address; one per page. */
-let held: { name: "verify" | "reset"; token: string } | null = null;
+let held: Link = null;
 let verification: Verification = { state: "checking" };
 
 /** Takes the token out of the address; answers the link this page works from, if any. */
-function takeToken(route: Route): { name: "verify" | "reset"; token: string } | null {
+function takeToken(route: Route): Link {
   const name = route.name === "verify" ? "verify" : "reset";
   const token = route.id ?? "";
   if (token) {
@@ -84,8 +85,8 @@ function page(heading: string, content: TemplateResult, eyebrow = "Tu cuenta Lum
 
 const onward = html`<p><a class="button button--primary" href="#feed">Ir a Lumbrio</a></p>`;
 
-function verificationPage(): { heading: string; content: TemplateResult } {
-  if (!held)
+function verificationPage(link: Link): { heading: string; content: TemplateResult } {
+  if (!link)
     return {
       heading: "Enlace no válido",
       content: html`<p class="account-note">${LINK_UNUSABLE}</p>
@@ -106,8 +107,8 @@ function verificationPage(): { heading: string; content: TemplateResult } {
   };
 }
 
-function resetPage(): { heading: string; content: TemplateResult } {
-  if (!held)
+function resetPage(link: Link): { heading: string; content: TemplateResult } {
+  if (!link)
     return {
       heading: "Enlace no válido",
       content: html`<p class="account-note">${LINK_UNUSABLE}</p>
@@ -142,7 +143,7 @@ async function saveNewPassword(form: HTMLFormElement, token: string): Promise<vo
 export function renderLinkPage(route: Route): void {
   const link = takeToken(route);
   showCatalogSection(false);
-  const { heading, content } = route.name === "verify" ? verificationPage() : resetPage();
+  const { heading, content } = route.name === "verify" ? verificationPage(link) : resetPage(link);
   setStatus(heading);
   const pane = regions.detailPane;
   if (!pane) return;
