@@ -16,6 +16,7 @@ import {
   updateAccount,
   userRecord,
 } from "../accounts/users";
+import { LINK_UNUSABLE, RESET_SENT } from "../../client/l0-base/shared/mail-links";
 import type { Db } from "../db/database";
 import { linkMail } from "../mail/account-mails";
 import { LINK_PATHS, peekLink, useLink, type LinkPurpose } from "../mail/links";
@@ -36,8 +37,6 @@ export interface MailLinkRouteOptions {
   now: () => number;
 }
 
-export const RESET_SENT = "Si existe una cuenta con esos datos, te enviamos un enlace";
-export const LINK_INVALID = "Este enlace ya no sirve: venció o ya se usó. Pide uno nuevo.";
 export const MAIL_OFF = "El envío de correos no está configurado en el servidor.";
 
 const HOUR_MS = 60 * 60_000;
@@ -61,7 +60,7 @@ interface ResetBody {
   deviceKey?: string;
 }
 
-const invalidLink = () => new HttpError(400, "invalid_link", LINK_INVALID);
+const invalidLink = () => new HttpError(400, "invalid_link", LINK_UNUSABLE);
 
 export async function mailLinkRoutes(
   app: FastifyInstance,

@@ -18,10 +18,9 @@ import { authPanelMode, setAuthPanelMode, type AuthPanelMode } from "../../l1-mo
 import { anyBody, postJson, WITH_SERVER_MESSAGE } from "../../l1-model/accounts/api";
 import { FieldCheckError } from "../../l1-model/accounts/form-errors";
 import { runSubmission } from "../../l1-model/accounts/submit";
+import { RESET_SENT } from "../../l0-base/shared/mail-links";
 import { isPlainObject } from "../../l0-base/shared/values";
 import "../../styles/account.css";
-
-export const RESET_SENT = "Si existe una cuenta con esos datos, te enviamos un enlace";
 
 const PANEL_LEAD =
   "Guarda tus Me gusta en todos tus teléfonos, publica lo que recomiendas y recibe recomendaciones de tus amigos.";

@@ -5,7 +5,8 @@ import { config } from "../../l0-base/shell/config";
 import { findRegions, regions } from "../../l0-base/shell/regions";
 import { AUTH_USER_KEY, session } from "../../l1-model/accounts/session";
 import { resetPassword } from "../../l2-features/accounts/login";
-import { EMAIL_CONFIRMED, LINK_UNUSABLE, renderLinkPage } from "./link-pages";
+import { LINK_UNUSABLE } from "../../l0-base/shared/mail-links";
+import { EMAIL_CONFIRMED, renderLinkPage } from "./link-pages";
 import { authPanelTemplate } from "./auth-page";
 import { render } from "lit-html";
 

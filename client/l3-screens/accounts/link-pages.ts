@@ -8,6 +8,7 @@ import { requestRender } from "../../l0-base/shell/navigation";
 import { showShareFeedback } from "../../l0-base/shell/notice";
 import { regions, setStatus, showCatalogSection } from "../../l0-base/shell/regions";
 import { writeJson } from "../../l0-base/shell/storage";
+import { LINK_UNUSABLE } from "../../l0-base/shared/mail-links";
 import { isPlainObject } from "../../l0-base/shared/values";
 import { ApiError, postJson } from "../../l1-model/accounts/api";
 import {
@@ -24,7 +25,6 @@ import { resetPassword } from "../../l2-features/accounts/login";
 import "../../styles/account.css";
 
 export const EMAIL_CONFIRMED = "Correo confirmado";
-export const LINK_UNUSABLE = "Este enlace ya no sirve: venció o ya se usó. Pide uno nuevo.";
 const CHECKING = "Confirmando tu correo...";
 const NOT_REACHED = "No pudimos confirmar tu correo. Revisa tu conexión y abre el enlace de nuevo.";
 

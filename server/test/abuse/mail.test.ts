@@ -10,7 +10,8 @@ import {
   type GoogleStandIn,
 } from "../../../stand-ins/google";
 import { MAILS_PER_ADDRESS } from "../../mail/mailer";
-import { RESETS_PER_ACCOUNT, RESET_SENT } from "../../routes/mail-links";
+import { RESET_SENT } from "../../../client/l0-base/shared/mail-links";
+import { RESETS_PER_ACCOUNT } from "../../routes/mail-links";
 import { testApp, tracingApp, type TestApp } from "../app";
 import { linkIn, mailbox, type Mailbox } from "../mailbox";
 import { bearer } from "../people";
