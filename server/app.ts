@@ -29,6 +29,8 @@ import { passwordHasher } from "./accounts/password-hasher";
 import { authRoutes } from "./routes/auth";
 import { eventRoutes } from "./routes/events";
 import { googleAuthRoutes } from "./routes/google";
+import { mailLinkRoutes } from "./routes/mail-links";
+import { mailer as makeMailer } from "./mail/mailer";
 import { libraryRoutes } from "./routes/library";
 import { liveRoutes } from "./routes/live";
 import { messageRoutes } from "./routes/messages";
@@ -128,7 +130,15 @@ export async function buildApp({
   app.addHook("onClose", () => activityTitles.idle());
   await app.register(eventRoutes, { db, now });
   const hasher = passwordHasher(settings.passwordHashCost, gate);
-  await app.register(authRoutes, { db, settings, hasher, now });
+  // Mails go out after their answers; closing the app waits for those under way.
+  const mailer = makeMailer({ settings, db, log: app.log, now });
+  app.decorate("mailer", mailer);
+  app.addHook("onClose", async () => {
+    await mailer.idle();
+    mailer.close();
+  });
+  await app.register(authRoutes, { db, settings, hasher, mailer, now });
+  await app.register(mailLinkRoutes, { db, settings, hasher, mailer, now });
   await app.register(googleAuthRoutes, { db, settings, hasher, now });
   await app.register(accountDeletionRoutes, { db, settings, hasher, now });
   await app.register(libraryRoutes, { db, now });

@@ -50,6 +50,10 @@ export interface Settings {
   trustProxy: TrustProxy | null;
   /** How long a client may take to send one whole request (its headers: half of it, 10 s at most). */
   requestTimeoutMs: number;
+  /** Where mail goes out ("smtps://user:pass@host:465"); empty only logs each mail's subject and link. */
+  smtpUrl: string;
+  /** The sender of every mail. */
+  mailFrom: string;
 }
 
 /** A number of proxy hops in front of the server, or the proxies' addresses and ranges. */
@@ -189,13 +193,22 @@ function trustProxy(value: string | undefined): TrustProxy | null {
   return { proxies };
 }
 
+function hostOf(publicUrl: string): string {
+  try {
+    return new URL(publicUrl).hostname || "localhost";
+  } catch {
+    return "localhost"; // an unreadable PUBLIC_URL fails elsewhere; the sender only needs a name
+  }
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT no válido: ${env.PORT}`);
+  const publicUrl = (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/$/, "");
   return {
     port,
     host: env.HOST ?? "0.0.0.0",
-    publicUrl: (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/$/, ""),
+    publicUrl,
     googleClientId: env.GOOGLE_CLIENT_ID ?? "",
     databaseUrl: env.DATABASE_URL ?? "",
     dataDir: resolve(ROOT, env.DATA_DIR ?? "data"),
@@ -236,5 +249,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ),
     trustProxy: trustProxy(env.TRUST_PROXY),
     requestTimeoutMs: wholeNumber("REQUEST_TIMEOUT_MS", env.REQUEST_TIMEOUT_MS, 60_000, 300, 600_000),
+    smtpUrl: env.SMTP_URL?.trim() ?? "",
+    mailFrom: env.MAIL_FROM?.trim() || `Lumbrio <no-responder@${hostOf(publicUrl)}>`,
   };
 }

@@ -1,6 +1,6 @@
 // The users table, seen as account records.
 import { randomUUID } from "node:crypto";
-import type { Selectable, Transaction } from "kysely";
+import { sql, type Selectable, type Transaction } from "kysely";
 import type { Db } from "../db/database";
 import type { Database, UsersTable } from "../db/schema";
 
@@ -23,6 +23,8 @@ export interface Account {
   isPrivate: boolean;
   needsCompletion: boolean;
   anonymousId: string | null;
+  /** When a mailed link (or Google) proved the current e-mail; null while unproved. */
+  emailVerifiedAt: string | null;
   createdAt: string;
 }
 
@@ -43,6 +45,7 @@ export interface UserRecord {
   picture: string;
   isPrivate: boolean;
   needsCompletion: boolean;
+  emailVerified: boolean;
 }
 
 export interface NewAccount {
@@ -60,6 +63,8 @@ export interface NewAccount {
   needsCompletion?: boolean;
   anonymousId?: string | null;
   termsAcceptedAt?: string | null;
+  /** Set when the e-mail comes proved (by Google). */
+  emailVerifiedAt?: string | null;
 }
 
 export interface AccountChanges {
@@ -100,6 +105,7 @@ export function toAccount(row: Selectable<UsersTable>): Account {
     isPrivate: Number(row.is_private) === 1,
     needsCompletion: Number(row.needs_completion) === 1,
     anonymousId: row.anonymous_id,
+    emailVerifiedAt: row.email_verified_at,
     createdAt: row.created_at,
   };
 }
@@ -121,6 +127,7 @@ export function userRecord(account: Account): UserRecord {
     picture: account.picture,
     isPrivate: account.isPrivate,
     needsCompletion: account.needsCompletion,
+    emailVerified: account.email !== null && account.emailVerifiedAt !== null,
   };
 }
 
@@ -145,6 +152,7 @@ export async function createAccount(db: Executor, values: NewAccount, now: Date)
       anonymous_id: values.anonymousId ?? null,
       search_text: searchKey(values.firstName, values.lastName, values.username),
       terms_accepted_at: values.termsAcceptedAt ?? null,
+      email_verified_at: values.emailVerifiedAt ?? null,
       created_at: now.toISOString(),
       updated_at: now.toISOString(),
     })
@@ -177,6 +185,8 @@ export async function linkGoogleAccount(
     .updateTable("users")
     .set({
       google_sub: link.googleSub,
+      // Google proved the address the account holds: it is the address of the Google account
+      email_verified_at: sql<string>`coalesce(email_verified_at, ${now.toISOString()})`,
       ...(link.picture !== undefined ? { picture: link.picture } : {}),
       updated_at: now.toISOString(),
     })
@@ -191,7 +201,7 @@ export async function linkGoogleAccount(
 export async function releaseEmail(db: Executor, id: string, now: Date): Promise<void> {
   await db
     .updateTable("users")
-    .set({ email: null, email_lower: null, updated_at: now.toISOString() })
+    .set({ email: null, email_lower: null, email_verified_at: null, updated_at: now.toISOString() })
     .where("id", "=", id)
     .execute();
 }
@@ -262,4 +272,23 @@ export function isUniqueViolation(error: unknown): boolean {
   if (typeof error !== "object" || error === null || !("code" in error)) return false;
   const code = error.code;
   return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE";
+}
+
+/**
+ * Marks the account's e-mail proved, if it is still the address the link went to; false when the
+ * account has another address by now (the link proves nothing about it).
+ */
+export async function markEmailVerified(
+  db: Executor,
+  id: string,
+  emailLower: string,
+  now: Date,
+): Promise<boolean> {
+  const result = await db
+    .updateTable("users")
+    .set({ email_verified_at: now.toISOString(), updated_at: now.toISOString() })
+    .where("id", "=", id)
+    .where("email_lower", "=", emailLower)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }

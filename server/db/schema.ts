@@ -45,6 +45,8 @@ export interface UsersTable {
   my_services: Generated<string>;
   /** 1 while the account hears when a saved title arrives in the Dominican Republic. */
   arrival_alerts: Generated<number>;
+  /** When a mailed link proved the current e-mail (or Google did); null while unproved. */
+  email_verified_at: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -56,6 +58,19 @@ export interface SessionsTable {
   created_at: string;
   /** Milliseconds since the epoch. */
   expires_at: number;
+}
+
+export interface MailTokensTable {
+  /** SHA-256 of the link's token, in hex; the token itself is only in the mail. */
+  token_hash: string;
+  purpose: "verify" | "reset";
+  user_id: string;
+  /** The address the link was sent to, lower-cased. */
+  email_lower: string;
+  /** Milliseconds since the epoch (PostgreSQL returns bigint as text). */
+  expires_at: number | string;
+  /** 1 once the link has been used. */
+  used: Generated<number>;
 }
 
 export interface LibrariesTable {
@@ -188,6 +203,7 @@ export interface Database {
   rate_limits: RateLimitsTable;
   users: UsersTable;
   sessions: SessionsTable;
+  mail_tokens: MailTokensTable;
   libraries: LibrariesTable;
   library_titles: LibraryTitlesTable;
   blocks: BlocksTable;

@@ -31,6 +31,8 @@ export function configScript(settings: Settings): string {
   const globals = {
     LUMBRIO_API_BASE_URL: SAME_ORIGIN,
     LUMBRIO_GOOGLE_CLIENT_ID: settings.googleClientId,
+    // Whether mail goes out: the page offers the reset link and the verification state only then.
+    LUMBRIO_MAIL: settings.smtpUrl !== "",
     // The page asks Streaming Availability through this server when the server can answer it; the
     // key itself stays here.
     LUMBRIO_STREAMING_PROXY: hasStreamingService(settings),

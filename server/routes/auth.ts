@@ -30,6 +30,8 @@ import {
   type Account,
 } from "../accounts/users";
 import type { Db } from "../db/database";
+import { linkMail } from "../mail/account-mails";
+import type { Mailer } from "../mail/mailer";
 import { sessionOf, signedInOnly } from "../plugins/auth";
 import { HttpError } from "../plugins/errors";
 import { hitRateLimit } from "../plugins/rate-limit";
@@ -40,6 +42,7 @@ export interface AuthRouteOptions {
   db: Db;
   settings: Settings;
   hasher: PasswordHasher;
+  mailer: Mailer;
   now: () => number;
 }
 
@@ -119,7 +122,7 @@ export function refuse(fields: FieldErrors): void {
 
 export async function authRoutes(
   app: FastifyInstance,
-  { db, settings, hasher, now }: AuthRouteOptions,
+  { db, settings, hasher, mailer, now }: AuthRouteOptions,
 ): Promise<void> {
   /** Refuses (409) the user name and/or e-mail when another account holds them. */
   async function refuseTaken(username: string | null, email: string | null, self?: string): Promise<void> {
@@ -202,6 +205,7 @@ export async function authRoutes(
       );
       const token = await startSession(db, account.id, settings.sessionDays, now());
       const deviceKey = await deviceKeyAfterSignIn(db, account.id, undefined, now());
+      mailer.later(() => linkMail(db, settings, "verify", account, now()));
       return reply.status(201).send({ token, user: userRecord(account), deviceKey });
     },
   );

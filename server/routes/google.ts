@@ -1,7 +1,9 @@
 // Sign-in with a Google ID credential: the account of that Google subject, else a new account that
-// still has to choose its user name. An e-mail that Google proved may already name an account whose
-// e-mail nobody proved; that account is never joined silently: the person either types its password
-// to link it (which ends its other sessions) or takes a separate account, which takes the e-mail.
+// still has to choose its user name. An e-mail that Google proved may already name an account. When
+// that account proved the address too (a mailed link), both proofs are of one mailbox and the
+// sign-in joins it. An account whose e-mail nobody proved is never joined silently: the person
+// either types its password to link it (which ends its other sessions) or takes a separate account,
+// which takes the e-mail.
 import type { FastifyInstance } from "fastify";
 import { googleVerifier, type GoogleIdentity } from "../accounts/google";
 import { deviceKeyAfterSignIn, knownDeviceOf } from "../accounts/known-devices";
@@ -92,6 +94,19 @@ export async function googleAuthRoutes(
         "Tu correo ya pertenece a una cuenta de Lumbrio vinculada a otra cuenta de Google.",
       );
     }
+    if (byEmail?.emailVerifiedAt) {
+      const joined = await linkGoogleAccount(
+        db,
+        byEmail.id,
+        {
+          googleSub: identity.sub,
+          ...(!byEmail.picture && identity.picture ? { picture: identity.picture } : {}),
+        },
+        moment,
+      );
+      if (!joined) return accountFor(identity, body, ip);
+      return withAnonymousId(joined);
+    }
     if (byEmail && !body.separate) {
       if (!body.password) throw new HttpError(409, "link_required", LINK_REQUIRED);
       await refuseWrongPassword(byEmail, body, ip);
@@ -129,6 +144,7 @@ export async function googleAuthRoutes(
           picture: identity.picture,
           needsCompletion: true,
           anonymousId: anonymousId ?? null,
+          emailVerifiedAt: moment.toISOString(),
         },
         moment,
       );

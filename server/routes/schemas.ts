@@ -23,6 +23,7 @@ export const userRecordSchema = {
     picture: { type: "string" },
     isPrivate: { type: "boolean" },
     needsCompletion: { type: "boolean" },
+    emailVerified: { type: "boolean" },
   },
 } as const;
 

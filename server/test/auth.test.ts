@@ -87,6 +87,7 @@ describe("POST /api/auth/register", () => {
       picture: "",
       isPrivate: true,
       needsCompletion: false,
+      emailVerified: false,
     });
     const [row] = await storedUsers();
     expect(row.anonymous_id).toBe("2f0c8d1e-5b8a-4c1e-9a43-0d5f1f6a7b21");

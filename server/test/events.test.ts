@@ -94,6 +94,8 @@ describe("the server itself", () => {
       expect(globals).toEqual({
         LUMBRIO_API_BASE_URL: ".",
         LUMBRIO_GOOGLE_CLIENT_ID: 'id"con</script>',
+        // without SMTP_URL no mail goes out, so the page offers none
+        LUMBRIO_MAIL: false,
         // the sample catalogue never sends the page to Streaming Availability
         LUMBRIO_STREAMING_PROXY: false,
         LUMBRIO_TMDB_IMAGE_BASE_URL: "./sample-images",

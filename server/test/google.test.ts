@@ -84,6 +84,7 @@ describe("POST /api/auth/google", () => {
       picture: claims.picture,
       isPrivate: false,
       needsCompletion: true,
+      emailVerified: true,
     });
     const [row] = await storedUsers();
     expect(row).toMatchObject({
@@ -175,6 +176,8 @@ describe("POST /api/auth/google", () => {
       ...registered.json().user,
       hasGoogle: true,
       picture: claims.picture,
+      // Google proved the address the account held
+      emailVerified: true,
     });
     const [row] = await storedUsers();
     expect(row).toMatchObject({ google_sub: claims.sub, anonymous_id: ANONYMOUS_ID });

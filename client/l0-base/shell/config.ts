@@ -9,6 +9,8 @@ export interface Config {
   streamingProxy: boolean;
   tavilyApiKey: string;
   googleClientId: string;
+  /** The app server sends mail (verification, password reset). */
+  mail: boolean;
   /** The product's public web address, told to the video player inside the Android shell. */
   publicWebOrigin: string;
   /** Where TMDB image paths are fetched from; the app server points it at its sample pictures. */
@@ -24,6 +26,7 @@ export const config: Config = {
   streamingProxy: false,
   tavilyApiKey: "",
   googleClientId: "",
+  mail: false,
   publicWebOrigin: "",
   tmdbImageBaseUrl: DEFAULT_TMDB_IMAGE_BASE_URL,
 };
@@ -69,6 +72,7 @@ export function readConfig(globals: ConfigGlobals, page = ""): Config {
       globals.LUMBRIO_STREAMING_PROXY === true || text(globals.LUMBRIO_STREAMING_PROXY) === "true",
     tavilyApiKey: text(globals.LUMBRIO_TAVILY_API_KEY),
     googleClientId: text(globals.LUMBRIO_GOOGLE_CLIENT_ID),
+    mail: globals.LUMBRIO_MAIL === true,
     publicWebOrigin: text(globals.LUMBRIO_PUBLIC_WEB_ORIGIN).replace(/\/$/, ""),
     tmdbImageBaseUrl: webBase(globals.LUMBRIO_TMDB_IMAGE_BASE_URL, page, DEFAULT_TMDB_IMAGE_BASE_URL),
   };

@@ -13,10 +13,13 @@ export type RouteName =
   | "metrics"
   | "privacy"
   | "terms"
+  | "verify"
+  | "reset"
   | "home";
 
 export interface Route {
   name: RouteName;
+  /** A title's id; for the mailed links' routes, the link's token ("" once the app has taken it). */
   id?: string;
   userId?: string;
 }

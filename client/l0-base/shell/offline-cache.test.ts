@@ -26,6 +26,16 @@ describe("requestStrategy", () => {
     ["a POST to another origin", { ...get("https://api.tavily.com/search"), method: "POST" }, "untouched"],
     ["the inbox's live stream", get(`${APP}/api/users/u1/events?ticket=abc`), "untouched"],
     [
+      "a mailed verification link",
+      get(`${APP}/verificar?token=abc`, { mode: "navigate", destination: "document" }),
+      "untouched",
+    ],
+    [
+      "a mailed reset link",
+      get(`${APP}/restablecer?token=abc`, { mode: "navigate", destination: "document" }),
+      "untouched",
+    ],
+    [
       "the live stream of an app server elsewhere",
       get("https://api.lumbrio.example/api/users/u1/events"),
       "untouched",

@@ -74,6 +74,8 @@ export interface RequestFacts {
 
 const FRESH_DESTINATIONS = new Set(["script", "style", "manifest"]);
 const LIVE_STREAM = /\/api\/users\/[^/]+\/events$/;
+/** The addresses of mailed links, whose one-time token must not be kept in a cache's keys. */
+const MAILED_LINK = /\/(?:verificar|restablecer)$/;
 
 /** How the worker answers `request`, made by a page of the app at `appOrigin`. */
 export function requestStrategy(request: RequestFacts, appOrigin: string): Strategy {
@@ -81,6 +83,7 @@ export function requestStrategy(request: RequestFacts, appOrigin: string): Strat
   const url = new URL(request.url);
   // the inbox's live stream, from any app server, stays open for hours: the worker would only stand in the way
   if (LIVE_STREAM.test(url.pathname)) return "untouched";
+  if (MAILED_LINK.test(url.pathname)) return "untouched";
   if (url.origin !== appOrigin) return "cache-first";
   const fresh =
     request.mode === "navigate" ||

@@ -93,6 +93,13 @@ export async function loginAccount(login: string, password: string): Promise<voi
   await finishLogin(data, snapshot);
 }
 
+/** Sets a new password with a mailed reset link, which signs this device in. */
+export async function resetPassword(token: string, newPassword: string): Promise<void> {
+  const snapshot = librarySnapshot();
+  const data = await requestSession("/api/auth/reset", { token, newPassword });
+  await finishLogin(data, snapshot);
+}
+
 /**
  * Adds the library held before sign-in to the account's: its ids after the account's, the
  * account's title record where both have one. Sends the result only when something was added.

@@ -9,11 +9,17 @@ import {
   fieldError,
   fieldId,
   formErrorLine,
+  formValue,
   passwordField,
   personalDataFields,
   termsCheckbox,
 } from "../../l1-model/accounts/fields";
 import { authPanelMode, setAuthPanelMode, type AuthPanelMode } from "../../l1-model/accounts/auth-mode";
+import { anyBody, postJson, WITH_SERVER_MESSAGE } from "../../l1-model/accounts/api";
+import { FieldCheckError } from "../../l1-model/accounts/form-errors";
+import { runSubmission } from "../../l1-model/accounts/submit";
+import { RESET_SENT } from "../../l0-base/shared/mail-links";
+import { isPlainObject } from "../../l0-base/shared/values";
 import "../../styles/account.css";
 
 const PANEL_LEAD =
@@ -80,30 +86,66 @@ function registerForm(): TemplateResult {
   </form>`;
 }
 
+function loginField(): TemplateResult {
+  return html`<div class="field">
+    <label class="field-label" for=${fieldId("login")}>Usuario o correo</label>
+    <input
+      class="field-input"
+      id=${fieldId("login")}
+      name="login"
+      type="text"
+      autocomplete="username"
+      autocapitalize="none"
+      autocorrect="off"
+      spellcheck="false"
+      aria-required="true"
+      aria-describedby=${`${fieldId("login")}-error`}
+    />
+    ${fieldError("login")}
+  </div>`;
+}
+
 function loginForm(): TemplateResult {
   return html`<form class="account-form" data-form="login" novalidate>
-      <div class="field">
-        <label class="field-label" for=${fieldId("login")}>Usuario o correo</label>
-        <input
-          class="field-input"
-          id=${fieldId("login")}
-          name="login"
-          type="text"
-          autocomplete="username"
-          autocapitalize="none"
-          autocorrect="off"
-          spellcheck="false"
-          aria-required="true"
-          aria-describedby=${`${fieldId("login")}-error`}
-        />
-        ${fieldError("login")}
-      </div>
-      ${passwordField("password", "Contraseña", "current-password")} ${formErrorLine()}
+      ${loginField()} ${passwordField("password", "Contraseña", "current-password")} ${formErrorLine()}
       <button class="button button--primary account-submit" type="submit">Entrar</button>
     </form>
+    ${
+      // a reset link can only be mailed where the server sends mail
+      config.mail
+        ? html`<p class="account-switch">
+            <button class="link-button" type="button" data-forgot-password>¿Olvidaste tu contraseña?</button>
+          </p>`
+        : nothing
+    }
     <p class="account-switch">
       ¿No tienes cuenta?
       <button class="link-button" type="button" data-auth-mode="register">Créala aquí</button>
+    </p>`;
+}
+
+/**
+ * The sign-in tab's request for a reset link while it is open: null shows the login form; the
+ * answer's text once the request was sent.
+ */
+let resetRequest: { answer: string } | null = null;
+
+/** Asks for a reset link: the user name or e-mail, and the answer, which is the same for anyone. */
+function forgotForm(): TemplateResult {
+  if (resetRequest?.answer)
+    return html`<p class="account-note" role="status" data-reset-sent>${resetRequest.answer}</p>
+      <p class="account-switch">
+        <button class="link-button" type="button" data-auth-mode="login">Volver a Entrar</button>
+      </p>`;
+  return html`<form class="account-form" data-form="forgot-password" novalidate>
+      <p class="account-note">
+        Escribe tu usuario o correo y te enviaremos un enlace para elegir una contraseña nueva.
+      </p>
+      ${loginField()} ${formErrorLine()}
+      <button class="button button--primary account-submit" type="submit">Enviar enlace</button>
+    </form>
+    <p class="account-switch">
+      <button class="link-button" type="button" data-auth-mode="login">Volver a Entrar</button>
     </p>`;
 }
 
@@ -128,7 +170,7 @@ export function authPanelTemplate(mode: AuthPanelMode = authPanelMode()): Templa
         ${modeTab("register", "Crear cuenta", mode)} ${modeTab("login", "Entrar", mode)}
       </div>
       <div id="auth-tabpanel" role="tabpanel" aria-labelledby=${`auth-tab-${mode}`}>
-        ${isLogin ? loginForm() : registerForm()}
+        ${isLogin ? (resetRequest ? forgotForm() : loginForm()) : registerForm()}
       </div>
     </div>
     ${renderProfileMoreSection()}
@@ -141,6 +183,7 @@ function bindModeSwitches(root: ParentNode): void {
   switches.forEach((control) => {
     const mode = control.dataset.authMode as AuthPanelMode;
     control.onclick = () => {
+      resetRequest = null;
       setAuthPanelMode(mode);
       renderAuthPage();
     };
@@ -168,4 +211,32 @@ export function renderAuthPage(): void {
   draw(authPanelTemplate(), pane);
   bindModeSwitches(pane);
   bindAuthForms(pane);
+  bindForgotPassword(pane);
+}
+
+function bindForgotPassword(pane: HTMLElement): void {
+  const opener = pane.querySelector<HTMLButtonElement>("[data-forgot-password]");
+  if (opener)
+    opener.onclick = () => {
+      resetRequest = { answer: "" };
+      renderAuthPage();
+      pane.querySelector<HTMLInputElement>('form[data-form="forgot-password"] input')?.focus();
+    };
+  const form = pane.querySelector<HTMLFormElement>('form[data-form="forgot-password"]');
+  if (form)
+    form.onsubmit = (event) => {
+      event.preventDefault();
+      void runSubmission(form, () => askForResetLink(form), "Enviando...");
+    };
+}
+
+async function askForResetLink(form: HTMLFormElement): Promise<void> {
+  const login = formValue(form, "login");
+  if (!login.trim()) throw new FieldCheckError({ login: "Escribe tu usuario o correo." });
+  const answer = await postJson("/api/auth/reset/request", { login }, anyBody, WITH_SERVER_MESSAGE);
+  const message = isPlainObject(answer) && typeof answer.message === "string" ? answer.message : RESET_SENT;
+  // the person may have gone to another tab or page meanwhile
+  if (!resetRequest || !form.isConnected) return;
+  resetRequest = { answer: message };
+  renderAuthPage();
 }

@@ -195,3 +195,36 @@ describe("deleting the account", () => {
     expect(sent).toEqual([{ url: `${API}/api/auth/delete`, body: { credential: "credencial-de-rosa" } }]);
   });
 });
+
+describe("the e-mail's state in the security block", () => {
+  const withEmail: UserRecord = { ...googleOnly, email: "rosa@example.com", hasGoogle: false };
+
+  afterEach(() => {
+    config.mail = false;
+  });
+
+  it.each([
+    ["mail is sent, address unproved", true, false, "unverified", true],
+    ["mail is sent, address proved", true, true, "verified", false],
+    ["no mail is sent", false, false, null, false],
+  ])("%s", (_case, mail, verified, state, resend) => {
+    config.mail = mail;
+    draw({ ...withEmail, emailVerified: verified });
+    const shown = host.querySelector<HTMLElement>("[data-email-state]");
+    expect(shown?.dataset.emailState ?? null).toBe(state);
+    expect(Boolean(host.querySelector("[data-resend-verification]"))).toBe(resend);
+    if (state === "verified") expect(shown?.textContent).toContain("Correo confirmado: rosa@example.com");
+  });
+
+  it("asks for another link with the button", async () => {
+    config.mail = true;
+    session.authUser = { ...withEmail, emailVerified: false };
+    answer = { status: 202, body: { ok: true } };
+    draw(session.authUser);
+    const button = host.querySelector<HTMLButtonElement>("[data-resend-verification]")!;
+    expect(button.textContent).toBe("Reenviar correo");
+    button.click();
+    await vi.waitFor(() => expect(button.disabled).toBe(false));
+    expect(sent).toEqual([{ url: `${API}/api/auth/verify/resend`, body: {} }]);
+  });
+});

@@ -14,6 +14,7 @@ import {
 import { forgetDeletedAccount, logoutAccount } from "../../l2-features/accounts/login";
 import { requestGoogleProof } from "../../l2-features/accounts/google";
 import { platform } from "../../l0-base/common/platform";
+import { config } from "../../l0-base/shell/config";
 import { AUTH_USER_KEY, session, type UserRecord } from "../../l1-model/accounts/session";
 import { updateSignedInUser } from "../../l1-model/accounts/session-state";
 import { runSubmission } from "../../l1-model/accounts/submit";
@@ -48,8 +49,36 @@ export function renderAccountSecurity(user: UserRecord): TemplateResult {
       <p>Sesión iniciada como <strong>@${text(user.username)}</strong>${email ? ` · ${email}` : nothing}</p>
       <button class="button" type="button" data-sign-out>Cerrar sesión</button>
     </div>
-    ${renderAccountDeletion(hasPassword)}
+    ${renderEmailState(user)} ${renderAccountDeletion(hasPassword)}
   </section>`;
+}
+
+export const EMAIL_UNCONFIRMED = "Tu correo aún no está confirmado. Abre el enlace que te enviamos.";
+
+/** Whether the e-mail is proved, with a new link on request; only where the server sends mail. */
+function renderEmailState(user: UserRecord): TemplateResult | typeof nothing {
+  const email = text(user.email);
+  if (!config.mail || !email) return nothing;
+  if (user.emailVerified === true)
+    return html`<p class="account-note account-email-state" data-email-state="verified">
+      Correo confirmado: ${email}
+    </p>`;
+  return html`<div class="account-email-state" data-email-state="unverified">
+    <p class="account-note">${EMAIL_UNCONFIRMED}</p>
+    <button class="button" type="button" data-resend-verification>Reenviar correo</button>
+  </div>`;
+}
+
+async function resendVerification(button: HTMLButtonElement): Promise<void> {
+  button.disabled = true;
+  try {
+    await postJson("/api/auth/verify/resend", {}, anyBody, WITH_SERVER_MESSAGE);
+    showShareFeedback(`Te enviamos otro correo a ${text(session.authUser?.email)}`);
+  } catch (error) {
+    showShareFeedback(error instanceof Error ? error.message : "No se pudo completar");
+  } finally {
+    if (button.isConnected) button.disabled = false;
+  }
 }
 
 /** What deleting the account removes, said before anything is sent. */
@@ -117,6 +146,9 @@ export function bindAccountSecurity(root: ParentNode): void {
   });
   root.querySelectorAll<HTMLFormElement>("form").forEach((form) => {
     if (form.querySelector("[data-username-status]")) bindUsernameCheck(form);
+  });
+  root.querySelectorAll<HTMLButtonElement>("[data-resend-verification]").forEach((button) => {
+    button.onclick = () => void resendVerification(button);
   });
   root.querySelectorAll<HTMLFormElement>('form[data-form="delete-account"]').forEach((form) => {
     form.onsubmit = (event) => {

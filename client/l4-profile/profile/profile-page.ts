@@ -29,6 +29,9 @@ import { renderProfileSettings } from "./profile-settings";
 import { renderProfileLayout, renderProfileNotice, type ProfilePageModel } from "./profile-view";
 import "../../styles/profile.css";
 
+// The pages of mailed links share this screen's chunk: they use the same account code.
+export { renderLinkPage } from "../../l3-screens/accounts/link-pages";
+
 /** Counts the calls of renderProfilePage; a call whose number is no longer current is stale. */
 export let profileRenderToken = 0;
 

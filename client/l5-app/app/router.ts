@@ -71,6 +71,9 @@ export function getRoute(): Route {
     return { name: "profile", userId: decodeParameter(hash.slice("#profile/".length)) };
   }
   if (hash === "#profile") return { name: "profile", userId: libraryUserId() };
+  // the pages of mailed links, which bring their token after the name
+  if (hash.startsWith("#verificar")) return { name: "verify", id: hash.slice(11) };
+  if (hash.startsWith("#restablecer")) return { name: "reset", id: hash.slice(13) };
   if (searchText().trim()) return { name: "search" };
   return { name: FIXED_ROUTES[hash] ?? "home" };
 }
@@ -185,6 +188,11 @@ export function render(): void {
       return;
     case "metrics":
       void openScreen(screens.metrics, render)?.renderMetricsPage();
+      markFirstContent();
+      return;
+    case "verify":
+    case "reset":
+      openScreen(screens.profile, render)?.renderLinkPage(route);
       markFirstContent();
       return;
     case "privacy":
