@@ -5,6 +5,8 @@ import { countryNames, DEFAULT_COUNTRY } from "../../l0-base/shared/providers";
 import type { Provider } from "../../l0-base/shared/titles";
 import { availabilityLimitMessage } from "./research";
 import type { ResearchRecord } from "../../l1-model/availability/research-store";
+import { isChosenOffer } from "../../l0-base/shared/service-filter";
+import { chosenServiceSet } from "../../l1-model/availability/my-services";
 
 const COUNTRY = countryNames[DEFAULT_COUNTRY];
 const UNCONFIRMED = "Disponibilidad por confirmar";
@@ -29,11 +31,12 @@ function summary(text: string): TemplateResult {
 
 export function renderProvider(provider: Provider): TemplateResult {
   const logo = safeImageSrc(provider.logo);
-  return html`<div class="availability-row">
+  const mine = isChosenOffer(provider, chosenServiceSet());
+  return html`<div class="availability-row ${mine ? "is-mine" : ""}">
     ${logo ? html`<img class="availability-logo" src=${logo} alt="" width="34" height="34" loading="lazy" />` : nothing}
     <span class="availability-text">
       <strong class="availability-name">${provider.name}</strong>
-      <span class="availability-detail">${provider.mode}</span>
+      <span class="availability-detail">${provider.mode}${mine ? " · En tus servicios" : ""}</span>
     </span>
   </div>`;
 }
