@@ -3,6 +3,8 @@ import type { Title } from "../../l0-base/shared/titles";
 import { safeImageSrc } from "../../l0-base/common/html";
 import { countryNames, DEFAULT_COUNTRY, getManualProviders } from "../../l0-base/shared/providers";
 import { sourceLine } from "./source-line";
+// the look travels with the block, which only the title page draws
+import "../../styles/availability.css";
 import type { Provider } from "../../l0-base/shared/titles";
 import { availabilityLimitMessage } from "./research";
 import type { ResearchRecord } from "../../l1-model/availability/research-store";
