@@ -43,6 +43,8 @@ export interface Title {
   trailer: Trailer | "" | null;
   detailsLoaded?: boolean;
   availability: Record<string, Provider[]>;
+  /** When the app server's catalogue checked the Dominican availability (ISO time), if it did. */
+  checkedAt?: string;
   watchLink?: string;
 }
 

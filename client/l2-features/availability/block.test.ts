@@ -279,9 +279,19 @@ describe("where each answer comes from, and the chosen services", () => {
       { checkedAt: OLD },
       [`Según TMDB · revisado el ${day(OLD)} · puede haber cambiado`],
     ],
-    ["an answer not yet checked on this device", [{ ...netflix, id: 8 }], null, ["Según TMDB"]],
+    ["an answer checked nowhere", [{ ...netflix, id: 8 }], null, ["Según TMDB"]],
   ])("names the source of %s", (_case, providers, research, expected) => {
     expect(drawn(movie({ availability: { DO: providers } }), research).sources).toEqual(expected);
+  });
+
+  it("dates the app server's catalogue answer by its check, until this device looks it up itself", () => {
+    const title = movie({ availability: { DO: [{ ...netflix, id: 8 }] }, checkedAt: OLD });
+    expect(drawn(title, null).sources).toEqual([
+      `Según TMDB · revisado el ${day(OLD)} · puede haber cambiado`,
+    ]);
+    expect(drawn(title, { checkedAt: CHECKED }).sources).toEqual([
+      `Según TMDB · revisado el ${day(CHECKED)}`,
+    ]);
   });
 
   it("names the web as an unconfirmed signal", () => {

@@ -63,7 +63,13 @@ export function renderAvailabilityBlock(
     // the product's own answer for a title has no outside source to name
     const own = getManualProviders(title).length > 0;
     const source = (provider: Provider) =>
-      own ? "" : sourceLine(provider.link === undefined ? "tmdb" : "streaming", research?.checkedAt);
+      own
+        ? ""
+        : sourceLine(
+            provider.link === undefined ? "tmdb" : "streaming",
+            // this device's own lookup, else the day the app server's catalogue checked it
+            research?.checkedAt ?? title.checkedAt,
+          );
     return html`<div class="availability" data-state="found">
       ${summary(`Lumbrio confirmó plataforma para ${COUNTRY}.`)}
       <div class="availability-rows">

@@ -165,3 +165,20 @@ describe("the region's services through the TMDB proxy", () => {
     expect(asked()).toHaveLength(2);
   });
 });
+
+describe("the catalogue's answers of where to watch", () => {
+  it("carry the time the catalogue checked them, for every title it lists", async () => {
+    server = await testApp({ TMDB_TOKEN: "" }, { now: () => clock });
+    const answer = await server.app.inject({ url: "/api/bootstrap" });
+    expect(answer.statusCode).toBe(200);
+    const { categories } = answer.json<{
+      categories: Array<{ items: Array<{ checkedAt?: string; availability: Record<string, unknown> }> }>;
+    }>();
+    const titles = categories.flatMap((row) => row.items);
+    expect(titles.length).toBeGreaterThan(0);
+    for (const title of titles) {
+      expect(Array.isArray(title.availability.DO)).toBe(true);
+      expect(title.checkedAt).toBe(new Date(clock).toISOString());
+    }
+  });
+});
