@@ -51,6 +51,48 @@ try {
   }, ROUNDS);
   await app.close();
 
+  // "Solo mis servicios" turned on and off: the rows lose and regain cards, and the cards that
+  // stay are the same nodes, patched in place
+  const chosen = await harness.open({
+    hash: "#home",
+    viewport: DESKTOP,
+    storage: { "lumbrio:my-services": JSON.stringify([8, 1899]) },
+  });
+  await waitForExplorarAtRest(chosen.page);
+  await watchDom(chosen.page);
+  const toggles = await chosen.page.evaluate(async (rounds) => {
+    const watch = window.lumbrioDomWatch;
+    if (!watch) throw new Error("no DOM watch");
+    const timings: number[] = [];
+    const changes: DomChange[] = [];
+    let kept = 0;
+    let stayed = 0;
+    const cardsBefore = document.querySelectorAll("#categoriesRoot .card").length;
+    let cardsOn = 0;
+    for (let round = 0; round < rounds; round += 1) {
+      const button = Array.from(document.querySelectorAll<HTMLButtonElement>(".explore-filters button")).find(
+        (candidate) => /Solo mis servicios/.test(candidate.textContent ?? ""),
+      );
+      if (!button) throw new Error("no toggle");
+      const before = new Set(document.querySelectorAll("#categoriesRoot .card"));
+      watch.take();
+      const start = performance.now();
+      button.click(); // the toggle and its redraw run synchronously inside the click
+      timings.push(performance.now() - start);
+      changes.push(...watch.take());
+      const after = [...document.querySelectorAll("#categoriesRoot .card")];
+      if (round === 0) cardsOn = after.length;
+      const beforeIds = new Set([...before].map((card) => card.getAttribute("data-id")));
+      const again = after.filter((card) => beforeIds.has(card.getAttribute("data-id")));
+      kept += again.filter((card) => before.has(card)).length;
+      stayed += again.length;
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    watch.stop();
+    return { timings, changes, kept, stayed, cardsBefore, cardsOn };
+  }, ROUNDS);
+  await chosen.close();
+
   const sizes = shippedSizes(CLIENT_DIR);
   const changes = countDomChanges(result.changes);
   const perRound = (value: number) => (value / ROUNDS).toFixed(1);
@@ -63,6 +105,16 @@ try {
   console.log(
     `DOM nodes per like: ${perRound(changes.added)} added, ${perRound(changes.removed)} removed, ` +
       `${perRound(changes.attributes)} attribute and ${perRound(changes.text)} text changes`,
+  );
+  const toggled = countDomChanges(toggles.changes);
+  console.log(
+    `Solo mis servicios: ${toggles.cardsBefore} cards drawn with it off, ${toggles.cardsOn} with it on`,
+  );
+  console.log(`toggle + render, median of ${ROUNDS}: ${median(toggles.timings).toFixed(2)} ms`);
+  console.log(
+    `DOM nodes per toggle: ${perRound(toggled.added)} added, ${perRound(toggled.removed)} removed, ` +
+      `${perRound(toggled.attributes)} attribute and ${perRound(toggled.text)} text changes; ` +
+      `cards on screen before and after kept as the same nodes: ${toggles.kept} of ${toggles.stayed}`,
   );
 } finally {
   await harness.close();

@@ -240,7 +240,9 @@ describe("where to watch", () => {
     const { page } = app;
     await settledState(page, "found");
     const rows = await page.locator(".availability-row").allInnerTexts();
-    expect(rows.map((row) => row.replace(/\s+/g, " ").trim())).toEqual([
+    // each row ends with the line naming its source and the day it was checked
+    const source = /^(.*) Según Streaming Availability · revisado el \d{1,2} [a-z]{3,4} \d{4}$/;
+    expect(rows.map((row) => source.exec(row.replace(/\s+/g, " ").trim())?.[1])).toEqual([
       "Apple TV Suscripción",
       "Apple TV Compra",
       "Netflix Suscripción",

@@ -38,6 +38,7 @@ import { metricsRoutes } from "./routes/metrics";
 import { moderationRoutes } from "./routes/moderation";
 import { profileRoutes } from "./routes/profiles";
 import { pushRoutes } from "./routes/push";
+import { serviceRoutes } from "./routes/services";
 import { streamingRoutes } from "./routes/streaming";
 import { tavilyRoutes } from "./routes/tavily";
 import { tmdbRoutes } from "./routes/tmdb";
@@ -144,6 +145,7 @@ export async function buildApp({
   await app.register(libraryRoutes, { db, now });
   await app.register(profileRoutes, { db, now });
   await app.register(userRoutes, { db, now, writes });
+  await app.register(serviceRoutes, { db, now });
   // Sent after the answer; closing the app waits for what is under way (each call has a time-out).
   const push = pushNotifier({ db, settings, now, log: app.log });
   app.decorate("pushNotifier", push);

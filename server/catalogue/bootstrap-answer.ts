@@ -83,7 +83,12 @@ export function bootstrapAnswer({
 
   async function build(): Promise<OutsideAnswer> {
     const streaming = hasStreamingService(settings) ? outside.streaming : undefined;
-    const { categories, feed, complete } = await buildBootstrap(outside.tmdb, streaming, imageBase);
+    const { categories, feed, complete } = await buildBootstrap(
+      outside.tmdb,
+      streaming,
+      imageBase,
+      new Date(now()).toISOString(),
+    );
     const answer = { status: 200, body: JSON.stringify({ categories, feed }) };
     lifetimes.set(
       answer,

@@ -109,7 +109,12 @@ function genreList(tmdb: BuildClient, category: GenreCategory, imageBase: string
  * Fills the title's Dominican providers and TMDB's watch link in place; false when TMDB did not
  * answer, in which case the title is left for the client to look up itself.
  */
-async function fillProviders(tmdb: BuildClient, title: Title, imageBase: string): Promise<boolean> {
+async function fillProviders(
+  tmdb: BuildClient,
+  title: Title,
+  imageBase: string,
+  checkedAt: string,
+): Promise<boolean> {
   const kind = title.type === "movie" ? "movie" : "tv";
   const answer = await tmdb.get(`/${kind}/${title.tmdbId}/watch/providers`, new URLSearchParams());
   if (answer?.status !== 200) return false;
@@ -120,6 +125,7 @@ async function fillProviders(tmdb: BuildClient, title: Title, imageBase: string)
   title.availability = {
     [DEFAULT_COUNTRY]: cleanProvidersForTitle(title, normalizeProviders(entry, imageBase)),
   };
+  title.checkedAt = checkedAt;
   return true;
 }
 
@@ -145,6 +151,8 @@ export async function buildBootstrap(
   /** Asked for the titles TMDB knows no Dominican provider for; without it they are left empty. */
   streamingService: StreamingClient | undefined,
   imageBase: string,
+  /** When the build runs: the day its answers of where to watch were checked. */
+  checkedAt = new Date().toISOString(),
 ): Promise<Bootstrap> {
   const tmdb: BuildClient = { get: buildCall((path, params) => service.get(path, params)) };
   const streaming = streamingService && buildCall((path: string) => streamingService.get(path));
@@ -170,13 +178,14 @@ export async function buildBootstrap(
   const filled = await Promise.all(
     [...byKey.values()].map(async ([first, ...copies]) => {
       if (!first) return false;
-      const found = await fillProviders(tmdb, first, imageBase);
+      const found = await fillProviders(tmdb, first, imageBase, checkedAt);
       if (streaming && found && first.availability[DEFAULT_COUNTRY]?.length === 0) {
         await fillFromStreaming(streaming, first);
       }
       for (const copy of copies) {
         copy.watchLink = first.watchLink;
         copy.availability = structuredClone(first.availability);
+        if (first.checkedAt) copy.checkedAt = first.checkedAt;
       }
       return found;
     }),

@@ -33,6 +33,7 @@ export const TMDB_VALUES: Record<string, Check> = {
   // TMDB pages lists from 1 to 500
   page: (value) => /^[1-9]\d{0,2}$/.test(value) && Number(value) <= 500,
   region: pattern(/^[A-Z]{2}$/),
+  watch_region: pattern(/^[A-Z]{2}$/),
   // "a,b" means all of them, "a|b" any of them
   with_genres: pattern(/^\d{1,6}([,|]\d{1,6}){0,9}$/),
   sort_by: oneOf("popularity.desc"),
@@ -61,6 +62,8 @@ export const TMDB_PATHS: Array<{ path: RegExp; keys: string[] }> = [
     keys: ["language", "append_to_response", "include_video_language"],
   },
   { path: /^\/(movie|tv)\/[1-9]\d{0,8}\/watch\/providers$/, keys: [] },
+  // the services offered in a region, for choosing one's own
+  { path: /^\/watch\/providers\/(movie|tv)$/, keys: ["language", "watch_region"] },
 ];
 
 function notAllowed(): HttpError {

@@ -1,7 +1,7 @@
 // The sample catalogue's titles and people as TMDB v3 writes them: list items, details, videos and watch
 // providers, with TMDB-like image paths.
 import { MOVIE_GENRES, TV_GENRES, VARIANT_STEP, sampleTitle } from "./catalogue";
-import type { SamplePerson, SampleTitle, TmdbGenre, VideoSet } from "./catalogue";
+import type { MediaKind, SamplePerson, SampleTitle, TmdbGenre, VideoSet } from "./catalogue";
 import { hash, randomChars } from "./seeded";
 
 export interface TmdbMovieItem {
@@ -292,6 +292,28 @@ function pick(pool: readonly ProviderInfo[], seed: string, count: number): TmdbP
     { length: count },
     (_, index) => provider(pool[(start + index) % pool.length]!, index + 1), // an index modulo the pool's length
   );
+}
+
+/** Regions where some sample title is offered; the stores sell films there, not series. */
+const REGIONS_WITH_STORES = ["DO", "US"];
+const REGIONS_STREAMING = ["DO", "ES", "MX", "US"];
+
+export interface TmdbRegionProvider extends TmdbProvider {
+  display_priorities: Record<string, number>;
+}
+
+/** The `results` of /watch/providers/{movie,tv}: every service some title of the kind is offered on. */
+export function regionProviders(kind: MediaKind, region: string | null): TmdbRegionProvider[] {
+  const streamed = REGIONS_STREAMING.filter((code) => !region || code === region);
+  const sold = kind === "movie" ? REGIONS_WITH_STORES.filter((code) => !region || code === region) : [];
+  const entry = (info: ProviderInfo, priority: number, regions: string[]): TmdbRegionProvider => ({
+    ...provider(info, priority),
+    display_priorities: Object.fromEntries(regions.map((code) => [code, priority])),
+  });
+  return [
+    ...(streamed.length > 0 ? STREAMING.map((info, index) => entry(info, index + 1, streamed)) : []),
+    ...(sold.length > 0 ? STORES.map((info, index) => entry(info, STREAMING.length + index + 1, sold)) : []),
+  ];
 }
 
 /** The `results` of a watch/providers answer, keyed by region. */

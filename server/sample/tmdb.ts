@@ -17,6 +17,7 @@ import {
   mixedItem,
   movieItem,
   personItem,
+  regionProviders,
   titleDetails,
   titleProviders,
   titleVideos,
@@ -395,6 +396,8 @@ export function tmdbAnswer(path: string, params: URLSearchParams): ServiceAnswer
   if (match) return search(match[1]!, params);
   match = /^\/(movie|tv)\/([^/]+)(?:\/(videos|watch\/providers))?$/.exec(path);
   if (match) return details(match[1] as MediaKind, match[2]!, match[3], params);
+  match = /^\/watch\/providers\/(movie|tv)$/.exec(path);
+  if (match) return ok({ results: regionProviders(match[1] as MediaKind, params.get("watch_region")) });
   match = /^\/genre\/(movie|tv)\/list$/.exec(path);
   if (match)
     return ok({ genres: (match[1] === "movie" ? MOVIE_GENRES : TV_GENRES).map((genre) => ({ ...genre })) });

@@ -24,6 +24,8 @@ export const LIFETIMES = {
   tmdbDetails: 12 * HOUR,
   /** A title TMDB does not know: asked again sooner, it may appear. */
   tmdbMissing: 1 * HOUR,
+  /** The services a region offers: they change a few times a year. */
+  tmdbProviders: 1 * DAY,
   streaming: 12 * HOUR,
   tavily: 3 * DAY,
 } as const;

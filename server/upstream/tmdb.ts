@@ -14,9 +14,19 @@ export interface TmdbClient {
 }
 
 const DETAILS_PATH = /^\/(movie|tv)\/\d+(\/.+)?$/;
+const REGION_PROVIDERS_PATH = /^\/watch\/providers\//;
 
-/** A title's details (and what hangs off them) last hours, a 404 one hour; lists minutes. */
+/**
+ * A title's details (and what hangs off them) last hours, a 404 one hour; a region's services a
+ * day; lists minutes.
+ */
 export function tmdbCacheKind(path: string): { kind: string; lifetime: Lifetime } {
+  if (REGION_PROVIDERS_PATH.test(path)) {
+    return {
+      kind: "tmdb-providers",
+      lifetime: (answer) => (answer.status === 200 ? LIFETIMES.tmdbProviders : 0),
+    };
+  }
   if (DETAILS_PATH.test(path)) {
     return {
       kind: "tmdb-details",

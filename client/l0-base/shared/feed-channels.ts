@@ -24,6 +24,10 @@ export interface FeedChannel {
   id: string;
   label: string;
   sources: ChannelSource[];
+  /** Which completed titles the channel shows; all with a trailer when absent. */
+  keep?: (title: Title) => boolean;
+  /** The key of the channel's queue, when it differs from its id: a new key starts a new queue. */
+  queueKey?: string;
 }
 
 export function feedGenreChannel(

@@ -5,7 +5,7 @@ import type { Title } from "./titles";
 import { cleanProvidersForTitle, getManualProviders, getProviders, normalizeProviders } from "./providers";
 import type { Provider } from "./titles";
 
-const PARAMOUNT: Provider = { name: "Paramount+", mode: "Suscripción", logo: "" };
+const PARAMOUNT: Provider = { id: 531, name: "Paramount+", mode: "Suscripción", logo: "" };
 
 function title(name: string, dominican?: Provider[]): Title {
   return {
@@ -48,12 +48,17 @@ describe("normalizeProviders", () => {
     );
 
     expect(records).toEqual([
-      { name: "Netflix", mode: "Suscripción", logo: "https://image.tmdb.org/t/p/w92/netflix.jpg" },
-      { name: "Disney Plus", mode: "Suscripción", logo: "https://image.tmdb.org/t/p/w92/disney.jpg" },
-      { name: "Tubi", mode: "Gratis", logo: "" },
-      { name: "Pluto TV", mode: "Gratis con anuncios", logo: "" },
-      { name: "Apple TV", mode: "Alquiler", logo: "https://image.tmdb.org/t/p/w92/apple.jpg" },
-      { name: "Apple TV", mode: "Compra", logo: "https://image.tmdb.org/t/p/w92/apple.jpg" },
+      { id: 8, name: "Netflix", mode: "Suscripción", logo: "https://image.tmdb.org/t/p/w92/netflix.jpg" },
+      {
+        id: 337,
+        name: "Disney Plus",
+        mode: "Suscripción",
+        logo: "https://image.tmdb.org/t/p/w92/disney.jpg",
+      },
+      { id: 7, name: "Tubi", mode: "Gratis", logo: "" },
+      { id: 300, name: "Pluto TV", mode: "Gratis con anuncios", logo: "" },
+      { id: 2, name: "Apple TV", mode: "Alquiler", logo: "https://image.tmdb.org/t/p/w92/apple.jpg" },
+      { id: 2, name: "Apple TV", mode: "Compra", logo: "https://image.tmdb.org/t/p/w92/apple.jpg" },
     ]);
   });
 

@@ -39,6 +39,7 @@ export function normalizeProviders(
       if (!entry || seen.has(pair)) continue;
       seen.add(pair);
       records.push({
+        ...(Number.isSafeInteger(entry.provider_id) ? { id: entry.provider_id } : {}),
         name: String(entry.provider_name ?? ""),
         mode,
         logo: imageUrl(entry.logo_path, "w92", imageBase),
@@ -48,7 +49,8 @@ export function normalizeProviders(
   return records;
 }
 
-const PARAMOUNT: Provider = { name: "Paramount+", mode: "Suscripción", logo: "" };
+// TMDB's id of the service, so that it counts for a person who chose it
+const PARAMOUNT: Provider = { id: 531, name: "Paramount+", mode: "Suscripción", logo: "" };
 
 /** The product's own answers for a few titles, tried in order; the first match wins. */
 export const manualAvailabilityOverrides: ReadonlyArray<{

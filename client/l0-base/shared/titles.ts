@@ -4,6 +4,8 @@ import { imageUrl } from "./tmdb-images";
 
 /** One way to watch a title. */
 export interface Provider {
+  /** TMDB's id of the service, when TMDB named it: what a person's chosen services are matched by. */
+  id?: number;
   name: string;
   mode: string;
   logo: string;
@@ -41,6 +43,8 @@ export interface Title {
   trailer: Trailer | "" | null;
   detailsLoaded?: boolean;
   availability: Record<string, Provider[]>;
+  /** When the app server's catalogue checked the Dominican availability (ISO time), if it did. */
+  checkedAt?: string;
   watchLink?: string;
 }
 

@@ -1,5 +1,7 @@
 import { render as draw } from "lit-html";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { setChosenServices } from "../../l1-model/availability/my-services";
+import { sourceLine } from "./source-line";
 import type { Title } from "../../l0-base/shared/titles";
 import { renderAvailabilityBlock, renderProvider, WEB_CHECK_FAILED } from "./block";
 import { getProviders } from "../../l0-base/shared/providers";
@@ -231,5 +233,93 @@ describe("renderProvider", () => {
     ["/relativo.png"],
   ])("leaves out the logo %s", (logo) => {
     expect(providerRow({ ...netflix, logo }).querySelector("img")).toBeNull();
+  });
+});
+
+describe("where each answer comes from, and the chosen services", () => {
+  const CHECKED = new Date(Date.now() - 2 * 24 * 60 * 60 * 1000).toISOString();
+  const OLD = new Date(Date.now() - 40 * 24 * 60 * 60 * 1000).toISOString();
+  const day = (iso: string) =>
+    sourceLine("tmdb", iso).replace("Según TMDB · revisado el ", "").split(" · ")[0];
+
+  function drawn(title: Title, research: ResearchRecord | null) {
+    const host = document.createElement("div");
+    draw(renderAvailabilityBlock(title, getProviders(title), research, false), host);
+    return {
+      sources: [...host.querySelectorAll(".availability-source")].map((line) => line.textContent?.trim()),
+      mine: [...host.querySelectorAll(".availability-row.is-mine .availability-name")].map((name) =>
+        name.textContent?.trim(),
+      ),
+      names: [...host.querySelectorAll(".availability-name")].map((name) => name.textContent),
+      images: host.querySelectorAll("img:not(.availability-logo)").length,
+    };
+  }
+
+  afterEach(() => {
+    localStorage.clear();
+    setChosenServices([]);
+  });
+
+  it.each<[string, Provider[], ResearchRecord | null, string[]]>([
+    [
+      "TMDB's answer",
+      [{ ...netflix, id: 8 }],
+      { checkedAt: CHECKED },
+      [`Según TMDB · revisado el ${day(CHECKED)}`],
+    ],
+    [
+      "Streaming Availability's answer",
+      [{ ...netflix, link: "https://www.netflix.com/title/1" }],
+      { checkedAt: CHECKED },
+      [`Según Streaming Availability · revisado el ${day(CHECKED)}`],
+    ],
+    [
+      "an answer older than thirty days",
+      [{ ...netflix, id: 8 }],
+      { checkedAt: OLD },
+      [`Según TMDB · revisado el ${day(OLD)} · puede haber cambiado`],
+    ],
+    ["an answer checked nowhere", [{ ...netflix, id: 8 }], null, ["Según TMDB"]],
+  ])("names the source of %s", (_case, providers, research, expected) => {
+    expect(drawn(movie({ availability: { DO: providers } }), research).sources).toEqual(expected);
+  });
+
+  it("dates the app server's catalogue answer by its check, until this device looks it up itself", () => {
+    const title = movie({ availability: { DO: [{ ...netflix, id: 8 }] }, checkedAt: OLD });
+    expect(drawn(title, null).sources).toEqual([
+      `Según TMDB · revisado el ${day(OLD)} · puede haber cambiado`,
+    ]);
+    expect(drawn(title, { checkedAt: CHECKED }).sources).toEqual([
+      `Según TMDB · revisado el ${day(CHECKED)}`,
+    ]);
+  });
+
+  it("names the web as an unconfirmed signal", () => {
+    const research = withSignal(possibleNetflix, 2, { checkedAt: CHECKED });
+    expect(drawn(movie({ availability: { DO: [] } }), research).sources).toEqual([
+      `Señal web sin confirmar · revisado el ${day(CHECKED)}`,
+    ]);
+  });
+
+  it("names no outside source for the product's own answer", () => {
+    expect(drawn(movie({ title: "Misión imposible" }), { checkedAt: CHECKED }).sources).toEqual([]);
+  });
+
+  it("marks the rows of a chosen service by subscription, not those to rent, and keeps hostile names as text", () => {
+    setChosenServices([8, 66]);
+    const hostile = '<img src=x onerror="alert(1)">Canal';
+    const title = movie({
+      availability: {
+        DO: [
+          { ...netflix, id: 8 },
+          { ...netflix, id: 8, mode: "Alquiler" },
+          { name: hostile, mode: "Gratis", logo: "", id: 66 },
+        ],
+      },
+    });
+    const shown = drawn(title, null);
+    expect(shown.mine).toEqual(["Netflix", hostile]);
+    expect(shown.names).toContain(hostile);
+    expect(shown.images).toBe(0);
   });
 });

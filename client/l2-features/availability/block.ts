@@ -1,21 +1,27 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import type { Title } from "../../l0-base/shared/titles";
 import { safeImageSrc } from "../../l0-base/common/html";
-import { countryNames, DEFAULT_COUNTRY } from "../../l0-base/shared/providers";
+import { countryNames, DEFAULT_COUNTRY, getManualProviders } from "../../l0-base/shared/providers";
+import { sourceLine } from "./source-line";
+// the look travels with the block, which only the title page draws
+import "../../styles/availability.css";
 import type { Provider } from "../../l0-base/shared/titles";
 import { availabilityLimitMessage } from "./research";
 import type { ResearchRecord } from "../../l1-model/availability/research-store";
+import { isChosenOffer } from "../../l0-base/shared/service-filter";
+import { chosenServiceSet } from "../../l1-model/availability/my-services";
 
 const COUNTRY = countryNames[DEFAULT_COUNTRY];
 const UNCONFIRMED = "Disponibilidad por confirmar";
 export const WEB_CHECK_FAILED =
   "No pudimos completar la búsqueda web esta vez. Lo intentaremos de nuevo más tarde.";
 
-function row(name: TemplateResult | string, detail: string, variant = ""): TemplateResult {
+function row(name: TemplateResult | string, detail: string, variant = "", source = ""): TemplateResult {
   return html`<div class="availability-row ${variant}">
     <span class="availability-text">
       <strong class="availability-name">${name}</strong>
       <span class="availability-detail">${detail}</span>
+      ${source ? html`<span class="availability-source">${source}</span>` : nothing}
     </span>
   </div>`;
 }
@@ -27,13 +33,16 @@ function summary(text: string): TemplateResult {
   </div>`;
 }
 
-export function renderProvider(provider: Provider): TemplateResult {
+/** A row of a provider, with the line saying where the answer comes from when it is an outside one. */
+export function renderProvider(provider: Provider, source = ""): TemplateResult {
   const logo = safeImageSrc(provider.logo);
-  return html`<div class="availability-row">
+  const mine = isChosenOffer(provider, chosenServiceSet());
+  return html`<div class="availability-row ${mine ? "is-mine" : ""}">
     ${logo ? html`<img class="availability-logo" src=${logo} alt="" width="34" height="34" loading="lazy" />` : nothing}
     <span class="availability-text">
       <strong class="availability-name">${provider.name}</strong>
-      <span class="availability-detail">${provider.mode}</span>
+      <span class="availability-detail">${provider.mode}${mine ? " · En tus servicios" : ""}</span>
+      ${source ? html`<span class="availability-source">${source}</span>` : nothing}
     </span>
   </div>`;
 }
@@ -45,15 +54,27 @@ function resultPagesSentence(research: ResearchRecord): string {
 
 /** Where the title can be watched, in the first of five states that applies. */
 export function renderAvailabilityBlock(
-  _title: Title,
+  title: Title,
   providers: Provider[],
   research: ResearchRecord | null | undefined,
   isResearching: boolean,
 ): TemplateResult {
   if (providers.length > 0) {
+    // the product's own answer for a title has no outside source to name
+    const own = getManualProviders(title).length > 0;
+    const source = (provider: Provider) =>
+      own
+        ? ""
+        : sourceLine(
+            provider.link === undefined ? "tmdb" : "streaming",
+            // this device's own lookup, else the day the app server's catalogue checked it
+            research?.checkedAt ?? title.checkedAt,
+          );
     return html`<div class="availability" data-state="found">
       ${summary(`Lumbrio confirmó plataforma para ${COUNTRY}.`)}
-      <div class="availability-rows">${providers.map(renderProvider)}</div>
+      <div class="availability-rows">
+        ${providers.map((provider) => renderProvider(provider, source(provider)))}
+      </div>
     </div>`;
   }
   if (isResearching) {
@@ -81,7 +102,12 @@ export function renderAvailabilityBlock(
       return html`<div class="availability" data-state="signal">
         ${summary(`La búsqueda encontró una plataforma para ${COUNTRY}.`)}
         <div class="availability-rows">
-          ${row(signal.platform, `${status} · ${signal.note}`, "is-highlighted")}
+          ${row(
+            signal.platform,
+            `${status} · ${signal.note}`,
+            "is-highlighted",
+            sourceLine("web", research.checkedAt),
+          )}
         </div>
       </div>`;
     }

@@ -145,8 +145,8 @@ describe("loadProviders: full lookup", () => {
     await loadProviders(title);
 
     const expected: Provider[] = [
-      { name: "Netflix", mode: "Suscripción", logo: "https://image.tmdb.org/t/p/w92/netflix.jpg" },
-      { name: "Netflix", mode: "Alquiler", logo: "https://image.tmdb.org/t/p/w92/netflix.jpg" },
+      { id: 8, name: "Netflix", mode: "Suscripción", logo: "https://image.tmdb.org/t/p/w92/netflix.jpg" },
+      { id: 8, name: "Netflix", mode: "Alquiler", logo: "https://image.tmdb.org/t/p/w92/netflix.jpg" },
     ];
     expect(new URL(String(fetchMock.mock.calls[0][0])).pathname).toBe("/3/movie/55/watch/providers");
     expect([...new URL(String(fetchMock.mock.calls[0][0])).searchParams]).toEqual([]);
@@ -165,7 +165,9 @@ describe("loadProviders: full lookup", () => {
         {
           countryCode: "US",
           countryName: "US",
-          providers: [{ name: "Hulu", mode: "Suscripción", logo: "https://image.tmdb.org/t/p/w92/hulu.jpg" }],
+          providers: [
+            { id: 15, name: "Hulu", mode: "Suscripción", logo: "https://image.tmdb.org/t/p/w92/hulu.jpg" },
+          ],
         },
       ],
     });
@@ -195,7 +197,7 @@ describe("loadProviders: full lookup", () => {
     await loadProviders(title);
 
     expect(title.availability.DO?.map((provider) => provider.name)).toEqual(["Netflix"]);
-    expect(getProviders(title)).toEqual([{ name: "Paramount+", mode: "Suscripción", logo: "" }]);
+    expect(getProviders(title)).toEqual([{ id: 531, name: "Paramount+", mode: "Suscripción", logo: "" }]);
   });
 
   it("answers again from the cache without a request while no research is due", async () => {

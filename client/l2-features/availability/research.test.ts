@@ -439,8 +439,8 @@ describe("buildAvailabilityResearch", () => {
       "BR",
       "CA",
     ]);
-    expect(entries[0]).toEqual(country("US"));
-    expect(entries[1].providers).toEqual([provider("Netflix", "Alquiler")]);
+    expect(entries[0]).toEqual({ ...country("US"), providers: [{ id: 8, ...provider("Netflix") }] });
+    expect(entries[1].providers).toEqual([{ id: 8, ...provider("Netflix", "Alquiler") }]);
     expect(buildAvailabilityResearch(undefined)).toEqual([]);
   });
 });

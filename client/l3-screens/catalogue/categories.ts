@@ -7,7 +7,7 @@ import { loadSocialActivity } from "../../l2-features/social/activity";
 import { demoTitles } from "../../l1-model/catalogue/demo-titles";
 import { catalogueRows, firstScreenRows } from "../../l1-model/catalogue/first-screen";
 import { deferredWorkMayStart } from "../../l0-base/shell/first-content";
-import { enrichTitle } from "../../l2-features/catalogue/enrich";
+import { enrichTitle } from "../../l2-features/catalogue/enrich-entry";
 import { FEATURED_TITLE, type Category } from "../../l0-base/shared/genres";
 import { lazyModule } from "../../l0-base/common/lazy";
 import {

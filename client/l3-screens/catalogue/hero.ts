@@ -5,13 +5,18 @@ import { random } from "../../l0-base/common/random";
 import { toggleFavorite, toggleProfilePost } from "../../l2-features/library/library";
 import { isFavorite, isProfilePost } from "../../l1-model/library/store";
 import { regions, setStatus } from "../../l0-base/shell/regions";
-import { goToDetails, type RouteName } from "../../l0-base/shell/navigation";
+import { goToDetails, requestRender, type RouteName } from "../../l0-base/shell/navigation";
 import { demoTitles } from "../../l1-model/catalogue/demo-titles";
 import { markFirstContent } from "../../l0-base/shell/first-content";
 import { uniqueTitleList } from "../../l1-model/catalogue/lookup";
 import { catalogue, pickHero } from "../../l1-model/catalogue/state";
 import { genresLine, titleBackdrop, titleLabels } from "../../l2-features/catalogue/title-parts";
 import { hasPlaceholderOverview, type Title } from "../../l0-base/shared/titles";
+import { isChosenOffer, onChosenServices } from "../../l0-base/shared/service-filter";
+import { chosenServiceSet, onlyMyServices, setOnlyMyServices } from "../../l1-model/availability/my-services";
+import { openServicesPanel } from "../../l2-features/availability/services-entry";
+
+export const ONLY_MINE_STATUS = "Solo lo que puedes ver en tus servicios";
 
 const HERO_POOL_LIMIT = 12;
 const HERO_MIN_OVERVIEW = 60;
@@ -27,11 +32,19 @@ function isHeroWorthy(title: Title): boolean {
   );
 }
 
+/** The titles "Solo mis servicios" lets through: all of them while it is off. */
+function shownTitles(titles: Title[]): Title[] {
+  if (!onlyMyServices()) return titles;
+  const chosen = chosenServiceSet();
+  return titles.filter((title) => onChosenServices(title, chosen));
+}
+
 /** The featured title of a group: a random pick among the first eligible titles, kept across redraws. */
 export function pickHeroTitle(group?: string): Title {
-  const rows = catalogue.categories.filter(
-    (row) => (group === undefined || row.group === group) && row.items.length > 0,
-  );
+  const rows = catalogue.categories
+    .filter((row) => group === undefined || row.group === group)
+    .map((row) => ({ ...row, items: shownTitles(row.items) }))
+    .filter((row) => row.items.length > 0);
   const pool = uniqueTitleList(rows.flatMap((row) => row.items)).filter(isHeroWorthy);
   const first = pool[0];
   if (!first) return rows[0]?.items[0] ?? catalogue.selectedTitle;
@@ -61,6 +74,19 @@ export function renderExploreFilters(route: RouteName): TemplateResult {
           >${filter.text}</a
         >`,
     )}
+    <button type="button" class="pill" @click=${openServicesPanel}>Mis servicios</button>
+    <button
+      type="button"
+      class="pill ${onlyMyServices() ? "is-active" : ""}"
+      aria-pressed=${onlyMyServices()}
+      ?disabled=${chosenServiceSet().size === 0}
+      @click=${() => {
+        setOnlyMyServices(!onlyMyServices());
+        requestRender();
+      }}
+    >
+      Solo mis servicios
+    </button>
   </nav>`;
 }
 
@@ -73,6 +99,7 @@ function heroStatus(title: Title): string {
   if (catalogue.isLoading) return "Cargando contenido...";
   if (catalogue.apiError && isOffline()) return OFFLINE_TEXT;
   if (catalogue.apiError) return `API: ${asSentence(catalogue.apiError)} Mostrando contenido disponible.`;
+  if (onlyMyServices()) return ONLY_MINE_STATUS;
   const count = getProviders(title).length;
   if (count > 0) {
     return `${title.title} está disponible en ${count} plataforma${count === 1 ? "" : "s"} para ${COUNTRY_NAME}.`;
@@ -85,6 +112,7 @@ function heroTemplate(title: Title): TemplateResult {
   const liked = isFavorite(title.id);
   const posted = isProfilePost(title.id);
   const providers = getProviders(title);
+  const chosen = chosenServiceSet();
   return html`<section class="hero" aria-labelledby="heroTitle">
     ${titleBackdrop(title)}
     <div class="hero-body">
@@ -92,7 +120,15 @@ function heroTemplate(title: Title): TemplateResult {
       <h1 id="heroTitle" class="hero-title">${title.title}</h1>
       <p class="hero-genres">${genres}</p>
       <p class="chips hero-providers" aria-label=${providers.length > 0 ? "Dónde verla" : nothing}>
-        ${providers.slice(0, 3).map((provider) => html`<span class="chip">${provider.name}</span>`)}
+        ${onChosenServices(title, chosen) ? html`<span class="mine-mark">En tus servicios</span>` : nothing}
+        ${providers
+          .slice(0, 3)
+          .map(
+            (provider) =>
+              html`<span class="chip ${isChosenOffer(provider, chosen) ? "is-mine" : ""}"
+                >${provider.name}</span
+              >`,
+          )}
       </p>
       <p class="hero-overview">${title.overview}</p>
       <div class="hero-actions">
@@ -139,8 +175,12 @@ export function renderHero(route: RouteName): void {
   setStatus(waiting ? "Cargando contenido..." : heroStatus(title));
   if (!regions.detailPane) return;
   const withFilters = route === "home" || route === "movies" || route === "series";
+  // nothing of the section is on the chosen services: no hero, the rows say so
+  const noHero = onlyMyServices() && !onChosenServices(title, chosenServiceSet());
   draw(
-    html`${withFilters ? renderExploreFilters(route) : nothing}${waiting ? skeleton : heroTemplate(title)}`,
+    html`${withFilters ? renderExploreFilters(route) : nothing}${
+      waiting ? skeleton : noHero ? nothing : heroTemplate(title)
+    }`,
     regions.detailPane,
   );
   if (!waiting) markFirstContent();

@@ -16,6 +16,13 @@ import { catalogue } from "../../l1-model/catalogue/state";
 import { hasPlaceholderOverview, titleKey, typeLabel, type Title } from "../../l0-base/shared/titles";
 import { resizeImageUrl } from "../../l0-base/shared/tmdb-images";
 import { drawMoreCards, drawnCards, forgetDrawnCards } from "./row-cards";
+import { onChosenServices } from "../../l0-base/shared/service-filter";
+import { chosenServiceSet, onlyMyServices } from "../../l1-model/availability/my-services";
+import { openServicesPanel } from "../../l2-features/availability/services-entry";
+
+export const NOTHING_ON_MY_SERVICES = "Nada de tus servicios en esta sección todavía";
+/** The pages "Solo mis servicios" narrows. */
+const FILTERED_ROUTES: ReadonlySet<RouteName> = new Set(["home", "movies", "series"]);
 
 export const GROUP_ORDER = ["Búsqueda", "Social", "Destacado", "Películas", "Series", "Me gusta"];
 const UNGROUPED = "Otros";
@@ -90,6 +97,7 @@ function cardImage(item: Title): string {
 export function renderCard(item: Title): TemplateResult {
   const image = cardImage(item);
   const providers = getProviders(item).slice(0, 2);
+  const mine = onChosenServices(item, chosenServiceSet());
   return html`<button type="button" class="card" data-id=${item.id} @click=${() => goToDetails(item.id)}>
     <span class="card-media"
       >${
@@ -108,6 +116,7 @@ export function renderCard(item: Title): TemplateResult {
     <span class="card-body">
       <span class="card-title">${item.title}</span>
       <span class="card-meta">${item.year} - ${typeLabel(item)} - ${item.rating}</span>
+      ${mine ? html`<span class="mine-mark">En tus servicios</span>` : nothing}
       <span class="chips">
         ${
           providers.length > 0
@@ -266,13 +275,27 @@ export function updateAllCarouselButtons(): void {
 export function rowsForRoute(route: RouteName, source: Category[]): Category[] {
   const visible = uniqueRowsForDisplay(source.filter((row) => categoryVisibleForRoute(row, route)));
   const keepPlaceholders = route === "favorites" || route === "search";
+  const onlyMine = FILTERED_ROUTES.has(route) && onlyMyServices();
+  const chosen = chosenServiceSet();
   return visible
     .map((row) =>
       keepPlaceholders || row.group === "Social"
         ? row
         : { ...row, items: row.items.filter((item) => !hasPlaceholderOverview(item)) },
     )
+    .map((row) =>
+      onlyMine ? { ...row, items: row.items.filter((item) => onChosenServices(item, chosen)) } : row,
+    )
     .filter((row) => row.items.length > 0);
+}
+
+function nothingOnMyServices(): TemplateResult {
+  return html`<div class="empty-state">
+    <p class="empty-state-title">${NOTHING_ON_MY_SERVICES}</p>
+    <button type="button" class="button button--primary" @click=${openServicesPanel}>
+      Cambiar mis servicios
+    </button>
+  </div>`;
 }
 
 function emptyState(route: RouteName): TemplateResult {
@@ -282,6 +305,10 @@ function emptyState(route: RouteName): TemplateResult {
       <p>En el Feed toca el corazón o toca dos veces el tráiler para guardarlo aquí.</p>
       <a class="button button--primary" href="#feed">Ir al Feed</a>
     </div>`;
+  }
+  // the catalogue is there, none of it on the chosen services
+  if (FILTERED_ROUTES.has(route) && onlyMyServices() && catalogue.categories.length > 0) {
+    return nothingOnMyServices();
   }
   const shortQuery = searchText().trim().length < MIN_QUERY_LENGTH;
   const searched = shortQuery ? SHORT_QUERY_TEXT : "No encontramos títulos con esa búsqueda.";

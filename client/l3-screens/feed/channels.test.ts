@@ -3,7 +3,11 @@ import { DEFAULT_TMDB_IMAGE_BASE_URL } from "../../l0-base/shared/endpoints";
 import { config } from "../../l0-base/shell/config";
 import { normalizeTitle, type Title, type TmdbItem } from "../../l0-base/shared/titles";
 import { setRandomSource } from "../../l0-base/common/random";
+import { setChosenServices } from "../../l1-model/availability/my-services";
+import { switchFeedChannel } from "./page";
 import {
+  activeFeedChannels,
+  currentFeedChannel,
   ensureFeedReady,
   feedChannelData,
   feedChannels,
@@ -814,5 +818,71 @@ describe("ensureFeedReady", () => {
     setRandomSource(keepOrder);
     await ensureFeedReady(source, state, 2);
     expect(state.ready.length).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe("the channel of the chosen services", () => {
+  beforeEach(() => {
+    localStorage.clear();
+    setChosenServices([]);
+  });
+
+  it("is absent while no service is chosen, and right after Para ti once one is", () => {
+    expect(activeFeedChannels()).toBe(feedChannels);
+    setChosenServices([8]);
+    const channels = activeFeedChannels();
+    expect(channels.map((entry) => entry.label).slice(0, 3)).toEqual([
+      "Para ti",
+      "Mis servicios",
+      "Películas",
+    ]);
+    expect(channels).toHaveLength(feedChannels.length + 1);
+    expect(channels[1].sources).toBe(feedChannels[0].sources);
+    // the same choice gives the same channel, so its queue goes on
+    expect(activeFeedChannels()[1]).toBe(channels[1]);
+  });
+
+  it("keeps only titles on a chosen service by subscription, free or with ads", async () => {
+    const offers: Record<number, Record<string, unknown>> = {
+      1: { flatrate: [{ provider_id: 8, provider_name: "Netflix" }] },
+      2: { rent: [{ provider_id: 8, provider_name: "Netflix" }] },
+      3: { flatrate: [{ provider_id: 337, provider_name: "Disney Plus" }] },
+      4: { ads: [{ provider_id: 8, provider_name: "Netflix" }] },
+    };
+    serve((path) => {
+      const detail = /^\/movie\/(\d+)$/.exec(path);
+      if (!detail) return json(listPage([]));
+      const id = Number(detail[1]);
+      // title 5 has no Dominican entry: its availability is not known, so it is left out
+      const dominican = offers[id];
+      return json(detailBody({ "watch/providers": { results: dominican ? { DO: dominican } : {} } }));
+    });
+    setChosenServices([8]);
+    const mine = activeFeedChannels()[1];
+    const state = feedChannelState(mine);
+    state.candidates.push(...[1, 2, 3, 4, 5].map(movie));
+
+    await ensureFeedReady(mine, state, 6);
+
+    expect(ids(state.ready)).toEqual(["tmdb-movie-1", "tmdb-movie-4"]);
+  });
+
+  it("starts a queue of its own when the choice changes", () => {
+    setChosenServices([8]);
+    const before = feedChannelState(activeFeedChannels()[1]);
+    setChosenServices([8, 337]);
+    const after = feedChannelState(activeFeedChannels()[1]);
+    expect(after).not.toBe(before);
+  });
+
+  it("is counted by the wrap-around only while it is there", () => {
+    document.body.innerHTML = '<main id="detailPane"></main>';
+    setChosenServices([8]);
+    Object.assign(feedState, { channelIndex: 0 });
+    switchFeedChannel(-1, { relative: true });
+    expect(feedState.channelIndex).toBe(feedChannels.length);
+    switchFeedChannel(1, { relative: true });
+    switchFeedChannel(1, { relative: true });
+    expect(currentFeedChannel().label).toBe("Mis servicios");
   });
 });

@@ -4,6 +4,8 @@ import { random } from "../../l0-base/common/random";
 import { config } from "../../l0-base/shell/config";
 import { feedSeen } from "../../l1-model/feed/seen";
 import { takeFirstFeedItems } from "../../l1-model/catalogue/first-screen";
+import { onChosenServices } from "../../l0-base/shared/service-filter";
+import { chosenServiceSet } from "../../l1-model/availability/my-services";
 import {
   completeFeedTitle,
   FEED_DETAILS_PARAMS,
@@ -58,12 +60,37 @@ export const feedChannelData = new Map<string, ChannelState>();
 /** Title id to its detail fetch, pending or done; failures stay, so nothing is fetched twice. */
 export const feedDetailCache = new Map<string, Promise<Title | null>>();
 
+let myServicesChannel: { chosen: ReadonlySet<number>; channel: FeedChannel } | undefined;
+
+/**
+ * The channels in their order: "Mis servicios" right after "Para ti" while some service is chosen,
+ * with Para ti's sources and only the titles on those services. Each choice has its own queue.
+ */
+export function activeFeedChannels(): FeedChannel[] {
+  const chosen = chosenServiceSet();
+  const [first, ...others] = feedChannels;
+  if (chosen.size === 0) return feedChannels;
+  if (myServicesChannel?.chosen !== chosen) {
+    const channel: FeedChannel = {
+      id: "mis-servicios",
+      label: "Mis servicios",
+      sources: first.sources,
+      keep: (title) => onChosenServices(title, chosen),
+      queueKey: `mis-servicios:${[...chosen].join(",")}`,
+    };
+    myServicesChannel = { chosen, channel };
+  }
+  return [first, myServicesChannel.channel, ...others];
+}
+
 export function currentFeedChannel(): FeedChannel {
-  return feedChannels[feedState.channelIndex] ?? feedChannels[0];
+  const channels = activeFeedChannels();
+  return channels[feedState.channelIndex] ?? feedChannels[0];
 }
 
 export function feedChannelState(channel: FeedChannel): ChannelState {
-  let state = feedChannelData.get(channel.id);
+  const key = channel.queueKey ?? channel.id;
+  let state = feedChannelData.get(key);
   if (!state) {
     state = {
       candidates: [],
@@ -79,7 +106,7 @@ export function feedChannelState(channel: FeedChannel): ChannelState {
       domStart: 0,
       activeIndex: 0,
     };
-    feedChannelData.set(channel.id, state);
+    feedChannelData.set(key, state);
     seedFromPage(channel, state);
   }
   return state;
@@ -194,7 +221,8 @@ async function fill(channel: FeedChannel, state: ChannelState, minimum: number):
     }
     const batch = state.candidates.splice(0, DETAILS_BATCH);
     const completed = await Promise.all(batch.map(feedDetails));
-    state.ready.push(...completed.filter((title): title is Title => title !== null));
+    const keep = channel.keep ?? (() => true);
+    state.ready.push(...completed.filter((title): title is Title => title !== null && keep(title)));
   }
 }
 

@@ -1,5 +1,7 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { getProviders } from "../../l0-base/shared/providers";
+import { isChosenOffer } from "../../l0-base/shared/service-filter";
+import { chosenServiceSet } from "../../l1-model/availability/my-services";
 import type { Title } from "../../l0-base/shared/titles";
 import { userAvatarMarkup } from "../../l0-base/common/avatar";
 import { safeImageSrc } from "../../l0-base/common/html";
@@ -53,9 +55,8 @@ function action(name: string, icon: string, label: string, pressed?: boolean): T
 
 export function renderFeedItem(item: Title): TemplateResult {
   const image = feedImage(safeImageSrc(item.backdrop) || safeImageSrc(item.poster), "w1280");
-  const providers = getProviders(item)
-    .slice(0, 2)
-    .map((provider) => provider.name);
+  const providers = getProviders(item).slice(0, 2);
+  const chosen = chosenServiceSet();
   const liked = isFavorite(item.id);
   const posted = isProfilePost(item.id);
   const showRating = item.rating && item.rating !== "N/D";
@@ -87,7 +88,19 @@ export function renderFeedItem(item: Title): TemplateResult {
       </h2>
       <p class="feed-overview">${item.overview}</p>
       ${feedSocialContext(item)}
-      ${providers.length > 0 ? html`<p class="feed-platforms">${providers.join(" / ")}</p>` : nothing}
+      ${
+        providers.length > 0
+          ? html`<p class="feed-platforms">
+              ${providers.map(
+                (provider, index) =>
+                  html`${index > 0 ? " / " : ""}<span
+                      class=${isChosenOffer(provider, chosen) ? "is-mine" : ""}
+                      >${provider.name}</span
+                    >`,
+              )}
+            </p>`
+          : nothing
+      }
     </div>
     <div class="feed-actions">
       ${action("like", "heart", "Me gusta", liked)}

@@ -5,10 +5,10 @@ import { isFavorite, isProfilePost } from "../../l1-model/library/store";
 import { regions, setStatus, showCatalogSection } from "../../l0-base/shell/regions";
 import { deferredWorkMayStart, markFirstContent } from "../../l0-base/shell/first-content";
 import {
+  activeFeedChannels,
   currentFeedChannel,
   ensureFeedReady,
   feedChannelState,
-  feedChannels,
   feedState,
   type ChannelState,
   type FeedChannel,
@@ -47,7 +47,7 @@ export function feedPage(): HTMLElement | null {
 }
 
 export function renderFeedChannelChips(activeChannel: FeedChannel) {
-  return feedChannels.map((channel, index) => {
+  return activeFeedChannels().map((channel, index) => {
     const active = channel.id === activeChannel.id;
     return html`<button
       type="button"
@@ -242,7 +242,8 @@ export async function loadMoreFeed(): Promise<void> {
 
 /** Switches to a channel index, or by a step of ±1 with wrap-around when `relative`. */
 export function switchFeedChannel(target: number, { relative = false }: { relative?: boolean } = {}): void {
-  const count = feedChannels.length;
+  const channels = activeFeedChannels();
+  const count = channels.length;
   const current = feedState.channelIndex;
   let next: number;
   if (relative) {
@@ -251,7 +252,7 @@ export function switchFeedChannel(target: number, { relative = false }: { relati
     next = Math.min(count - 1, Math.max(0, Math.trunc(target)));
     if (next === current) return;
   }
-  const channel = feedChannels[next];
+  const channel = channels[next];
   if (!channel) return; // a target that is not a number names no channel
   feedState.channelIndex = next;
   const direction = Math.sign(relative ? target : next - current) || 1;

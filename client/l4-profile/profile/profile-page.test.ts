@@ -157,6 +157,7 @@ describe("the own profile", () => {
       "Series publicadas",
       "Me gusta guardados",
       "Tu perfil",
+      "Mis servicios",
       "Cuentas bloqueadas",
       "Crear contraseña",
       "Más",
@@ -229,7 +230,9 @@ describe("the own profile without a usable account", () => {
     expect(regions.statusStrip?.textContent).toBe(status);
     if (heading) expect(textOf("h1")).toBe(heading);
     expect(pane().querySelector(".profile-page")).toBeNull();
-    expect(requests()).toEqual([]);
+    // nothing of an account is asked; "Mis servicios" alone asks TMDB for the Dominican services
+    expect(requests().filter((path) => path !== "/api/tmdb")).toEqual([]);
+    expect(textsOf("h2")).toEqual(user ? [] : expect.arrayContaining(["Mis servicios"]));
   });
 
   it("ends with the account security block, wired to sign out", async () => {

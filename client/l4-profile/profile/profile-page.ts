@@ -26,6 +26,7 @@ import {
 import { bindBlockedAccounts, renderBlockedAccounts } from "./blocked-accounts";
 import { renderProfileOnboarding } from "./profile-onboarding";
 import { renderProfileSettings } from "./profile-settings";
+import { drawServicesChooser } from "../../l2-features/availability/services-chooser";
 import { renderProfileLayout, renderProfileNotice, type ProfilePageModel } from "./profile-view";
 import "../../styles/profile.css";
 
@@ -69,6 +70,22 @@ function refusalAction(refusal: ProfileRefusal, userId: string): TemplateResult 
   </button>`;
 }
 
+/**
+ * "Mis servicios" on the own profile, signed in or not: in its place among the settings, or after
+ * the account forms of a person signed out.
+ */
+function drawServicesSection(): void {
+  const pane = regions.detailPane;
+  if (!pane) return;
+  let host = pane.querySelector<HTMLElement>(".my-services-host");
+  if (!host) {
+    host = document.createElement("div");
+    host.className = "my-services-host";
+    pane.append(host);
+  }
+  drawServicesChooser(host);
+}
+
 /** Draws the profile page of a user, the own one by default; failures are shown on the page. */
 export async function renderProfilePage(userId?: string): Promise<void> {
   profileRenderToken += 1;
@@ -77,6 +94,7 @@ export async function renderProfilePage(userId?: string): Promise<void> {
   const isOwn = !userId || userId === ownId;
   if (isOwn && !isRegistered()) {
     renderAuthPage();
+    drawServicesSection();
     return;
   }
   if (isOwn && session.authUser?.needsCompletion) {
@@ -113,7 +131,9 @@ export async function renderProfilePage(userId?: string): Promise<void> {
         // the form starts again from the record whenever the record changes (after a save, say);
         // a redraw of the same record keeps what is being typed
         settings: model.isOwnProfile
-          ? html`${keyed(JSON.stringify(model.user), renderProfileSettings(model.user))}${renderBlockedAccounts()}`
+          ? html`${keyed(JSON.stringify(model.user), renderProfileSettings(model.user))}
+              <div class="my-services-host"></div>
+              ${renderBlockedAccounts()}`
           : nothing,
         security: model.isOwnProfile ? renderAccountSecurity(model.user) : nothing,
       }),
@@ -125,6 +145,7 @@ export async function renderProfilePage(userId?: string): Promise<void> {
         : "Publicaciones compartidas cargadas desde Lumbrio.",
     );
     if (model.isOwnProfile && regions.detailPane) {
+      drawServicesSection();
       bindAccountSecurity(regions.detailPane);
       void bindBlockedAccounts(regions.detailPane);
     }

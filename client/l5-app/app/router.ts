@@ -1,6 +1,6 @@
 import { html, render as draw } from "lit-html";
 import { libraryUserId } from "../../l1-model/accounts/session";
-import { enrichTitle } from "../../l2-features/catalogue/enrich";
+import { enrichTitle } from "../../l2-features/catalogue/enrich-entry";
 import { pickHeroTitle, renderHero } from "../../l3-screens/catalogue/hero";
 import { allTitles } from "../../l1-model/catalogue/lookup";
 import { renderCategories } from "../../l3-screens/catalogue/rows";

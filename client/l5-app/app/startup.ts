@@ -104,6 +104,13 @@ export function start(): void {
     );
   });
   onSignedIn(publishPendingPost);
+  // the device's chosen services join the account's
+  onSignedIn(() => {
+    import("../../l2-features/availability/services-sync").then(
+      (sync) => sync.mergeServicesAtSignIn(),
+      () => undefined, // the next sign-in or confirmation tries again
+    );
+  });
   // the inbox's live stream too: even its way in comes with the first sign-in
   onSignedIn(() => {
     import("../../l2-features/social/live-messages-entry").then(
