@@ -100,9 +100,11 @@ async function recordCounts(
       .where("created_at", ">=", since)
       .where("created_at", "<=", until)
       .executeTakeFirstOrThrow(),
+    // Lumbrio's own messages are not sends of anybody's.
     db
       .selectFrom("messages")
       .select((eb) => eb.fn.countAll<number | string>().as("count"))
+      .where("from_user_id", "is not", null)
       .where("created_at", ">=", since)
       .where("created_at", "<=", until)
       .executeTakeFirstOrThrow(),
@@ -155,9 +157,10 @@ async function activeCount(db: Db, since: string, until: string): Promise<number
     .union(
       db
         .selectFrom("messages")
-        .select("from_user_id as id")
-        .where("created_at", ">=", since)
-        .where("created_at", "<=", until),
+        .innerJoin("users", "users.id", "messages.from_user_id")
+        .select("users.id as id")
+        .where("messages.created_at", ">=", since)
+        .where("messages.created_at", "<=", until),
     );
   const row = await db
     .selectFrom(ids.as("active"))

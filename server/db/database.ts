@@ -18,6 +18,7 @@ import * as libraryTitles from "./migrations/0013-library-titles";
 import * as activityTitleRecordsByTitle from "./migrations/0014-activity-title-records-by-title";
 import * as liveTickets from "./migrations/0015-live-tickets";
 import * as accountSettings from "./migrations/0016-account-settings";
+import * as arrivalAlerts from "./migrations/0018-arrival-alerts";
 import type { Database } from "./schema";
 import { ATTEMPT_WAIT_MS, LockAwareSqliteDialect } from "./sqlite-driver";
 
@@ -39,6 +40,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "0014-activity-title-records-by-title": activityTitleRecordsByTitle,
   "0015-live-tickets": liveTickets,
   "0016-account-settings": accountSettings,
+  "0018-arrival-alerts": arrivalAlerts,
 };
 
 export interface DatabaseOptions {
