@@ -50,6 +50,10 @@ export interface Settings {
   trustProxy: TrustProxy | null;
   /** How long a client may take to send one whole request (its headers: half of it, 10 s at most). */
   requestTimeoutMs: number;
+  /** How often saved titles are looked up for their arrival in the Dominican Republic; 0: never. */
+  arrivalCheckIntervalMs: number;
+  /** Titles looked up per arrival check, the ones checked longest ago first. */
+  arrivalCheckBatch: number;
 }
 
 /** A number of proxy hops in front of the server, or the proxies' addresses and ranges. */
@@ -236,5 +240,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ),
     trustProxy: trustProxy(env.TRUST_PROXY),
     requestTimeoutMs: wholeNumber("REQUEST_TIMEOUT_MS", env.REQUEST_TIMEOUT_MS, 60_000, 300, 600_000),
+    // Values below a second exist only for tests.
+    arrivalCheckIntervalMs: wholeNumber(
+      "ARRIVAL_CHECK_INTERVAL_MS",
+      env.ARRIVAL_CHECK_INTERVAL_MS,
+      24 * 60 * 60_000,
+      0,
+      30 * 24 * 60 * 60_000,
+    ),
+    arrivalCheckBatch: wholeNumber("ARRIVAL_CHECK_BATCH", env.ARRIVAL_CHECK_BATCH, 200, 1, 5_000),
   };
 }
