@@ -195,7 +195,16 @@ async function checkTitle(
 ): Promise<ArrivalCounts> {
   const { db, tmdb, imageBase, now } = options;
   const known = tmdbTitleOf(due.titleId);
-  const offers = known ? await lookUp(tmdb, streaming, known.kind, known.tmdbId, spend) : null;
+  if (!known) {
+    // not an id of TMDB's (the pattern the watch list is made with is looser): never looked up
+    await db
+      .updateTable("title_watches")
+      .set({ checked_at: now(), arrived_at: new Date(now()).toISOString() })
+      .where("title_id", "=", due.titleId)
+      .execute();
+    return { checked: 0, arrivals: 0, messages: 0 };
+  }
+  const offers = await lookUp(tmdb, streaming, known.kind, known.tmdbId, spend);
   let card: ActivityTitle | null | undefined = null;
   if (offers && offers.length > 0) {
     // the server's own record of the title for the message, never a client's copy

@@ -1,8 +1,9 @@
 // The account's own setting of whether it hears when a saved title arrives in the Dominican
 // Republic: read and changed by its owner alone.
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Db } from "../db/database";
 import { ownerOnly, sessionOf } from "../plugins/auth";
+import { HttpError } from "../plugins/errors";
 import { ANONYMOUS_ID } from "./auth";
 
 const params = {
@@ -17,6 +18,16 @@ const answer = {
   required: ["enabled"],
   properties: { enabled: { type: "boolean" } },
 } as const;
+
+/** The schema check would take 0 or "false" for a switch; before it runs, this refuses all but true or false. */
+async function refuseNonBoolean(request: FastifyRequest): Promise<void> {
+  const body = request.body as { enabled?: unknown } | null;
+  if (typeof body !== "object" || body === null || typeof body.enabled !== "boolean") {
+    throw new HttpError(400, "invalid", "Algunos datos no son válidos.", {
+      enabled: "Indica si quieres los avisos: sí o no.",
+    });
+  }
+}
 
 export async function arrivalAlertRoutes(app: FastifyInstance, { db }: { db: Db }): Promise<void> {
   app.get<{ Params: { userId: string } }>(
@@ -38,6 +49,7 @@ export async function arrivalAlertRoutes(app: FastifyInstance, { db }: { db: Db 
     "/api/users/:userId/arrival-alerts",
     {
       preHandler: ownerOnly("userId"),
+      preValidation: refuseNonBoolean,
       schema: {
         params,
         body: {
