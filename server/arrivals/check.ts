@@ -49,7 +49,8 @@ export interface ArrivalCounts {
 /** TMDB or the account database could not answer: the check stops, the title stays due. */
 class Unanswered extends Error {}
 
-const savedByAnAccount = (titleRef: ReturnType<typeof sql.ref>) =>
+/** True for a title some account (not an installation) likes or posts. */
+export const savedByAnAccount = (titleRef: ReturnType<typeof sql.ref>) =>
   sql<boolean>`exists (select 1 from library_titles inner join users on users.id = library_titles.owner_id where library_titles.title_id = ${titleRef})`;
 
 /** A watch record for every title an account saved that has none yet. */

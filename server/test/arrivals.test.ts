@@ -306,6 +306,32 @@ async function insertSavers(target: TestApp, owners: string[], titles: string[])
   }
 }
 
+describe("the arrival figures of the metrics page", () => {
+  beforeEach(async () => {
+    await start({ LUMBRIO_ADMIN_TOKEN: "a".repeat(40) });
+  });
+
+  const figures = async () => {
+    const answer = await server.app.inject({ method: "GET", url: `/api/metrics?token=${"a".repeat(40)}` });
+    expect(answer.statusCode).toBe(200);
+    return answer.json<{ arrivals: Record<string, number> }>().arrivals;
+  };
+
+  it("count the titles watched, and the arrivals and messages of the last 30 days", async () => {
+    const ana = await person(server);
+    const luis = await person(server);
+    await saves(ana, [TIDE.id, SAMANA.id]);
+    await saves(luis, [TIDE.id]);
+    await nextDayCheck();
+    expect(await figures()).toEqual({ watched: 2, arrivals30d: 0, messages30d: 0 });
+    dominican.set(TIDE.tmdbId, { flatrate: [NETFLIX, MAX] });
+    await nextDayCheck();
+    expect(await figures()).toEqual({ watched: 1, arrivals30d: 1, messages30d: 2 });
+    at.clock += 31 * 24 * HOUR;
+    expect(await figures()).toEqual({ watched: 1, arrivals30d: 0, messages30d: 0 });
+  });
+});
+
 describe("arrival alerts on a phone", () => {
   let fcm: FcmStandIn;
   beforeEach(async () => {

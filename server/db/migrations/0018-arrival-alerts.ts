@@ -24,11 +24,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .columns(["checked_at", "title_id"])
     .where(sql.ref("arrived_at"), "is", null)
     .execute();
-  await db.schema
-    .createIndex("title_watches_arrived")
-    .on("title_watches")
-    .column("arrived_at")
-    .execute();
+  await db.schema.createIndex("title_watches_arrived").on("title_watches").column("arrived_at").execute();
 
   await db.schema
     .createTable("arrival_alerts_sent")
@@ -41,11 +37,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn("sent_at", "varchar(32)", (column) => column.notNull())
     .addPrimaryKeyConstraint("arrival_alerts_sent_pk", ["user_id", "title_id", "platform"])
     .execute();
-  await db.schema
-    .createIndex("arrival_alerts_sent_at")
-    .on("arrival_alerts_sent")
-    .column("sent_at")
-    .execute();
+  await db.schema.createIndex("arrival_alerts_sent_at").on("arrival_alerts_sent").column("sent_at").execute();
 
   // Who saved a title, found without reading every library.
   await db.schema.createIndex("library_titles_title").on("library_titles").column("title_id").execute();
