@@ -25,6 +25,7 @@ import {
 import { bindBlockedAccounts, renderBlockedAccounts } from "./blocked-accounts";
 import { renderProfileOnboarding } from "./profile-onboarding";
 import { renderProfileSettings } from "./profile-settings";
+import { bindArrivalAlerts, renderArrivalAlerts } from "./arrival-alerts";
 import { renderProfileLayout, renderProfileNotice, type ProfilePageModel } from "./profile-view";
 import "../../styles/profile.css";
 
@@ -107,7 +108,7 @@ export async function renderProfilePage(userId?: string): Promise<void> {
         firstSteps: renderProfileOnboarding(view, model.published.length, model.liked.length),
         inbox: model.isOwnProfile ? renderInboxMessages(messages) : nothing,
         settings: model.isOwnProfile
-          ? html`${renderProfileSettings(model.user)}${renderBlockedAccounts()}`
+          ? html`${renderProfileSettings(model.user)}${renderArrivalAlerts()}${renderBlockedAccounts()}`
           : nothing,
         security: model.isOwnProfile ? renderAccountSecurity(model.user) : nothing,
       }),
@@ -120,6 +121,7 @@ export async function renderProfilePage(userId?: string): Promise<void> {
     );
     if (model.isOwnProfile && regions.detailPane) {
       bindAccountSecurity(regions.detailPane);
+      void bindArrivalAlerts(regions.detailPane);
       void bindBlockedAccounts(regions.detailPane);
     }
     if (unreadMessagesCount(messages) > 0) {
