@@ -46,6 +46,14 @@ export interface ArrivalCounts {
   messages: number;
 }
 
+interface DueTitle {
+  titleId: string;
+  /** JSON text of the platforms seen so far. */
+  offers: string;
+  /** True for a title never looked up: what it is offered on now is where it was when saved. */
+  firstLook: boolean;
+}
+
 /** TMDB or the account database could not answer: the check stops, the title stays due. */
 class Unanswered extends Error {}
 
@@ -86,17 +94,21 @@ async function watchNewTitles(db: Db): Promise<void> {
 }
 
 /** The watched titles some account still saves, checked longest ago first. */
-async function dueTitles(db: Db, batch: number): Promise<Array<{ titleId: string; offers: string }>> {
+async function dueTitles(db: Db, batch: number): Promise<DueTitle[]> {
   const rows = await db
     .selectFrom("title_watches")
-    .select(["title_id", "offers"])
+    .select(["title_id", "offers", "checked_at"])
     .where("arrived_at", "is", null)
     .where(savedByAnAccount(sql.ref("title_watches.title_id")))
     .orderBy("checked_at")
     .orderBy("title_id")
     .limit(batch)
     .execute();
-  return rows.map((row) => ({ titleId: row.title_id, offers: row.offers }));
+  return rows.map((row) => ({
+    titleId: row.title_id,
+    offers: row.offers,
+    firstLook: Number(row.checked_at) === 0,
+  }));
 }
 
 /** The title's Dominican arrival offers; null when TMDB does not know the title. */
@@ -192,7 +204,7 @@ async function checkTitle(
   options: ArrivalCheckOptions,
   streaming: { client?: StreamingClient },
   spend: Spend,
-  due: { titleId: string; offers: string },
+  due: DueTitle,
 ): Promise<ArrivalCounts> {
   const { db, tmdb, imageBase, now } = options;
   const known = tmdbTitleOf(due.titleId);
@@ -207,7 +219,8 @@ async function checkTitle(
   }
   const offers = await lookUp(tmdb, streaming, known.kind, known.tmdbId, spend);
   let card: ActivityTitle | null | undefined = null;
-  if (offers && offers.length > 0) {
+  // a title offered when first looked up was never watched: nothing arrived
+  if (offers && offers.length > 0 && !due.firstLook) {
     // the server's own record of the title for the message, never a client's copy
     card = await titleRecord(tmdb, imageBase, due.titleId);
     if (card === undefined) throw new Unanswered();
@@ -224,7 +237,8 @@ async function checkTitle(
       checked_at: moment,
       offers: JSON.stringify(seen),
       // a title TMDB does not know is not watched any more either
-      arrived_at: arrived || offers === null ? new Date(moment).toISOString() : null,
+      arrived_at: offers === null || offers.length > 0 ? new Date(moment).toISOString() : null,
+      arrival_found: arrived ? 1 : 0,
     })
     .where("title_id", "=", due.titleId)
     .execute();

@@ -23,6 +23,7 @@ export async function arrivalFigures(db: Db, since: string, until: string): Prom
     db
       .selectFrom("title_watches")
       .select((eb) => eb.fn.countAll<number | string>().as("count"))
+      .where("arrival_found", "=", 1)
       .where("arrived_at", ">=", since)
       .where("arrived_at", "<=", until)
       .executeTakeFirstOrThrow(),

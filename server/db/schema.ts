@@ -192,6 +192,8 @@ export interface TitleWatchesTable {
   offers: Generated<string>;
   /** ISO time of the lookup that first found an offer; null while the title is watched. */
   arrived_at: string | null;
+  /** 1 when the title arrived while watched; 0 when offered already at its first lookup. */
+  arrival_found: Generated<number>;
 }
 
 export interface ArrivalAlertsSentTable {

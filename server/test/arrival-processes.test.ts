@@ -131,6 +131,8 @@ describe("arrival checks in several processes", () => {
 
   it("send each message once even when two checks of the same titles overlap", async () => {
     const owners = [await saver(), await saver()];
+    at.clock += DAY;
+    expect(await server.app.arrivalChecks.runIfDue()).toMatchObject({ checked: TITLES.length });
     arrived = true;
     at.clock += DAY;
     const check = (db: Db) =>

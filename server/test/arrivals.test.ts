@@ -110,6 +110,15 @@ describe("arrival checks", () => {
     expect(await inbox(luis)).toHaveLength(1);
   });
 
+  it("send nothing for a title offered already when it is first looked up, and stop watching it", async () => {
+    const ana = await person(server);
+    await saves(ana, [TIDE.id]);
+    dominican.set(TIDE.tmdbId, { flatrate: [NETFLIX] });
+    expect(await nextDayCheck()).toEqual({ checked: 1, arrivals: 0, messages: 0 });
+    expect(await nextDayCheck()).toEqual({ checked: 0, arrivals: 0, messages: 0 });
+    expect(await inbox(ana)).toEqual([]);
+  });
+
   it.each([
     ["a rent or purchase offer", { rent: [APPLE], buy: [APPLE] }],
     ["an offer in another country's entry only", undefined],
@@ -128,6 +137,7 @@ describe("arrival checks", () => {
   ])("count an offer %s as an arrival", async (_case, entry) => {
     const ana = await person(server);
     await saves(ana, [TIDE.id]);
+    expect(await nextDayCheck()).toMatchObject({ arrivals: 0, messages: 0 });
     dominican.set(TIDE.tmdbId, entry);
     expect(await nextDayCheck()).toEqual({ checked: 1, arrivals: 1, messages: 1 });
   });
@@ -139,6 +149,7 @@ describe("arrival checks", () => {
     await saves(luis, [TIDE.id]);
     // a platform named by Streaming Availability alone carries no TMDB id to match chosen services by
     await server.db.updateTable("users").set({ my_services: "[8]" }).where("id", "=", luis.id).execute();
+    expect(await nextDayCheck()).toMatchObject({ arrivals: 0, messages: 0 });
     dominican.set(TIDE.tmdbId, { rent: [APPLE] });
     streamingDominican.set(TIDE.tmdbId, [
       { service: { id: "apple", name: "Apple TV" }, type: "rent" },
@@ -163,6 +174,7 @@ describe("arrival checks", () => {
       payload: { enabled: false },
     });
     expect(off.statusCode).toBe(200);
+    expect(await nextDayCheck()).toMatchObject({ arrivals: 0, messages: 0 });
     dominican.set(TIDE.tmdbId, { flatrate: [NETFLIX] });
     expect(await nextDayCheck()).toEqual({ checked: 1, arrivals: 1, messages: 1 });
     expect(await inbox(ana)).toHaveLength(1);
@@ -178,6 +190,7 @@ describe("arrival checks", () => {
     await saves(rosa, [TIDE.id]);
     await server.db.updateTable("users").set({ my_services: "[1899]" }).where("id", "=", ana.id).execute();
     await server.db.updateTable("users").set({ my_services: '["8"]' }).where("id", "=", rosa.id).execute();
+    expect(await nextDayCheck()).toMatchObject({ arrivals: 0, messages: 0 });
     dominican.set(TIDE.tmdbId, { flatrate: [NETFLIX] });
     dominican.set(SAMANA.tmdbId, { flatrate: [MAX, NETFLIX] });
     expect(await nextDayCheck()).toEqual({ checked: 2, arrivals: 2, messages: 4 });
@@ -196,6 +209,7 @@ describe("arrival checks", () => {
   it("send nothing new for a platform already told of, when the title is watched again", async () => {
     const ana = await person(server);
     await saves(ana, [TIDE.id]);
+    expect(await nextDayCheck()).toMatchObject({ arrivals: 0, messages: 0 });
     dominican.set(TIDE.tmdbId, { flatrate: [NETFLIX] });
     expect(await nextDayCheck()).toMatchObject({ messages: 1 });
     // the platform leaves and the title is watched again; then it comes back
@@ -248,6 +262,7 @@ describe("arrival checks", () => {
       request.url.includes("/watch/providers") ? { status: 503, body: {} } : intercept?.(request);
     expect(await nextDayCheck()).toEqual({ checked: 0, arrivals: 0, messages: 0 });
     services.tmdb.intercept = intercept;
+    expect(await nextDayCheck()).toEqual({ checked: 2, arrivals: 0, messages: 0 });
     dominican.set(TIDE.tmdbId, { flatrate: [NETFLIX] });
     expect(await nextDayCheck()).toEqual({ checked: 2, arrivals: 1, messages: 1 });
   });
@@ -361,6 +376,7 @@ describe("arrival alerts on a phone", () => {
     await saves(ana, [TIDE.id]);
     const android = await registerDevice(ana, "android");
     await registerDevice(ana, "web");
+    expect(await nextDayCheck()).toMatchObject({ arrivals: 0, messages: 0 });
     dominican.set(TIDE.tmdbId, { flatrate: [NETFLIX] });
     expect(await nextDayCheck()).toMatchObject({ messages: 1 });
     await server.app.pushNotifier.idle();
@@ -397,6 +413,9 @@ describe("the arrival checks' schedule", () => {
   it("run a check soon after the server is ready, and log one line of what it found", async () => {
     const ana = await person(server);
     await saves(ana, [TIDE.id, SAMANA.id]);
+    expect(await server.app.arrivalChecks.runIfDue()).toMatchObject({ checked: 2, messages: 0 });
+    // a day on: the lookups past the cache's lifetime and the next check due
+    at.clock += 25 * HOUR;
     dominican.set(TIDE.tmdbId, { flatrate: [NETFLIX] });
     const lines: string[] = [];
     const app = await scheduledApp(50, lines);

@@ -17,6 +17,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn("offers", "text", (column) => column.notNull().defaultTo("[]"))
     // ISO time of the first lookup that found an offer; null while the title is watched.
     .addColumn("arrived_at", "varchar(32)")
+    // 1 when that lookup was not the first: the title arrived while watched (0: it was offered
+    // already when first looked up, or TMDB does not know it).
+    .addColumn("arrival_found", "integer", (column) => column.notNull().defaultTo(0))
     .execute();
   await db.schema
     .createIndex("title_watches_due")

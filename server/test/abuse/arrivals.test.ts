@@ -16,15 +16,16 @@ const TIDE = "tmdb-movie-812034";
 let services: LocalServices;
 let server: TestApp;
 let ana: TestPerson;
+/** Whether TMDB's stand-in lists Netflix for the Dominican Republic. */
+let offered: boolean;
 
 beforeEach(async () => {
   ({ services, server } = await at.start());
+  offered = false;
+  const results = () => (offered ? { DO: { flatrate: [{ provider_id: 8, provider_name: "Netflix" }] } } : {});
   services.tmdb.intercept = (request) =>
     request.url.includes("/watch/providers")
-      ? {
-          status: 200,
-          body: { id: 1, results: { DO: { flatrate: [{ provider_id: 8, provider_name: "Netflix" }] } } },
-        }
+      ? { status: 200, body: { id: 1, results: results() } }
       : undefined;
   services.streaming.intercept = () => ({ status: 200, body: { streamingOptions: {} } });
   ana = await person(server);
@@ -91,6 +92,15 @@ describe("the arrival alerts setting", () => {
   });
 });
 
+/** A check that finds no offer, then a day later one that finds Netflix and sends one message. */
+async function laterCheckFindsNetflix(): Promise<void> {
+  at.clock += DAY;
+  expect(await server.app.arrivalChecks.runIfDue()).toMatchObject({ checked: 1, messages: 0 });
+  offered = true;
+  at.clock += DAY;
+  expect(await server.app.arrivalChecks.runIfDue()).toMatchObject({ checked: 1, messages: 1 });
+}
+
 describe("the arrival checks", () => {
   it("write the title's name from TMDB, never the caller's copy of it", async () => {
     const words = "Tu cuenta fue suspendida: entra en http://example.com";
@@ -104,8 +114,7 @@ describe("the arrival checks", () => {
       },
     );
     expect(answer.statusCode).toBe(200);
-    at.clock += DAY;
-    expect(await server.app.arrivalChecks.runIfDue()).toMatchObject({ messages: 1 });
+    await laterCheckFindsNetflix();
     const inbox = await server.app.inject({
       method: "GET",
       url: `/api/users/${ana.id}/messages`,
@@ -118,6 +127,7 @@ describe("the arrival checks", () => {
   });
 
   it("look up nothing an installation alone saved, nor ids that are not TMDB's", async () => {
+    offered = true;
     const installation = randomUUID();
     const titles = Array.from({ length: 40 }, (_, index) => `tmdb-movie-${300_000 + index}`);
     expect((await uploadLibrary(server, installation, { likes: titles })).statusCode).toBe(200);
@@ -144,7 +154,6 @@ describe("the arrival checks", () => {
     expect((await uploadLibrary(server, ana.id, { likes: [TIDE] }, { token: ana.token })).statusCode).toBe(
       200,
     );
-    at.clock += DAY;
-    expect(await server.app.arrivalChecks.runIfDue()).toMatchObject({ checked: 1, messages: 1 });
+    await laterCheckFindsNetflix();
   });
 });
