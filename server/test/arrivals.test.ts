@@ -326,11 +326,15 @@ describe("the arrival figures of the metrics page", () => {
     await start({ LUMBRIO_ADMIN_TOKEN: "a".repeat(40) });
   });
 
-  const figures = async () => {
+  const record = async () => {
     const answer = await server.app.inject({ method: "GET", url: `/api/metrics?token=${"a".repeat(40)}` });
     expect(answer.statusCode).toBe(200);
-    return answer.json<{ arrivals: Record<string, number> }>().arrivals;
+    return answer.json<{
+      arrivals: Record<string, number>;
+      events30d: Record<string, number>;
+    }>();
   };
+  const figures = async () => (await record()).arrivals;
 
   it("count the titles watched, and the arrivals and messages of the last 30 days", async () => {
     const ana = await person(server);
@@ -342,6 +346,8 @@ describe("the arrival figures of the metrics page", () => {
     dominican.set(TIDE.tmdbId, { flatrate: [NETFLIX, MAX] });
     await nextDayCheck();
     expect(await figures()).toEqual({ watched: 1, arrivals30d: 1, messages30d: 2 });
+    // Lumbrio's messages are no account's sends
+    expect((await record()).events30d.message_sent).toBe(0);
     at.clock += 31 * 24 * HOUR;
     expect(await figures()).toEqual({ watched: 1, arrivals30d: 0, messages30d: 0 });
   });
