@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildApp } from "../server/app";
-import { migrateToLatest, openDatabase } from "../server/db/database";
+import type { ArrivalCounts } from "../server/arrivals/check";
+import { migrateToLatest, openDatabase, type Db } from "../server/db/database";
 import { readSettings } from "../server/settings";
 import { freePort } from "../scripts/free-port";
 import { CLIENT_DIR } from "./client-dir";
@@ -14,6 +15,10 @@ export interface RunningServer {
   url: string;
   /** "{method} {address}" of every request the server received, in order. */
   received: string[];
+  /** The server's database, for a test to set up what it cannot reach through the API. */
+  db: Db;
+  /** Runs the arrival checks now, as their schedule would (a test's hook; no route reaches it). */
+  checkArrivals(): Promise<ArrivalCounts | null>;
   close(): Promise<void>;
 }
 
@@ -40,6 +45,8 @@ async function startOn(port: number, env: Record<string, string>): Promise<Runni
     CLIENT_DIR,
     LOG_LEVEL: "silent",
     PASSWORD_HASH_COST: "10",
+    // the arrival checks run when a test asks (checkArrivals), never on their own in the middle of one
+    ARRIVAL_CHECK_INTERVAL_MS: "0",
     ...env,
   });
   const db = openDatabase({ databaseUrl: "", sqliteFile: join(dir, "lumbrio.sqlite") });
@@ -60,5 +67,11 @@ async function startOn(port: number, env: Record<string, string>): Promise<Runni
     await close(app);
     throw error;
   }
-  return { url, received, close: () => close(app) };
+  return {
+    url,
+    received,
+    db,
+    checkArrivals: () => app.arrivalChecks.runIfDue(),
+    close: () => close(app),
+  };
 }

@@ -62,7 +62,7 @@ describe("the metrics page", () => {
           tile.querySelector(".metric-value")?.textContent,
         ]),
       );
-    const { events30d: events, api } = figures;
+    const { events30d: events, api, arrivals } = figures;
     expect(tiles).toEqual([
       ["Usuarios registrados", "2"],
       ["Dispositivos activos 24h", String(figures.activeUsers24h)],
@@ -75,11 +75,15 @@ describe("the metrics page", () => {
       ["Tavily mes", `${api.tavily.monthly}/${api.tavily.monthlyLimit}`],
       ["Cache total", String(api.cache.entries)],
       ["Trailers cacheados", String(api.cache.trailerEntries)],
+      ["Títulos vigilados", String(arrivals.watched)],
+      ["Llegadas 30d", String(arrivals.arrivals30d)],
+      ["Avisos enviados 30d", String(arrivals.messages30d)],
     ]);
     expect(await page.evaluate(() => window.localStorage.getItem("lumbrio:admin-token"))).toBe(ADMIN_TOKEN);
     expect(await pane.getByRole("heading", { level: 2 }).allInnerTexts()).toEqual([
       "Consumo APIs",
       "Títulos con más movimiento",
+      "Llegó a RD",
       "Monetización preparada",
     ]);
     // one read on arrival and one for the token: the app's redraws at start-up cost none

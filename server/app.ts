@@ -1,7 +1,8 @@
 import fastifyCompress from "@fastify/compress";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { Db } from "./db/database";
-import { createOutside } from "./upstream";
+import { createOutside, hasStreamingService } from "./upstream";
+import { registerArrivalChecks } from "./arrivals/job";
 import { registerAuth } from "./plugins/auth";
 import { registerClientAddress, trustedProxy } from "./plugins/client-address";
 import { connectionLimits, registerHeaderCount } from "./plugins/connection-limits";
@@ -21,6 +22,7 @@ import { bootstrapAnswer } from "./catalogue/bootstrap-answer";
 import { activityTitleResolver } from "./social/activity-titles";
 import { pushNotifier } from "./social/push-notify";
 import { accountDeletionRoutes } from "./routes/account-deletion";
+import { arrivalAlertRoutes } from "./routes/arrival-alerts";
 import { liveHub, type LiveLimits } from "./live/hub";
 import { activityRoutes } from "./routes/activity";
 import { bootstrapRoutes } from "./routes/bootstrap";
@@ -144,6 +146,7 @@ export async function buildApp({
   await app.register(accountDeletionRoutes, { db, settings, hasher, now });
   await app.register(libraryRoutes, { db, now });
   await app.register(profileRoutes, { db, now });
+  await app.register(arrivalAlertRoutes, { db });
   await app.register(userRoutes, { db, now, writes });
   await app.register(serviceRoutes, { db, now });
   // Sent after the answer; closing the app waits for what is under way (each call has a time-out).
@@ -168,6 +171,16 @@ export async function buildApp({
   app.addHook("onClose", async () => catalogue.close());
   await app.register(bootstrapRoutes, { catalogue, now });
   registerPruning(app, { db, now, intervalMs: settings.pruneIntervalMs });
+  registerArrivalChecks(app, {
+    db,
+    tmdb: outside.tmdb,
+    streaming: hasStreamingService(settings) ? outside.streaming : undefined,
+    imageBase: imageBaseOf(settings),
+    batch: settings.arrivalCheckBatch,
+    intervalMs: settings.arrivalCheckIntervalMs,
+    now,
+    push,
+  });
   registerSampleImages(app, settings);
   registerAppPage(app, settings, catalogue);
   await registerStaticClient(app, settings);

@@ -54,6 +54,10 @@ export interface Settings {
   smtpUrl: string;
   /** The sender of every mail. */
   mailFrom: string;
+  /** How often saved titles are looked up for their arrival in the Dominican Republic; 0: never. */
+  arrivalCheckIntervalMs: number;
+  /** Titles looked up per arrival check, the ones checked longest ago first. */
+  arrivalCheckBatch: number;
 }
 
 /** A number of proxy hops in front of the server, or the proxies' addresses and ranges. */
@@ -251,5 +255,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestTimeoutMs: wholeNumber("REQUEST_TIMEOUT_MS", env.REQUEST_TIMEOUT_MS, 60_000, 300, 600_000),
     smtpUrl: env.SMTP_URL?.trim() ?? "",
     mailFrom: env.MAIL_FROM?.trim() || `Lumbrio <no-responder@${hostOf(publicUrl)}>`,
+    // Values below a second exist only for tests.
+    arrivalCheckIntervalMs: wholeNumber(
+      "ARRIVAL_CHECK_INTERVAL_MS",
+      env.ARRIVAL_CHECK_INTERVAL_MS,
+      24 * 60 * 60_000,
+      0,
+      30 * 24 * 60 * 60_000,
+    ),
+    arrivalCheckBatch: wholeNumber("ARRIVAL_CHECK_BATCH", env.ARRIVAL_CHECK_BATCH, 200, 1, 5_000),
   };
 }

@@ -1,6 +1,7 @@
 // The administrator's figures: accounts, sign-ins, likes, posts and messages counted from the server's
 // own records, and what only a client sees (starts, views, plays, shares) from the usage events.
 import { sql } from "kysely";
+import { arrivalFigures, type ArrivalFigures } from "../arrivals/figures";
 import type { Db } from "../db/database";
 import { EVENT_NAMES } from "../routes/events";
 import { CLIENT_EVENTS } from "./usage-events";
@@ -24,6 +25,8 @@ export interface Metrics {
   activeUsers24h: number;
   events30d: Record<EventName, number>;
   topTitles30d: TopTitle[];
+  /** Saved titles watched for their Dominican arrival, arrivals found and alerts sent. */
+  arrivals: ArrivalFigures;
   api: ApiUsage;
 }
 
@@ -100,9 +103,11 @@ async function recordCounts(
       .where("created_at", ">=", since)
       .where("created_at", "<=", until)
       .executeTakeFirstOrThrow(),
+    // Lumbrio's own messages are not sends of anybody's.
     db
       .selectFrom("messages")
       .select((eb) => eb.fn.countAll<number | string>().as("count"))
+      .where("from_user_id", "is not", null)
       .where("created_at", ">=", since)
       .where("created_at", "<=", until)
       .executeTakeFirstOrThrow(),
@@ -155,9 +160,10 @@ async function activeCount(db: Db, since: string, until: string): Promise<number
     .union(
       db
         .selectFrom("messages")
-        .select("from_user_id as id")
-        .where("created_at", ">=", since)
-        .where("created_at", "<=", until),
+        .innerJoin("users", "users.id", "messages.from_user_id")
+        .select("users.id as id")
+        .where("messages.created_at", ">=", since)
+        .where("messages.created_at", "<=", until),
     );
   const row = await db
     .selectFrom(ids.as("active"))
@@ -171,7 +177,7 @@ export async function metricsAt(db: Db, now: Date, api: ApiUsage = NO_API_USAGE)
   const until = now.toISOString();
   const since24h = new Date(now.getTime() - DAY_MS).toISOString();
   const since30d = new Date(now.getTime() - 30 * DAY_MS).toISOString();
-  const [users, active, counts, recorded, top] = await Promise.all([
+  const [users, active, counts, recorded, top, arrivals] = await Promise.all([
     db
       .selectFrom("users")
       .select((eb) => eb.fn.countAll<number | string>().as("count"))
@@ -187,6 +193,7 @@ export async function metricsAt(db: Db, now: Date, api: ApiUsage = NO_API_USAGE)
       .execute(),
     recordCounts(db, since30d, until),
     topTitles(db, since30d, until),
+    arrivalFigures(db, since30d, until),
   ]);
   const events30d = Object.fromEntries(EVENT_NAMES.map((name) => [name, 0])) as Record<EventName, number>;
   for (const row of counts) {
@@ -198,6 +205,7 @@ export async function metricsAt(db: Db, now: Date, api: ApiUsage = NO_API_USAGE)
     activeUsers24h: active,
     events30d,
     topTitles30d: top,
+    arrivals,
     api,
   };
 }

@@ -5,12 +5,8 @@ import {
   DEFAULT_COUNTRY,
   cleanProvidersForTitle,
   normalizeProviders,
-  type TmdbCountryProviders,
 } from "../../client/l0-base/shared/providers";
-import {
-  normalizeStreamingOptions,
-  type StreamingOption,
-} from "../../client/l0-base/shared/streaming-options";
+import { normalizeStreamingOptions } from "../../client/l0-base/shared/streaming-options";
 import {
   FEATURED_TITLE,
   genreCategories,
@@ -22,6 +18,12 @@ import { DEFAULT_CONCURRENCY, Semaphore } from "../upstream/fetch";
 import type { OutsideAnswer } from "../upstream/cache";
 import type { StreamingClient } from "../upstream/streaming";
 import type { TmdbClient } from "../upstream/tmdb";
+import {
+  dominicanProviders,
+  dominicanStreamingOptions,
+  streamingShowPath,
+  watchProvidersPath,
+} from "./dominican-lookup";
 import { buildFirstFeed, type FirstFeed } from "./first-feed";
 
 /**
@@ -116,10 +118,9 @@ async function fillProviders(
   checkedAt: string,
 ): Promise<boolean> {
   const kind = title.type === "movie" ? "movie" : "tv";
-  const answer = await tmdb.get(`/${kind}/${title.tmdbId}/watch/providers`, new URLSearchParams());
+  const answer = await tmdb.get(watchProvidersPath(kind, String(title.tmdbId)), new URLSearchParams());
   if (answer?.status !== 200) return false;
-  const body = parsed(answer.body) as { results?: Record<string, TmdbCountryProviders> } | null;
-  const entry = body?.results?.[DEFAULT_COUNTRY] ?? {};
+  const entry = dominicanProviders(answer.body);
   title.watchLink = typeof entry.link === "string" ? entry.link : "";
   // An empty list says "looked up, nothing found": the client goes straight to its other sources.
   title.availability = {
@@ -136,10 +137,9 @@ async function fillProviders(
  */
 async function fillFromStreaming(streaming: BuildCall<[path: string]>, title: Title): Promise<void> {
   if (!title.tmdbId) return;
-  const answer = await streaming(`/shows/${title.type === "movie" ? "movie" : "series"}/${title.tmdbId}`);
+  const answer = await streaming(streamingShowPath(title.type === "movie" ? "movie" : "tv", title.tmdbId));
   if (answer?.status !== 200) return;
-  const show = parsed(answer.body) as { streamingOptions?: Record<string, StreamingOption[]> } | null;
-  const dominican = normalizeStreamingOptions(show?.streamingOptions?.do);
+  const dominican = normalizeStreamingOptions(dominicanStreamingOptions(answer.body));
   if (dominican.length > 0) {
     title.availability = { [DEFAULT_COUNTRY]: cleanProvidersForTitle(title, dominican) };
   }

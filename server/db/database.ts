@@ -19,6 +19,7 @@ import * as activityTitleRecordsByTitle from "./migrations/0014-activity-title-r
 import * as liveTickets from "./migrations/0015-live-tickets";
 import * as accountSettings from "./migrations/0016-account-settings";
 import * as mailTokens from "./migrations/0017-mail-tokens";
+import * as arrivalAlerts from "./migrations/0018-arrival-alerts";
 import type { Database } from "./schema";
 import { ATTEMPT_WAIT_MS, LockAwareSqliteDialect } from "./sqlite-driver";
 
@@ -41,6 +42,7 @@ const MIGRATIONS: Record<string, Migration> = {
   "0015-live-tickets": liveTickets,
   "0016-account-settings": accountSettings,
   "0017-mail-tokens": mailTokens,
+  "0018-arrival-alerts": arrivalAlerts,
 };
 
 export interface DatabaseOptions {

@@ -101,7 +101,8 @@ export interface BlocksTable {
 
 export interface MessagesTable {
   id: string;
-  from_user_id: string;
+  /** Null for a message from Lumbrio itself. */
+  from_user_id: string | null;
   to_user_id: string;
   text: string;
   /** JSON text: the title snapshot sent. */
@@ -198,6 +199,36 @@ export interface OutsideFlightsTable {
   until: number | string;
 }
 
+export interface TitleWatchesTable {
+  title_id: string;
+  /** Milliseconds since the epoch of the last lookup; 0 before the first (bigint: text on PostgreSQL). */
+  checked_at: Generated<number | string>;
+  /** JSON text: the platforms seen offering the title in the Dominican Republic. */
+  offers: Generated<string>;
+  /** ISO time of the lookup that first found an offer; null while the title is watched. */
+  arrived_at: string | null;
+  /** 1 when the title arrived while watched; 0 when offered already at its first lookup. */
+  arrival_found: Generated<number>;
+}
+
+export interface ArrivalAlertsSentTable {
+  user_id: string;
+  title_id: string;
+  /** The platform's folded name. */
+  platform: string;
+  sent_at: string;
+}
+
+export interface JobLeasesTable {
+  name: string;
+  /** The running process's random id; null while nobody runs the job. */
+  holder: string | null;
+  /** Milliseconds since the epoch (bigint: PostgreSQL returns it as text). */
+  expires_at: number | string;
+  /** When the last finished run began, in milliseconds since the epoch; 0 before the first. */
+  last_run_at: number | string;
+}
+
 export interface Database {
   events: EventsTable;
   rate_limits: RateLimitsTable;
@@ -217,4 +248,7 @@ export interface Database {
   outside_usage: OutsideUsageTable;
   outside_pauses: OutsidePausesTable;
   outside_flights: OutsideFlightsTable;
+  title_watches: TitleWatchesTable;
+  arrival_alerts_sent: ArrivalAlertsSentTable;
+  job_leases: JobLeasesTable;
 }

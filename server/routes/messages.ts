@@ -65,8 +65,9 @@ const inboxAnswer = {
           text: { type: "string" },
           // The snapshot as it was sent, whole.
           title: { type: "object", additionalProperties: true },
+          // Null for a message from Lumbrio itself.
           fromUser: {
-            type: "object",
+            type: ["object", "null"],
             additionalProperties: false,
             required: ["id", "name", "username"],
             properties: { id: { type: "string" }, name: { type: "string" }, username: { type: "string" } },

@@ -30,7 +30,7 @@ const counts = <Name extends string>(names: readonly Name[]) =>
 const metricsAnswer = {
   type: "object",
   additionalProperties: false,
-  required: ["users", "activeUsers24h", "events30d", "topTitles30d", "api"],
+  required: ["users", "activeUsers24h", "events30d", "topTitles30d", "arrivals", "api"],
   properties: {
     users: count,
     activeUsers24h: count,
@@ -44,6 +44,7 @@ const metricsAnswer = {
         properties: { id: { type: "string" }, title: { type: "string" }, total: count },
       },
     },
+    arrivals: counts(["watched", "arrivals30d", "messages30d"]),
     api: {
       type: "object",
       additionalProperties: false,

@@ -10,7 +10,8 @@ import { noBlockBetween } from "./blocks";
 type Executor = Db | Transaction<Database>;
 
 export interface NewMessage {
-  fromUserId: string;
+  /** Null for a message from Lumbrio itself. */
+  fromUserId: string | null;
   toUserId: string;
   text: string;
   title: TitleSnapshot;
@@ -23,7 +24,8 @@ export interface InboxMessage {
   createdAt: string;
   text: string;
   title: TitleSnapshot;
-  fromUser: { id: string; name: string; username: string };
+  /** Null for a message from Lumbrio itself. */
+  fromUser: { id: string; name: string; username: string } | null;
 }
 
 /** Stores the message and answers its new id. */
@@ -54,11 +56,11 @@ function storedTitle(text: string): TitleSnapshot {
   }
 }
 
-/** The owner's received messages with their senders, across no block. */
+/** The owner's received messages with their senders (none for Lumbrio's), across no block. */
 function inboxRows(db: Executor, ownerId: string) {
   return db
     .selectFrom("messages")
-    .innerJoin("users", "users.id", "messages.from_user_id")
+    .leftJoin("users", "users.id", "messages.from_user_id")
     .select([
       "messages.id",
       "messages.read_at",
@@ -83,11 +85,14 @@ function inboxMessageOf(row: InboxRow): InboxMessage {
     createdAt: row.created_at,
     text: row.text,
     title: storedTitle(row.title),
-    fromUser: {
-      id: row.sender_id,
-      name: displayName(row.first_name, row.last_name),
-      username: row.username ?? "",
-    },
+    fromUser:
+      row.sender_id === null
+        ? null
+        : {
+            id: row.sender_id,
+            name: displayName(row.first_name ?? "", row.last_name ?? ""),
+            username: row.username ?? "",
+          },
   };
 }
 

@@ -56,6 +56,8 @@ export async function testApp(
     CLIENT_DIR: "/nonexistent",
     LOG_LEVEL: "silent",
     PASSWORD_HASH_COST: "10",
+    // the arrival checks run when a test asks (app.arrivalChecks), or on an interval it sets
+    ARRIVAL_CHECK_INTERVAL_MS: "0",
     ...env,
   });
   const databaseUrl = process.env.DATABASE_URL ?? "";

@@ -99,6 +99,7 @@ describe("GET /api/metrics access", () => {
       activeUsers24h: 0,
       events30d: Object.fromEntries(EVENT_NAMES.map((name) => [name, 0])),
       topTitles30d: [],
+      arrivals: { watched: 0, arrivals30d: 0, messages30d: 0 },
       api: {
         tavily: { daily: 0, dailyLimit: 100, monthly: 0, monthlyLimit: 1000 },
         cache: { entries: 0, trailerEntries: 0 },

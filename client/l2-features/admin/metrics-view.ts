@@ -56,6 +56,7 @@ export function dashboardView(record: unknown): TemplateResult {
   const api = fields(data.api);
   const tavily = fields(api.tavily);
   const cache = fields(api.cache);
+  const arrivals = fields(data.arrivals);
   return html`<article class="metrics-page">
     <header class="page-header">
       <p class="eyebrow">Privado</p>
@@ -79,6 +80,14 @@ export function dashboardView(record: unknown): TemplateResult {
     <section class="metrics-section">
       <h2>Títulos con más movimiento</h2>
       ${topTitles(data.topTitles30d)}
+    </section>
+    <section class="metrics-section">
+      <h2>Llegó a RD</h2>
+      <div class="metric-grid">
+        ${tile("Títulos vigilados", String(count(arrivals.watched)))}
+        ${tile("Llegadas 30d", String(count(arrivals.arrivals30d)))}
+        ${tile("Avisos enviados 30d", String(count(arrivals.messages30d)))}
+      </div>
     </section>
     <section class="metrics-section">
       <h2>Monetización preparada</h2>

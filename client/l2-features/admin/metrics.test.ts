@@ -62,6 +62,7 @@ const FULL_RECORD = {
     { id: "tmdb-movie-1", title: "La Fiesta del Chivo", total: 21 },
     { id: "tmdb-tv-2", title: "<b>Sancocho</b>", total: 4 },
   ],
+  arrivals: { watched: 35, arrivals30d: 4, messages30d: 17 },
   api: {
     tavily: { daily: 3, dailyLimit: 40, monthly: 118, monthlyLimit: 900 },
     cache: { entries: 260, trailerEntries: 31 },
@@ -180,6 +181,7 @@ describe("the dashboard", () => {
     expect(sections.map((section) => section.querySelector("h2")?.textContent)).toEqual([
       "Consumo APIs",
       "Títulos con más movimiento",
+      "Llegó a RD",
       "Monetización preparada",
     ]);
     expect(tiles(sections[0])).toEqual([
@@ -199,7 +201,12 @@ describe("the dashboard", () => {
       ["<b>Sancocho</b>", "4 eventos"],
     ]);
     expect(sections[1].querySelector("b")).toBeNull();
-    expect(sections[2].querySelector("p")?.textContent).toBe(
+    expect(tiles(sections[2])).toEqual([
+      ["Títulos vigilados", "35"],
+      ["Llegadas 30d", "4"],
+      ["Avisos enviados 30d", "17"],
+    ]);
+    expect(sections[3].querySelector("p")?.textContent).toBe(
       "No activar anuncios todavía. Primero medir retención, publicaciones, envíos y consumo real. " +
         "Cuando haya tracción, activar TMDb Commercial, AdMob suave y plan premium sin anuncios.",
     );
@@ -222,6 +229,9 @@ describe("the dashboard", () => {
       ["Tavily mes", "0/0"],
       ["Cache total", "0"],
       ["Trailers cacheados", "0"],
+      ["Títulos vigilados", "0"],
+      ["Llegadas 30d", "0"],
+      ["Avisos enviados 30d", "0"],
     ]);
   });
 

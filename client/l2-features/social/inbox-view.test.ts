@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { session } from "../../l1-model/accounts/session";
 import type { Title } from "../../l0-base/shared/titles";
 import type { MessageRecord } from "./inbox";
-import { formatMessageDate, renderInboxMessages } from "./inbox-view";
+import { LUMBRIO_ICON, formatMessageDate, renderInboxMessages } from "./inbox-view";
 
 // a message carries the title's stored form; the section reads only these fields of it
 const title = {
@@ -75,6 +75,30 @@ describe("renderInboxMessages", () => {
       "Reportar",
       "Bloquear",
     ]);
+  });
+
+  it("draws a message from Lumbrio as the app's own: its logo and name, no report or block", () => {
+    const root = drawn([
+      {
+        id: "m9",
+        readAt: null,
+        createdAt: "2026-03-01T15:00:00Z",
+        text: "¡Sol de Barahona ya está en Netflix en República Dominicana!",
+        title,
+        fromUser: null,
+      },
+    ]);
+    const card = root.querySelector(".inbox-card")!;
+    expect(card.classList.contains("is-unread")).toBe(true);
+    expect(card.classList.contains("inbox-card--lumbrio")).toBe(true);
+    const sender = card.querySelector(".inbox-sender")!;
+    expect(squash(sender.textContent)).toMatch(/^Lumbrio · 1 mar\.? ?Nuevo$/);
+    expect(sender.querySelector("img")?.getAttribute("src")).toBe(LUMBRIO_ICON);
+    expect(sender.querySelector("a")).toBeNull();
+    expect(squash(card.querySelector(".inbox-card-text")?.textContent)).toBe(
+      "¡Sol de Barahona ya está en Netflix en República Dominicana!",
+    );
+    expect(buttons(card.querySelector(".inbox-card-actions")!)).toEqual(["Ver más", "Compartir"]);
   });
 
   it("a read message without date or text: no highlight, no date, the default text", () => {

@@ -1,4 +1,6 @@
-// The "Mensajes recibidos" section of the own profile: one card per received title.
+// The "Mensajes recibidos" section of the own profile: one card per received title. A message from
+// Lumbrio itself (no sending account: a saved title arrived in the Dominican Republic) shows as the
+// app's own, with its logo and name, and nothing to report or block.
 import { html, nothing, type TemplateResult } from "lit-html";
 import { safeImageSrc } from "../../l0-base/common/html";
 import { onImageError, onImageLoad } from "../../l0-base/common/images";
@@ -29,12 +31,34 @@ export function inboxCountLabel(count: number): string {
   return `${count} mensaje${count === 1 ? "" : "s"}`;
 }
 
+/** The app's icon beside its own messages. */
+export const LUMBRIO_ICON = "./assets/favicon-192.png";
+
+/** A message with no sending account is Lumbrio's own; one whose sender is merely unreadable is not. */
+export function isLumbrioMessage(message: MessageRecord): boolean {
+  return message.fromUser === null;
+}
+
+function messageDate(message: MessageRecord): TemplateResult | typeof nothing {
+  const date = formatMessageDate(message.createdAt);
+  return date ? html` · <time datetime=${text(message.createdAt)}>${date}</time>` : nothing;
+}
+
+function lumbrioLine(message: MessageRecord): TemplateResult {
+  return html`<p class="inbox-sender inbox-sender--lumbrio">
+    <img class="inbox-sender-logo" src=${LUMBRIO_ICON} alt="" width="20" height="20" /><span
+      class="inbox-sender-name"
+      >Lumbrio</span
+    >${messageDate(message)}${message.readAt ? nothing : html`<span class="inbox-new">Nuevo</span>`}
+  </p>`;
+}
+
 function senderLine(message: MessageRecord): TemplateResult {
+  if (isLumbrioMessage(message)) return lumbrioLine(message);
   const sender = message.fromUser ?? {};
   const id = text(sender.id);
   const name = text(sender.name) || "Usuario Lumbrio";
   const username = text(sender.username);
-  const date = formatMessageDate(message.createdAt);
   return html`<p class="inbox-sender">
     ${
       id
@@ -42,9 +66,7 @@ function senderLine(message: MessageRecord): TemplateResult {
         : html`<span class="inbox-sender-name">Usuario Lumbrio</span>`
     }${username ? html` <em class="inbox-sender-username">@${username}</em>` : nothing}
     te
-    recomienda${
-      date ? html` · <time datetime=${text(message.createdAt)}>${date}</time>` : nothing
-    }${message.readAt ? nothing : html`<span class="inbox-new">Nuevo</span>`}
+    recomienda${messageDate(message)}${message.readAt ? nothing : html`<span class="inbox-new">Nuevo</span>`}
   </p>`;
 }
 
@@ -58,8 +80,10 @@ function renderMessageCard(message: MessageRecord): TemplateResult {
   const open = () => title && goToDetails(title.id);
   const unread = !message.readAt;
   const id = text(message.id);
+  const fromLumbrio = isLumbrioMessage(message);
+  const classes = ["inbox-card", unread ? "is-unread" : "", fromLumbrio ? "inbox-card--lumbrio" : ""];
   return html`<article
-    class=${unread ? "inbox-card is-unread" : "inbox-card"}
+    class=${classes.filter(Boolean).join(" ")}
     id=${id ? `message-${id}` : nothing}
     tabindex="-1"
   >
@@ -94,20 +118,24 @@ function renderMessageCard(message: MessageRecord): TemplateResult {
                 </button>`
             : nothing
         }
-        <button
-          type="button"
-          class="button"
-          @click=${() => void reportMessage(text(message.id), senderId, titleName)}
-        >
-          Reportar
-        </button>
-        <button
-          type="button"
-          class="button"
-          @click=${() => void blockUser(senderId, text(sender.name) || "Usuario Lumbrio")}
-        >
-          Bloquear
-        </button>
+        ${
+          fromLumbrio
+            ? nothing
+            : html`<button
+                  type="button"
+                  class="button"
+                  @click=${() => void reportMessage(text(message.id), senderId, titleName)}
+                >
+                  Reportar
+                </button>
+                <button
+                  type="button"
+                  class="button"
+                  @click=${() => void blockUser(senderId, text(sender.name) || "Usuario Lumbrio")}
+                >
+                  Bloquear
+                </button>`
+        }
       </div>
     </div>
   </article>`;

@@ -157,6 +157,7 @@ describe("the own profile", () => {
       "Series publicadas",
       "Me gusta guardados",
       "Tu perfil",
+      "Llegó a RD",
       "Mis servicios",
       "Cuentas bloqueadas",
       "Crear contraseña",

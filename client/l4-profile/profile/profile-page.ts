@@ -27,6 +27,7 @@ import { bindBlockedAccounts, renderBlockedAccounts } from "./blocked-accounts";
 import { renderProfileOnboarding } from "./profile-onboarding";
 import { renderProfileSettings } from "./profile-settings";
 import { drawServicesChooser } from "../../l2-features/availability/services-chooser";
+import { bindArrivalAlerts, renderArrivalAlerts } from "./arrival-alerts";
 import { renderProfileLayout, renderProfileNotice, type ProfilePageModel } from "./profile-view";
 import "../../styles/profile.css";
 
@@ -131,7 +132,7 @@ export async function renderProfilePage(userId?: string): Promise<void> {
         // the form starts again from the record whenever the record changes (after a save, say);
         // a redraw of the same record keeps what is being typed
         settings: model.isOwnProfile
-          ? html`${keyed(JSON.stringify(model.user), renderProfileSettings(model.user))}
+          ? html`${keyed(JSON.stringify(model.user), renderProfileSettings(model.user))}${renderArrivalAlerts()}
               <div class="my-services-host"></div>
               ${renderBlockedAccounts()}`
           : nothing,
@@ -147,6 +148,7 @@ export async function renderProfilePage(userId?: string): Promise<void> {
     if (model.isOwnProfile && regions.detailPane) {
       drawServicesSection();
       bindAccountSecurity(regions.detailPane);
+      void bindArrivalAlerts(regions.detailPane);
       void bindBlockedAccounts(regions.detailPane);
     }
     if (unreadMessagesCount(messages) > 0) {
