@@ -1,16 +1,6 @@
 import { config } from "../shell/config";
 
-/** The text form of a value for page markup: "&", "<", ">", '"' and "'" become entities. */
-export function escapeHtml(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  // eslint-disable-next-line @typescript-eslint/no-base-to-string -- any value is taken as its text
-  return String(value)
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#039;");
-}
+export { escapeHtml } from "../shared/markup-text";
 
 const WEB_ADDRESS = /^https?:\/\//i;
 const DATA_IMAGE = /^data:image\/(?:png|jpe?g|webp|gif);base64,[a-z0-9+/=\s]+$/i;
