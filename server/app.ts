@@ -40,6 +40,7 @@ import { streamingRoutes } from "./routes/streaming";
 import { tavilyRoutes } from "./routes/tavily";
 import { tmdbRoutes } from "./routes/tmdb";
 import { trailerRoutes } from "./routes/trailer";
+import { sharePageRoutes } from "./routes/share-pages";
 import { userRoutes } from "./routes/users";
 import type { Settings } from "./settings";
 
@@ -157,7 +158,8 @@ export async function buildApp({
   await app.register(bootstrapRoutes, { catalogue, now });
   registerPruning(app, { db, now, intervalMs: settings.pruneIntervalMs });
   registerSampleImages(app, settings);
-  registerAppPage(app, settings, catalogue);
+  const page = registerAppPage(app, settings, catalogue);
+  await app.register(sharePageRoutes, { db, outside, settings, now, page });
   await registerStaticClient(app, settings);
   return app;
 }
