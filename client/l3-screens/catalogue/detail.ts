@@ -24,13 +24,12 @@ import { enrichTitle } from "../../l2-features/catalogue/enrich";
 import { titleById } from "../../l1-model/catalogue/lookup";
 import { selectTitle } from "../../l1-model/catalogue/state";
 import { genresLine, titleBackdrop, titleLabels } from "../../l2-features/catalogue/title-parts";
-import { normalizeTitle, type Title, type TmdbItem } from "../../l0-base/shared/titles";
+import { SHAREABLE_ID, normalizeTitle, type Title, type TmdbItem } from "../../l0-base/shared/titles";
 import { buildTrailer, trailerVideoKey } from "../../l0-base/shared/trailer";
 import { hasTmdbAccess, tmdbFetch } from "../../l1-model/catalogue/tmdb";
 import { trailerFrame, watchTrailerFrame } from "./trailer-player";
 
 export const DETAIL_REFRESH_MS = 10 * 60 * 1000;
-const SHAREABLE_ID = /^tmdb-(movie|tv)-(\d+)$/;
 
 /** Title ids a shared link already tried to load in this page life. */
 export const sharedTitleLoads = new Set<string>();
