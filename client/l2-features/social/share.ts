@@ -1,7 +1,7 @@
 // Sharing a title or a profile as a link: the share sheet, else the clipboard, else a dialog to copy from.
 import { trackEvent } from "../../l1-model/accounts/events";
 import { titleById } from "../../l1-model/catalogue/lookup";
-import { absoluteHashUrl } from "../../l0-base/common/html";
+import { absoluteHashUrl } from "../../l0-base/common/link-addresses";
 import { platform } from "../../l0-base/common/platform";
 import { libraryUserId, session } from "../../l1-model/accounts/session";
 import { showShareFeedback } from "../../l0-base/shell/notice";
