@@ -31,6 +31,7 @@ export function configScript(settings: Settings): string {
   const globals = {
     LUMBRIO_API_BASE_URL: SAME_ORIGIN,
     LUMBRIO_GOOGLE_CLIENT_ID: settings.googleClientId,
+    LUMBRIO_PUBLIC_URL: settings.sharedLinkBase,
     // The page asks Streaming Availability through this server when the server can answer it; the
     // key itself stays here.
     LUMBRIO_STREAMING_PROXY: hasStreamingService(settings),

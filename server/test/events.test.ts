@@ -94,6 +94,7 @@ describe("the server itself", () => {
       expect(globals).toEqual({
         LUMBRIO_API_BASE_URL: ".",
         LUMBRIO_GOOGLE_CLIENT_ID: 'id"con</script>',
+        LUMBRIO_PUBLIC_URL: "https://lumbrio.example",
         // the sample catalogue never sends the page to Streaming Availability
         LUMBRIO_STREAMING_PROXY: false,
         LUMBRIO_TMDB_IMAGE_BASE_URL: "./sample-images",

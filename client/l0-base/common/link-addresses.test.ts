@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { absoluteHashUrl } from "./link-addresses";
+import { absoluteHashUrl, shareBaseUrl } from "./link-addresses";
 
 describe("absoluteHashUrl", () => {
   const at = (href: string) => new URL(href) as unknown as Location;
@@ -19,5 +19,21 @@ describe("absoluteHashUrl", () => {
   it("reads the page's own address by default, leaving out its query and fragment", () => {
     window.history.replaceState(null, "", "/catalogo?ref=push#home");
     expect(absoluteHashUrl("#terms")).toBe(`${window.location.origin}/catalogo#terms`);
+  });
+});
+
+const page = { origin: "http://192.168.1.20:8080" };
+
+describe("shareBaseUrl", () => {
+  it.each([
+    ["missing", undefined, page.origin],
+    ["empty, as the server sends it without PUBLIC_URL", "", page.origin],
+    ["the server's PUBLIC_URL", " https://lumbrio.do/ ", "https://lumbrio.do"],
+    ["a PUBLIC_URL under a folder", "https://lumbrio.do/app", "https://lumbrio.do/app"],
+    ["a script address", "javascript:alert(1)", page.origin],
+    ["an address that does not parse", "https://lumbrio do", page.origin],
+    ["not text", 42, page.origin],
+  ])("%s gives %j", (_case, value, expected) => {
+    expect(shareBaseUrl({ LUMBRIO_PUBLIC_URL: value }, page)).toBe(expected);
   });
 });

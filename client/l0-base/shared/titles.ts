@@ -72,9 +72,6 @@ export interface TmdbDetails {
   original_name?: string;
 }
 
-/** The id of a TMDB title as a shared link names it: "tmdb-{movie|tv}-{TMDB id}". */
-export const SHAREABLE_ID = /^tmdb-(movie|tv)-(\d+)$/;
-
 export const NO_TITLE = "Sin título";
 export const PLACEHOLDER_OVERVIEW = "TMDb no tiene una sinopsis disponible para este título.";
 

@@ -74,6 +74,8 @@ export interface RequestFacts {
 
 const FRESH_DESTINATIONS = new Set(["script", "style", "manifest"]);
 const LIVE_STREAM = /\/api\/users\/[^/]+\/events$/;
+/** The app server's share pages and preview pictures: each made for its title or profile, never the shell. */
+const SHARE_PAGE = /^\/[tu]\//;
 
 /** How the worker answers `request`, made by a page of the app at `appOrigin`. */
 export function requestStrategy(request: RequestFacts, appOrigin: string): Strategy {
@@ -82,6 +84,7 @@ export function requestStrategy(request: RequestFacts, appOrigin: string): Strat
   // the inbox's live stream, from any app server, stays open for hours: the worker would only stand in the way
   if (LIVE_STREAM.test(url.pathname)) return "untouched";
   if (url.origin !== appOrigin) return "cache-first";
+  if (SHARE_PAGE.test(url.pathname)) return "untouched";
   const fresh =
     request.mode === "navigate" ||
     FRESH_DESTINATIONS.has(request.destination) ||
