@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { handleAppBack } from "../../l5-app/app/back-steps";
+import { handleAppBack } from "../../l5-app/app/back";
 import {
   ONBOARDING_SEEN_KEY,
   closeOnboardingGuide,

@@ -2,8 +2,7 @@ import indexHtml from "../../index.html?raw";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { demoTitles } from "../../l1-model/catalogue/demo-titles";
 import { catalogue } from "../../l1-model/catalogue/state";
-import { setupAndroidBackButton } from "./back";
-import { handleAppBack } from "./back-steps";
+import { handleAppBack, setupAndroidBackButton } from "./back";
 import { openMobileSearch } from "./chrome";
 import { config } from "../../l0-base/shell/config";
 import type { NativeBridge } from "../../l0-base/shell/native";
@@ -122,22 +121,17 @@ describe("handleAppBack", () => {
 });
 
 describe("setupAndroidBackButton", () => {
-  it("hooks the hardware back button to the app's back handling", async () => {
+  it("hooks the hardware back button to the app's back handling", () => {
     const app = installAndroidBridge();
     setupAndroidBackButton();
     expect(app.addListener).toHaveBeenCalledOnce();
     const [event, handler] = app.addListener.mock.calls[0] as [string, () => void];
     expect(event).toBe("backButton");
-    // each press runs once the back handling's code is there
-    const press = async () => {
-      handler();
-      await vi.dynamicImportSettled();
-    };
 
     window.location.hash = "#series";
-    await press();
+    handler();
     expect(window.location.hash).toBe("#feed");
-    await press();
+    handler();
     expect(app.exitApp).toHaveBeenCalledOnce();
   });
 

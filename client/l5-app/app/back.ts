@@ -1,17 +1,46 @@
-// The Android shell's hardware back button. What a press does comes in a chunk of its own, fetched
-// at the first press: a page in a browser never needs it.
-import { lazyModule } from "../../l0-base/common/lazy";
+import { loadCategories } from "../../l3-screens/catalogue/categories";
+import { closeOnboardingGuide, isOnboardingGuideOpen } from "../../l2-features/social/onboarding-entry";
+import { closeSendPanel, isSendPanelOpen } from "../../l2-features/social/send-entry";
+import { closeMobilePanels, isSearchOpen } from "../../l0-base/shell/search-panel";
 import { nativeAppPlugin } from "../../l0-base/shell/native";
+import { regions, searchText } from "../../l0-base/shell/regions";
+import { currentRoute, requestRender } from "../../l0-base/shell/navigation";
 
-const backSteps = lazyModule(() => import("./back-steps"));
+/** One step of back navigation: the first case that applies is handled, the rest skipped. */
+export function handleAppBack(): void {
+  if (isOnboardingGuideOpen()) {
+    closeOnboardingGuide();
+    return;
+  }
+  if (isSendPanelOpen()) {
+    closeSendPanel();
+    return;
+  }
+  if (isSearchOpen() && !searchText().trim()) {
+    closeMobilePanels();
+    requestRender();
+    return;
+  }
+  if (searchText()) {
+    if (regions.searchInput) regions.searchInput.value = "";
+    window.location.hash = "#feed";
+    void loadCategories();
+    return;
+  }
+  const route = currentRoute().name;
+  if (route === "details") {
+    if (window.history.length > 1) window.history.back();
+    else window.location.hash = "#feed";
+    return;
+  }
+  if (route !== "feed") {
+    window.location.hash = "#feed";
+    return;
+  }
+  void nativeAppPlugin()?.exitApp?.();
+}
 
 export function setupAndroidBackButton(): void {
   const app = nativeAppPlugin();
-  if (typeof app?.addListener !== "function") return;
-  app.addListener("backButton", () => {
-    backSteps.load().then(
-      (steps) => steps.handleAppBack(),
-      () => undefined, // the shell's files are on the phone; a failed fetch is tried at the next press
-    );
-  });
+  if (typeof app?.addListener === "function") app.addListener("backButton", handleAppBack);
 }
