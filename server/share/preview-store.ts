@@ -1,8 +1,9 @@
 // Preview pictures kept on disk under the data folder, each named by a hash of what it draws: a
 // title whose services change gets a new picture, and an unchanged one is drawn once. Drawing is
-// CPU work, so a process draws only a few at once; a short queue waits and more are refused.
-import { existsSync } from "node:fs";
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+// CPU work, so a process draws only a few at once; a short queue waits and more are refused. The
+// folder holds a bounded number of pictures: past it, the ones least recently written go.
+import { existsSync, readdirSync } from "node:fs";
+import { mkdir, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Resvg } from "@resvg/resvg-js";
 import { DEFAULT_TMDB_IMAGE_BASE_URL } from "../../client/l0-base/shared/endpoints";
@@ -16,6 +17,9 @@ export const PREVIEWS_BUSY =
 
 /** Pictures drawn at once per process, and how many more may wait. */
 export const PREVIEW_DRAWING: HashGateLimits = { running: 2, waiting: 8 };
+
+/** Pictures kept at most, about 100 KB each: some 2 GB. */
+export const PREVIEWS_KEPT = 20_000;
 
 /** The backdrop's size asked of the image host: wide enough for 1200 pixels, far lighter than the original. */
 const BACKDROP_SIZE = "w1280";
@@ -64,17 +68,45 @@ export interface PreviewStore {
   preview(title: SharedTitle): Promise<Preview>;
 }
 
+const PICTURE_FILE = /^[\w-]+\.png$/;
+
 export function previewStore({
   dir,
   backdrop,
   drawing = PREVIEW_DRAWING,
+  most = PREVIEWS_KEPT,
 }: {
   dir: string;
   backdrop: BackdropSource;
   drawing?: HashGateLimits;
+  /** Pictures the folder keeps. */
+  most?: number;
 }): PreviewStore {
   const gate = hashGate(drawing, PREVIEWS_BUSY);
   const flights = new Map<string, Promise<Preview>>();
+  /** Pictures in the folder, as this process counts them; read from the folder at first need. */
+  let count: number | undefined;
+
+  const pictures = () => (existsSync(dir) ? readdirSync(dir).filter((name) => PICTURE_FILE.test(name)) : []);
+
+  /** Makes room for one more: the tenth of the pictures written longest ago goes. */
+  async function makeRoom(): Promise<void> {
+    count ??= pictures().length;
+    if (count < most) return;
+    const dated: Array<{ name: string; at: number }> = [];
+    for (const name of pictures()) {
+      try {
+        dated.push({ name, at: (await stat(join(dir, name))).mtimeMs });
+      } catch {
+        // another process took it away meanwhile: one fewer to count
+      }
+    }
+    dated.sort((one, other) => one.at - other.at);
+    const going = dated.slice(0, Math.max(1, Math.ceil(dated.length / 10)));
+    // another process may have taken a file away already
+    await Promise.all(going.map(({ name }) => unlink(join(dir, name)).catch(() => undefined)));
+    count = dated.length - going.length;
+  }
 
   async function make(title: SharedTitle, key: string): Promise<Preview> {
     const file = join(dir, `${key}.png`);
@@ -82,15 +114,17 @@ export function previewStore({
     return gate.run(async () => {
       const image = title.backdropPath ? await backdrop(title.backdropPath) : null;
       const png = await drawPreview(title, image);
-      const kept = image !== null || !title.backdropPath;
-      if (kept) {
+      const keep = image !== null || !title.backdropPath;
+      if (keep) {
         await mkdir(dir, { recursive: true });
+        await makeRoom();
         // written beside and renamed, so that no reader ever finds half a file
         const partial = `${file}.${process.pid}.part`;
         await writeFile(partial, png);
         await rename(partial, file);
+        count = (count ?? 0) + 1;
       }
-      return { key, png, kept };
+      return { key, png, kept: keep };
     });
   }
 

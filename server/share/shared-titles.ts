@@ -8,7 +8,9 @@ import {
 import { DEFAULT_COUNTRY } from "../../client/l0-base/shared/providers";
 import { hasPlaceholderOverview, normalizeTitle, type TmdbItem } from "../../client/l0-base/shared/titles";
 import { IMAGE_PATH } from "../social/activity-titles";
+import { HttpError } from "../plugins/errors";
 import type { Spend } from "../upstream/budgets";
+import { passOn } from "../upstream/fetch";
 import type { TmdbClient } from "../upstream/tmdb";
 
 export type ShareKind = "movie" | "tv";
@@ -32,9 +34,18 @@ export interface SharedTitle {
 
 const SUBSCRIPTION = "Suscripción";
 
+function parsed(text: string): (TmdbItem & FeedDetails) | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === "object" && value !== null ? (value as TmdbItem & FeedDetails) : null;
+  } catch {
+    return null; // not JSON: answered as TMDB's unexpected answer
+  }
+}
+
 /**
- * The title, null when TMDB does not know it; throws when TMDB cannot answer now (or the caller's
- * share of new calls is spent). The details are asked with the feed's very query, so a title the
+ * The title, null when TMDB does not know it; throws TMDB's failure with its status when TMDB cannot
+ * answer now, or the caller's refusal when its share of new calls is spent. The details are asked with the feed's very query, so a title the
  * app has shown is in the cache already.
  */
 export async function sharedTitle(
@@ -43,12 +54,14 @@ export async function sharedTitle(
   tmdbId: string,
   spend?: Spend,
 ): Promise<SharedTitle | null> {
-  const answer = await tmdb.get(`/${kind}/${tmdbId}`, new URLSearchParams(FEED_DETAILS_PARAMS), spend);
+  const answer = passOn(
+    "TMDB",
+    await tmdb.get(`/${kind}/${tmdbId}`, new URLSearchParams(FEED_DETAILS_PARAMS), spend),
+  );
   if (answer.status === 404) return null;
-  if (answer.status !== 200) throw new Error(`TMDB answered ${answer.status}`);
-  const details = JSON.parse(answer.body) as (TmdbItem & FeedDetails) | null;
-  if (typeof details !== "object" || details === null || String(details.id) !== tmdbId) {
-    throw new Error("TMDB answered another title");
+  const details = parsed(answer.body);
+  if (answer.status !== 200 || !details || String(details.id) !== tmdbId) {
+    throw new HttpError(502, "upstream_failed", "TMDB respondió de forma inesperada.");
   }
   const image = (path: unknown) => (typeof path === "string" && IMAGE_PATH.test(path) ? path : "");
   const backdropPath = image(details.backdrop_path) || image(details.poster_path);

@@ -77,6 +77,27 @@ describe("a title made of markup and quotes", () => {
   });
 });
 
+describe("a title TMDB cannot answer for now", () => {
+  it("gets the plain page, kept by nobody, and its picture the error shape with TMDB's status", async () => {
+    const { services, server } = await overServices();
+    services.tmdb.intercept = (request) =>
+      request.url.startsWith("/3/movie/4243?")
+        ? { status: 503, body: { status_message: "down" } }
+        : undefined;
+    const page = await server.app.inject({ method: "GET", url: "/t/movie/4243" });
+    expect(page.statusCode).toBe(503);
+    expect(page.headers["cache-control"]).toBe("no-store");
+    const { result } = await ogs({ html: page.body });
+    expect(result.ogTitle).toBe("Lumbrio");
+    // the app asks TMDB itself, through the server, once it is open
+    expect(page.body).toContain('data-opens="#details/tmdb-movie-4243"');
+
+    const picture = await server.app.inject({ method: "GET", url: "/t/movie/4243/preview.png" });
+    expect(picture.statusCode).toBe(503);
+    expect(picture.json()).toMatchObject({ code: "upstream_failed", error: expect.stringContaining("TMDB") });
+  });
+});
+
 describe("a crawler asking for pages of ever new ids", () => {
   it("makes TMDB answer at most the caller's share, and each title at most once", async () => {
     const { services, server } = await overServices();
@@ -171,6 +192,19 @@ describe("preview pictures", () => {
     expect(missing.kept).toBe(false);
     expect(existsSync(join(dir, `${missing.key}.png`))).toBe(false);
     expect(fetched).toBe(1);
+  });
+
+  it("are kept to a bounded number, those written longest ago going first", async () => {
+    const dir = join(clientFolder(), "previews");
+    const store = previewStore({ dir, backdrop: async () => null, most: 4 });
+    const keys: string[] = [];
+    for (const n of [1, 2, 3, 4, 5, 6]) {
+      keys.push((await store.preview(title({ title: `Película ${n}`, backdropPath: "" }))).key);
+    }
+    const held = readdirSync(dir);
+    expect(held.length).toBeLessThanOrEqual(4);
+    expect(held).toContain(`${keys.at(-1)}.png`);
+    expect(held).not.toContain(`${keys[0]}.png`);
   });
 
   it("take the backdrop from TMDB's image host alone, without following a redirect", async () => {
