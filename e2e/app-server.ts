@@ -43,6 +43,8 @@ async function startOn(port: number, env: Record<string, string>): Promise<Runni
     HOST: "127.0.0.1",
     PUBLIC_URL: url,
     CLIENT_DIR,
+    // preview pictures are kept with the database, and go with it
+    DATA_DIR: dir,
     LOG_LEVEL: "silent",
     PASSWORD_HASH_COST: "10",
     // the arrival checks run when a test asks (checkArrivals), never on their own in the middle of one

@@ -45,6 +45,7 @@ import { streamingRoutes } from "./routes/streaming";
 import { tavilyRoutes } from "./routes/tavily";
 import { tmdbRoutes } from "./routes/tmdb";
 import { trailerRoutes } from "./routes/trailer";
+import { sharePageRoutes } from "./routes/share-pages";
 import { userRoutes } from "./routes/users";
 import type { Settings } from "./settings";
 
@@ -182,7 +183,8 @@ export async function buildApp({
     push,
   });
   registerSampleImages(app, settings);
-  registerAppPage(app, settings, catalogue);
+  const page = registerAppPage(app, settings, catalogue);
+  await app.register(sharePageRoutes, { db, outside, settings, now, page });
   await registerStaticClient(app, settings);
   return app;
 }

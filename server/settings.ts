@@ -9,6 +9,8 @@ export interface Settings {
   host: string;
   /** The address people reach the server at; the client is told to call it. */
   publicUrl: string;
+  /** PUBLIC_URL as set, or "" when it is not: then shared links are made on the page's own origin. */
+  sharedLinkBase: string;
   googleClientId: string;
   /** PostgreSQL connection address; empty means the embedded SQLite file. */
   databaseUrl: string;
@@ -213,6 +215,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     host: env.HOST ?? "0.0.0.0",
     publicUrl,
+    sharedLinkBase: (env.PUBLIC_URL ?? "").replace(/\/$/, ""),
     googleClientId: env.GOOGLE_CLIENT_ID ?? "",
     databaseUrl: env.DATABASE_URL ?? "",
     dataDir: resolve(ROOT, env.DATA_DIR ?? "data"),

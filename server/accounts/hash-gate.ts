@@ -17,7 +17,8 @@ export interface HashGateLimits {
 
 export const HASHES_BUSY = "Hay muchas personas entrando ahora mismo. Intenta de nuevo en unos segundos.";
 
-export function hashGate({ running, waiting }: HashGateLimits): HashGate {
+/** The gate; work refused for a full queue answers 429 with `busy`, the hashes' text unless told. */
+export function hashGate({ running, waiting }: HashGateLimits, busy: string = HASHES_BUSY): HashGate {
   let active = 0;
   const queue: Array<() => void> = [];
 
@@ -31,7 +32,7 @@ export function hashGate({ running, waiting }: HashGateLimits): HashGate {
     async run(work) {
       if (active < running) active += 1;
       else if (queue.length < waiting) await new Promise<void>((resolve) => queue.push(resolve));
-      else throw new HttpError(429, "busy", HASHES_BUSY);
+      else throw new HttpError(429, "busy", busy);
       try {
         return await work();
       } finally {

@@ -20,9 +20,17 @@ export function pageWithFirstScreen(page: string, catalogueText: string | undefi
   return page.replace("</head>", `${element}\n  </head>`);
 }
 
-export function registerAppPage(app: FastifyInstance, settings: Settings, catalogue: BootstrapAnswer): void {
+/**
+ * Serves the page at "/" and "/index.html"; answers the page's current text for the other addresses
+ * that open the app (share addresses), or null without a built client.
+ */
+export function registerAppPage(
+  app: FastifyInstance,
+  settings: Settings,
+  catalogue: BootstrapAnswer,
+): (() => string) | null {
   const file = join(settings.clientDir, "index.html");
-  if (!existsSync(file)) return; // the static-file plugin says the client is missing
+  if (!existsSync(file)) return null; // the static-file plugin says the client is missing
   const built = readFileSync(file, "utf8");
   const policy = contentSecurityPolicy();
   let made: { from: string | undefined; page: BuiltAnswer } | undefined;
@@ -48,4 +56,5 @@ export function registerAppPage(app: FastifyInstance, settings: Settings, catalo
       return sendBuilt(request, reply, currentPage(), "text/html; charset=utf-8");
     });
   }
+  return () => currentPage().body;
 }

@@ -33,6 +33,7 @@ export function configScript(settings: Settings): string {
     LUMBRIO_GOOGLE_CLIENT_ID: settings.googleClientId,
     // Whether mail goes out: the page offers the reset link and the verification state only then.
     LUMBRIO_MAIL: settings.smtpUrl !== "",
+    LUMBRIO_PUBLIC_URL: settings.sharedLinkBase,
     // The page asks Streaming Availability through this server when the server can answer it; the
     // key itself stays here.
     LUMBRIO_STREAMING_PROXY: hasStreamingService(settings),

@@ -18,7 +18,7 @@ declare module "fastify" {
 }
 
 /** An image path as TMDB gives it; anything else would make an address off the image base. */
-const IMAGE_PATH = /^\/[A-Za-z0-9_-]+\.(jpg|jpeg|png|webp)$/;
+export const IMAGE_PATH = /^\/[A-Za-z0-9_-]+\.(jpg|jpeg|png|webp)$/;
 /** Titles looked up per round: the activity list never shows more entries than this. */
 const ROUND_SIZE = 50;
 

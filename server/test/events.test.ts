@@ -96,6 +96,7 @@ describe("the server itself", () => {
         LUMBRIO_GOOGLE_CLIENT_ID: 'id"con</script>',
         // without SMTP_URL no mail goes out, so the page offers none
         LUMBRIO_MAIL: false,
+        LUMBRIO_PUBLIC_URL: "https://lumbrio.example",
         // the sample catalogue never sends the page to Streaming Availability
         LUMBRIO_STREAMING_PROXY: false,
         LUMBRIO_TMDB_IMAGE_BASE_URL: "./sample-images",

@@ -30,7 +30,10 @@ describe("a page served at any of the server's addresses", () => {
     const globals = globalsOf(answer.body);
     expect(globals.LUMBRIO_API_BASE_URL).toBe(".");
     expect(globals.LUMBRIO_TMDB_IMAGE_BASE_URL).toBe("./sample-images");
-    expect(answer.body).not.toContain("localhost");
+    // PUBLIC_URL goes only into the links people share, never into the addresses the page calls
+    expect(globals.LUMBRIO_PUBLIC_URL).toBe("http://localhost:8080");
+    const called = Object.entries(globals).filter(([name]) => name !== "LUMBRIO_PUBLIC_URL");
+    expect(JSON.stringify(called)).not.toContain("localhost");
     const connect = String(answer.headers["content-security-policy"])
       .split(";")
       .find((part) => part.trim().startsWith("connect-src"));

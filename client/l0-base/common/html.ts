@@ -41,9 +41,3 @@ export function safeImageSrc(value: unknown, server: string = config.apiBaseUrl)
   if (SERVER_RELATIVE.test(address)) return onAppServer(address, server);
   return DATA_IMAGE.test(address) ? address : "";
 }
-
-/** The app's own address (origin and path, no query or fragment) followed by the fragment. */
-export function absoluteHashUrl(fragment: string, location: Location = window.location): string {
-  const hash = fragment.startsWith("#") ? fragment : `#${fragment}`;
-  return `${location.origin}${location.pathname}${hash}`;
-}

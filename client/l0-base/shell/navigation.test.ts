@@ -6,6 +6,7 @@ import {
   installNavigation,
   markCurrentNavigation,
   requestRender,
+  takeSharedRoute,
   type Navigator,
 } from "./navigation";
 import { findRegions, regions } from "./regions";
@@ -72,5 +73,30 @@ describe("goToDetails", () => {
   it("writes the id as one percent-encoded component", () => {
     goToDetails("a/b?c#d");
     expect(window.location.hash).toBe("#details/a%2Fb%3Fc%23d");
+  });
+});
+
+describe("takeSharedRoute", () => {
+  afterEach(() => {
+    delete document.documentElement.dataset.opens;
+    history.replaceState(null, "", "/");
+  });
+
+  it.each([
+    ["a title's share address", "/t/movie/603", "#details/tmdb-movie-603", "/#details/tmdb-movie-603"],
+    ["a profile's share address", "/u/ana", "#profile/u-1", "/#profile/u-1"],
+    ["a share address with a route of its own", "/t/tv/1399#feed", "#details/tmdb-tv-1399", "/#feed"],
+    ["the app's own page", "/#home", undefined, "/#home"],
+    ["the app's page at another path", "/index.html", undefined, "/index.html"],
+  ])("opens %s on the app's own address, with its route", (_case, address, opens, after) => {
+    history.replaceState(null, "", address);
+    const length = history.length;
+    if (opens !== undefined) document.documentElement.dataset.opens = opens;
+
+    takeSharedRoute();
+
+    expect(`${location.pathname}${location.hash}`).toBe(after);
+    // in place: no entry is added to the history
+    expect(history.length).toBe(length);
   });
 });

@@ -60,3 +60,13 @@ export function markCurrentNavigation(): void {
 export function goToDetails(id: string): void {
   window.location.hash = `#details/${encodeURIComponent(id)}`;
 }
+
+/**
+ * A share address (/t/movie/603, /u/ana) is the app's page with the route it opens named by the
+ * server; the address becomes the app's own with that route, in place and without a reload, before
+ * anything reads the route. A route already in the address stays.
+ */
+export function takeSharedRoute(): void {
+  const opens = document.documentElement.dataset.opens;
+  if (opens) history.replaceState(null, "", `/${location.hash || opens}`);
+}

@@ -46,6 +46,17 @@ describe("requestStrategy", () => {
       "network-first",
     ],
     [
+      "a title's share page",
+      get(`${APP}/t/movie/603`, { mode: "navigate", destination: "document" }),
+      "untouched",
+    ],
+    [
+      "a profile's share page",
+      get(`${APP}/u/ana`, { mode: "navigate", destination: "document" }),
+      "untouched",
+    ],
+    ["a title's preview picture", get(`${APP}/t/tv/1399/preview.png`, { destination: "image" }), "untouched"],
+    [
       "the app script",
       get(`${APP}/assets/index-Ab12Cd34.js?v=78`, { destination: "script" }),
       "network-first",

@@ -76,6 +76,8 @@ const FRESH_DESTINATIONS = new Set(["script", "style", "manifest"]);
 const LIVE_STREAM = /\/api\/users\/[^/]+\/events$/;
 /** The addresses of mailed links, whose one-time token must not be kept in a cache's keys. */
 const MAILED_LINK = /\/(?:verificar|restablecer)$/;
+/** The app server's share pages and preview pictures: each made for its title or profile, never the shell. */
+const SHARE_PAGE = /^\/[tu]\//;
 
 /** How the worker answers `request`, made by a page of the app at `appOrigin`. */
 export function requestStrategy(request: RequestFacts, appOrigin: string): Strategy {
@@ -85,6 +87,7 @@ export function requestStrategy(request: RequestFacts, appOrigin: string): Strat
   if (LIVE_STREAM.test(url.pathname)) return "untouched";
   if (MAILED_LINK.test(url.pathname)) return "untouched";
   if (url.origin !== appOrigin) return "cache-first";
+  if (SHARE_PAGE.test(url.pathname)) return "untouched";
   const fresh =
     request.mode === "navigate" ||
     FRESH_DESTINATIONS.has(request.destination) ||

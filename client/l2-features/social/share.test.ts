@@ -100,6 +100,27 @@ describe("shareTitle", () => {
     });
   });
 
+  it.each([
+    ["a film on the page's origin", "tmdb-movie-603", "", `${window.location.origin}/t/movie/603`],
+    ["a series on the page's origin", "tmdb-tv-1399", "", `${window.location.origin}/t/tv/1399`],
+    [
+      "a film on the server's public address",
+      "tmdb-movie-603",
+      "https://lumbrio.do",
+      "https://lumbrio.do/t/movie/603",
+    ],
+  ])("links %s by its share page", async (_case, id, publicUrl, url) => {
+    sharedTitleCache.set(id, { ...sharedTitle(id, "Matrix"), tmdbId: 1 });
+    vi.stubGlobal("LUMBRIO_PUBLIC_URL", publicUrl);
+    const share = vi.fn<NonNullable<SharePlatform["share"]>>(async () => undefined);
+    offer({ share });
+
+    await shareTitle(id);
+
+    vi.unstubAllGlobals();
+    expect(share.mock.calls[0]?.[0].url).toBe(url);
+  });
+
   it("percent-encodes an id holding a slash or a blank", async () => {
     sharedTitleCache.set("shared/a b", sharedTitle("shared/a b", "Cine de barrio"));
     const prompt = offer({});
@@ -189,6 +210,28 @@ describe("shareProfile", () => {
     offer({ share });
     await shareProfile();
     expect(share.mock.calls[0][0].url).toBe(`${appAddress()}#profile/u-1`);
+  });
+
+  it.each([
+    ["another person's, by the user name given", "u-2", "luis.p", "", `${window.location.origin}/u/luis.p`],
+    [
+      "the own, by the signed-in person's user name",
+      undefined,
+      undefined,
+      "",
+      `${window.location.origin}/u/ana`,
+    ],
+    ["on the server's public address", "u-2", "luis", "https://lumbrio.do", "https://lumbrio.do/u/luis"],
+  ])("links a profile %s by its share page", async (_case, id, username, publicUrl, url) => {
+    session.authUser = { id: "u-1", name: "Ana", username: "ana" };
+    vi.stubGlobal("LUMBRIO_PUBLIC_URL", publicUrl);
+    const share = vi.fn<NonNullable<SharePlatform["share"]>>(async () => undefined);
+    offer({ share });
+
+    await shareProfile(id, username);
+
+    vi.unstubAllGlobals();
+    expect(share.mock.calls[0]?.[0].url).toBe(url);
   });
 
   it("speaks of the person's own posts when nobody is signed in", async () => {

@@ -24,13 +24,13 @@ import { enrichTitle } from "../../l2-features/catalogue/enrich";
 import { titleById } from "../../l1-model/catalogue/lookup";
 import { selectTitle } from "../../l1-model/catalogue/state";
 import { genresLine, titleBackdrop, titleLabels } from "../../l2-features/catalogue/title-parts";
+import { SHAREABLE_ID } from "../../l0-base/shared/shareable-id";
 import { normalizeTitle, type Title, type TmdbItem } from "../../l0-base/shared/titles";
 import { buildTrailer, trailerVideoKey } from "../../l0-base/shared/trailer";
 import { hasTmdbAccess, tmdbFetch } from "../../l1-model/catalogue/tmdb";
 import { trailerFrame, watchTrailerFrame } from "./trailer-player";
 
 export const DETAIL_REFRESH_MS = 10 * 60 * 1000;
-const SHAREABLE_ID = /^tmdb-(movie|tv)-(\d+)$/;
 
 /** Title ids a shared link already tried to load in this page life. */
 export const sharedTitleLoads = new Set<string>();

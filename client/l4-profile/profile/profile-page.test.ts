@@ -334,8 +334,15 @@ describe("another user's profile", () => {
     expect(pane().querySelectorAll("b, i, em, script, img[src='x']")).toHaveLength(0);
   });
 
-  it("shares the profile's own link, its id percent-encoded", async () => {
-    serve([{ user: OTHER, library: { profilePosts: [], profilePostTitles: {} } }]);
+  it.each([
+    ["its share page, by its user name", OTHER, /^https?:\/\/[^/]+\/u\/luis$/],
+    [
+      "the profile route without a user name, its id percent-encoded",
+      { ...OTHER, username: "" },
+      /#profile\/other%201%2Fx$/,
+    ],
+  ])("shares the profile's own link: %s", async (_case, user, link) => {
+    serve([{ user, library: { profilePosts: [], profilePostTitles: {} } }]);
     const share = vi.fn(async (_data: ShareData) => undefined);
     const original = platform.share;
     platform.share = share;
@@ -343,7 +350,7 @@ describe("another user's profile", () => {
       await openProfile(OTHER.id);
       button("Compartir publicaciones")!.click();
       await vi.waitFor(() => expect(share).toHaveBeenCalled());
-      expect(share.mock.calls[0][0].url).toMatch(/#profile\/other%201%2Fx$/);
+      expect(share.mock.calls[0][0].url).toMatch(link);
     } finally {
       platform.share = original;
     }

@@ -73,7 +73,11 @@ function heroActions(model: ProfilePageModel): TemplateResult {
     ${
       user.isPrivate === true
         ? nothing
-        : html`<button type="button" class="button button--primary" @click=${() => void shareProfile(id)}>
+        : html`<button
+            type="button"
+            class="button button--primary"
+            @click=${() => void shareProfile(id, text(user.username))}
+          >
             Compartir publicaciones
           </button>`
     }

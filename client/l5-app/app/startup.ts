@@ -29,7 +29,7 @@ import {
 import { placeDemoPictures } from "../../l1-model/catalogue/demo-titles";
 import { loadFirstScreen } from "../../l1-model/catalogue/first-screen";
 import { registerOfflineWorker } from "./offline";
-import { installNavigation, requestRender } from "../../l0-base/shell/navigation";
+import { installNavigation, requestRender, takeSharedRoute } from "../../l0-base/shell/navigation";
 import { findRegions, regions } from "../../l0-base/shell/regions";
 import { getRoute, prefetchLikelyScreens, render, routerNavigation } from "./router";
 import { countNavigation, resetNavigation } from "../../l0-base/shell/state";
@@ -95,6 +95,7 @@ function retryAfterReconnect(): void {
 
 /** Starts the app; the order of these steps is part of its contract. */
 export function start(): void {
+  takeSharedRoute();
   installNavigation(routerNavigation);
   // push set-up serves only the installed app, so its code is fetched when a session is confirmed
   onSignedIn(() => {
