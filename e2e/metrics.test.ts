@@ -14,6 +14,7 @@ interface Figures {
     tavily: { daily: number; dailyLimit: number; monthly: number; monthlyLimit: number };
     cache: { entries: number; trailerEntries: number };
   };
+  arrivals: { watched: number; arrivals30d: number; messages30d: number };
 }
 
 async function serverFigures(): Promise<Figures> {
