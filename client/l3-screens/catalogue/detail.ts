@@ -114,7 +114,7 @@ function trailerTemplate(title: Title): TemplateResult {
   if (trailer && key && isWebAddress(trailer.embedUrl)) {
     // the player and the link are YouTube's own addresses for the key, whatever host the record named
     const youtube = buildTrailer(key, trailer.name);
-    return html`${trailerFrame(title, youtube, () => renderDetailPage(title.id))}
+    return html`${trailerFrame(title, youtube, () => redrawIfShown(title.id))}
     ${
       isWebAddress(trailer.url)
         ? html`<a class="button" href=${youtube.url} target="_blank" rel="noopener noreferrer"
@@ -208,6 +208,16 @@ function refreshDetail(title: Title, researching: boolean, due: boolean, now = D
   }
 }
 
+/**
+ * Draws the title's page again while it is the page shown. The trailer's frame may report coming
+ * into view after the page was left (the view moves as the next page takes its place), and a
+ * title page drawn then would cover the page the person went to.
+ */
+function redrawIfShown(id: string): void {
+  const route = currentRoute();
+  if (route.name === "details" && route.id === id) renderDetailPage(id);
+}
+
 export function renderDetailPage(id: string): void {
   const title = detailRecords.get(id) ?? titleById(id);
   if (!title) {
@@ -235,7 +245,7 @@ export function renderDetailPage(id: string): void {
   const researching =
     isResearching(title) || waiting || (title.source === "tmdb" && !hasDominicanEntry(title));
   drawPane(detailTemplate(title, researching));
-  watchTrailerFrame(regions.detailPane, () => renderDetailPage(id));
+  watchTrailerFrame(regions.detailPane, () => redrawIfShown(id));
   bindBackToCatalog();
   refreshDetail(title, researching, due);
 }

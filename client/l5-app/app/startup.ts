@@ -19,6 +19,7 @@ import { refreshInboxBadge, startNewMessageCheck } from "../../l2-features/socia
 import { maybeShowOnboardingGuide } from "../../l2-features/social/onboarding-entry";
 import { setupAndroidBackButton } from "./back";
 import { whenBackOnline } from "../../l0-base/shell/connection";
+import { changePage, startOnPage } from "./scroll-places";
 import { bindMobileChrome } from "./chrome";
 import { config, loadConfig } from "../../l0-base/shell/config";
 import {
@@ -63,8 +64,9 @@ function onFragmentChange(): void {
   // a person moving on from the first screen wants what comes next, content or not
   letDeferredWorkStart();
   countNavigation();
-  if (getRoute().name !== "search") window.scrollTo({ top: 0, behavior: "instant" });
+  const arrive = changePage(getRoute());
   render();
+  arrive();
 }
 
 /**
@@ -132,6 +134,7 @@ export function start(): void {
 
   resetNavigation();
   whenBackOnline(retryAfterReconnect);
+  startOnPage(getRoute());
   window.addEventListener("hashchange", onFragmentChange);
   window.addEventListener("resize", updateAllCarouselButtons);
   setupAndroidBackButton();
