@@ -27,7 +27,7 @@ import { genresLine, titleBackdrop, titleLabels } from "../../l2-features/catalo
 import { normalizeTitle, type Title, type TmdbItem } from "../../l0-base/shared/titles";
 import { buildTrailer, trailerVideoKey } from "../../l0-base/shared/trailer";
 import { hasTmdbAccess, tmdbFetch } from "../../l1-model/catalogue/tmdb";
-import { trailerFrame, watchTrailerFrame } from "./trailer-player";
+import { trailerFrame, watchTrailerFrame, watchTrailerPlayer } from "./trailer-player";
 
 export const DETAIL_REFRESH_MS = 10 * 60 * 1000;
 const SHAREABLE_ID = /^tmdb-(movie|tv)-(\d+)$/;
@@ -246,6 +246,7 @@ export function renderDetailPage(id: string): void {
     isResearching(title) || waiting || (title.source === "tmdb" && !hasDominicanEntry(title));
   drawPane(detailTemplate(title, researching));
   watchTrailerFrame(regions.detailPane, () => redrawIfShown(id));
+  watchTrailerPlayer(regions.detailPane, () => redrawIfShown(id));
   bindBackToCatalog();
   refreshDetail(title, researching, due);
 }

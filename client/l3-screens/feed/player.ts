@@ -36,7 +36,7 @@ function frameOf(item: HTMLElement): HTMLIFrameElement | null {
 }
 
 /** The page the player is told it is embedded in; inside the Android shell, the public web origin. */
-function embedOrigin(): { origin: string; referrer: string } {
+export function embedOrigin(): { origin: string; referrer: string } {
   if (isNativeApp()) {
     const origin = config.publicWebOrigin || window.location.origin;
     return { origin, referrer: `${origin}/` };
@@ -89,7 +89,7 @@ export function requestFeedVideoQuality(frame: HTMLIFrameElement | null): void {
   postYouTubeCommand(frame, "setPlaybackQuality", ["hd1080"]);
 }
 
-function registerWithPlayer(frame: HTMLIFrameElement, id: string): void {
+export function registerWithPlayer(frame: HTMLIFrameElement, id: string): void {
   // the player only reports once it has been told we are listening
   post(frame, { event: "listening", id, channel: "widget" });
   post(frame, { event: "command", func: "addEventListener", args: ["onStateChange"] });
@@ -258,11 +258,22 @@ function stateOf(message: Record<string, unknown>): number | undefined {
   return typeof info?.playerState === "number" ? info.playerState : undefined;
 }
 
-/** Reads what a feed player reports; messages from anywhere else are ignored. */
+/** What a player outside the feed reported: an error, its new state, or something else. */
+export type PlayerReport = "error" | number | undefined;
+
+/** Player frames outside the feed (the title page's), by their window, with who reads their reports. */
+export const watchedPlayers = new WeakMap<object, (report: PlayerReport) => void>();
+
+/** Reads what a feed player or a watched one reports; messages from anywhere else are ignored. */
 export function handleYouTubeMessage(event: MessageEvent): void {
   if (!event.source || !PLAYER_ORIGINS.has(event.origin)) return;
   const message = parseMessage(event.data);
   if (!message) return;
+  const watched = watchedPlayers.get(event.source);
+  if (watched) {
+    watched(message.event === "onError" ? "error" : stateOf(message));
+    return;
+  }
   const item = feedItems().find((candidate) => frameOf(candidate)?.contentWindow === event.source);
   if (!item) return;
   item.dataset.ytTalks = "true";
