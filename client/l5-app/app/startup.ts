@@ -11,6 +11,7 @@ import { catalogue, setStatusError } from "../../l1-model/catalogue/state";
 import { errorMessage } from "../../l0-base/common/errors";
 import { loadFeedPreferences } from "../../l1-model/feed/preferences";
 import { handleYouTubeMessage } from "../../l3-screens/feed/player";
+import { retryFailedFeedLoad } from "../../l3-screens/feed/page";
 import { loadFeedSeen } from "../../l1-model/feed/seen";
 import { loadLibrary } from "../../l1-model/library/store";
 import { loadLibraryFromServer } from "../../l2-features/library/sync-entry";
@@ -91,7 +92,7 @@ async function startSessionChain(): Promise<void> {
  */
 function retryAfterReconnect(): void {
   if (catalogue.apiError) void loadCategories();
-  document.querySelector<HTMLButtonElement>("#detailPane .feed-retry:not([hidden])")?.click();
+  retryFailedFeedLoad();
   render();
 }
 
