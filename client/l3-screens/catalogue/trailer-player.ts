@@ -6,13 +6,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { safeImageSrc } from "../../l0-base/common/html";
 import { onImageError, onImageLoad } from "../../l0-base/common/images";
 import type { Title, Trailer } from "../../l0-base/shared/titles";
-import {
-  embedOrigin,
-  registerWithPlayer,
-  REVEAL_CHECK_MS,
-  watchedPlayers,
-  type PlayerReport,
-} from "../feed/player";
+import { embedOrigin, playerReport, registerWithPlayer, REVEAL_CHECK_MS } from "../feed/player";
 import "../../styles/trailer.css";
 
 const PLAYER_PERMISSIONS =
@@ -32,6 +26,13 @@ let frameInView: IntersectionObserver | undefined;
 const speechless = new Set<string>();
 /** The frames being watched, so a redraw does not watch one twice. */
 const watchedFrames = new WeakSet<HTMLIFrameElement>();
+/** The watched players by their window, each with what its page makes of a report: an error or not. */
+const watchedPlayers = new WeakMap<object, (error: boolean) => void>();
+
+function onPlayerMessage(event: MessageEvent): void {
+  const report = playerReport(event);
+  if (report && event.source) watchedPlayers.get(event.source)?.(report.event === "onError");
+}
 
 /** Draws the page again, with the player where its frame was. */
 type Redraw = () => void;
@@ -131,10 +132,12 @@ export function watchTrailerPlayer(root: ParentNode | null, redraw: Redraw): voi
   if (!frame?.contentWindow || !key || watchedFrames.has(frame)) return;
   watchedFrames.add(frame);
   let talks = false;
-  const heard = (report: PlayerReport) => {
+  const heard = (error: boolean) => {
     talks = true;
-    if (report !== "error" && speechless.delete(key)) redraw();
+    if (!error && speechless.delete(key)) redraw();
   };
+  // the feed's own listener reads only the feed's players; adding this one again adds nothing
+  window.addEventListener("message", onPlayerMessage);
   watchedPlayers.set(frame.contentWindow, heard);
   frame.addEventListener("load", () => registerWithPlayer(frame, key));
   setTimeout(() => {

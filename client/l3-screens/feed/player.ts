@@ -258,22 +258,15 @@ function stateOf(message: Record<string, unknown>): number | undefined {
   return typeof info?.playerState === "number" ? info.playerState : undefined;
 }
 
-/** What a player outside the feed reported: an error, its new state, or something else. */
-export type PlayerReport = "error" | number | undefined;
+/** What a YouTube player reported, read from its message; null for a message from anywhere else. */
+export function playerReport(event: MessageEvent): Record<string, unknown> | null {
+  return event.source && PLAYER_ORIGINS.has(event.origin) ? parseMessage(event.data) : null;
+}
 
-/** Player frames outside the feed (the title page's), by their window, with who reads their reports. */
-export const watchedPlayers = new WeakMap<object, (report: PlayerReport) => void>();
-
-/** Reads what a feed player or a watched one reports; messages from anywhere else are ignored. */
+/** Reads what a feed player reports; messages from anywhere else are ignored. */
 export function handleYouTubeMessage(event: MessageEvent): void {
-  if (!event.source || !PLAYER_ORIGINS.has(event.origin)) return;
-  const message = parseMessage(event.data);
+  const message = playerReport(event);
   if (!message) return;
-  const watched = watchedPlayers.get(event.source);
-  if (watched) {
-    watched(message.event === "onError" ? "error" : stateOf(message));
-    return;
-  }
   const item = feedItems().find((candidate) => frameOf(candidate)?.contentWindow === event.source);
   if (!item) return;
   item.dataset.ytTalks = "true";
