@@ -1,15 +1,12 @@
 // Where a person was on a page of rows (Explorar, Películas, Series, Me gusta, search results): the
 // row at the top of the view and how far below or above it the view started, and how far along
 // each row. Back from a title page opened there, the page comes to the same place; any other
-// arrival starts at the top. Taking the place is the only part that must be at hand as the page is
-// left; bringing it back comes in a chunk of its own, fetched then.
-import { lazyModule } from "../../l0-base/common/lazy";
+// arrival starts at the top. This code comes in a chunk of its own (`scroll-places-entry.ts`).
 import type { Route, RouteName } from "../../l0-base/shell/navigation";
 import { regions, searchText } from "../../l0-base/shell/regions";
-import type { Place } from "./scroll-return";
+import { comeBackTo, type Place } from "./scroll-return";
 
 const PAGES_OF_ROWS = new Set<RouteName>(["home", "movies", "series", "favorites", "search"]);
-const returning = lazyModule(() => import("./scroll-return"));
 
 const places = new Map<string, Place>();
 let shown: { name: RouteName; key: string } | null = null;
@@ -43,7 +40,6 @@ function placeShown(): Place {
 export function changePage(route: Route): () => void {
   if (shown && PAGES_OF_ROWS.has(shown.name)) {
     places.set(shown.key, placeShown());
-    void returning.prefetch();
   }
   const cameFromTitle = shown?.name === "details";
   shown = { name: route.name, key: keyOf(route) };
@@ -54,15 +50,10 @@ export function changePage(route: Route): () => void {
     return () => undefined;
   }
   const stillShown = () => pagesShown === page;
-  return () => {
-    returning.load().then(
-      (back) => back.comeBackTo(place, stillShown),
-      () => stillShown() && window.scrollTo({ top: 0, behavior: "instant" }),
-    );
-  };
+  return () => comeBackTo(place, stillShown);
 }
 
-/** The page the app opened on: nothing to remember yet. */
+/** The page shown when this code arrived: nothing to remember yet. */
 export function startOnPage(route: Route): void {
   // the app keeps the places itself; the browser's own return to an old position would fight it
   window.history.scrollRestoration = "manual";

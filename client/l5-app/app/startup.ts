@@ -20,7 +20,7 @@ import { refreshInboxBadge, startNewMessageCheck } from "../../l2-features/socia
 import { maybeShowOnboardingGuide } from "../../l2-features/social/onboarding-entry";
 import { setupAndroidBackButton } from "./back";
 import { whenBackOnline } from "../../l0-base/shell/connection";
-import { changePage, startOnPage } from "./scroll-places";
+import { changePage, keepPlaces } from "./scroll-places-entry";
 import { bindMobileChrome } from "./chrome";
 import { config, loadConfig } from "../../l0-base/shell/config";
 import {
@@ -135,7 +135,7 @@ export function start(): void {
 
   resetNavigation();
   whenBackOnline(retryAfterReconnect);
-  startOnPage(getRoute());
+  keepPlaces(getRoute);
   window.addEventListener("hashchange", onFragmentChange);
   window.addEventListener("resize", updateAllCarouselButtons);
   setupAndroidBackButton();
