@@ -9,10 +9,10 @@ import {
   postChecked,
   postJson,
   readApiError,
-  REFUSALS,
   WITH_SERVER_MESSAGE,
   type ApiCallOptions,
 } from "./api";
+import { REFUSALS } from "./refusals";
 import { session } from "./session";
 
 function json(body: unknown, status = 200): Response {

@@ -81,23 +81,6 @@ export function malformedAnswer(source = SERVER_NAME): string {
   return `${source} respondió con datos no válidos`;
 }
 
-/** The texts of the routes that refuse some statuses in words of their own. */
-export const REFUSALS = {
-  metrics: {
-    403: "Panel privado: token incorrecto o faltante.",
-    503: "Panel privado: falta configurar LUMBRIO_ADMIN_TOKEN en el servidor.",
-  },
-  moderation: {
-    429: "Demasiadas acciones seguidas. Intenta más tarde.",
-    403: "No tienes permiso para esta acción.",
-  },
-  profileLibrary: { 403: "Este perfil es privado." },
-  libraryUpload: {
-    403: "No puedes enviar a este perfil: es privado o hay un bloqueo activo.",
-    429: "Estás enviando demasiado rápido. Intenta más tarde.",
-  },
-} satisfies Record<string, Readonly<Record<number, string>>>;
-
 /**
  * Turns an answer's body into the route's typed value; undefined when the body is not what the route
  * sends, which the call reports as malformed. A route that takes a broken body as "nothing" says so

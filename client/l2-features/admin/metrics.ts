@@ -1,6 +1,7 @@
 // The administrator's metrics page: figures from the app server, behind the admin token.
 import { render as draw } from "lit-html";
-import { anyBody, getJson, REFUSALS } from "../../l1-model/accounts/api";
+import { anyBody, getJson } from "../../l1-model/accounts/api";
+import { REFUSALS } from "../../l1-model/accounts/refusals";
 import { regions, setStatus, showCatalogSection } from "../../l0-base/shell/regions";
 import { removeKey, writeText } from "../../l0-base/shell/storage";
 import { dashboardView, loadingView, tokenFormView } from "./metrics-view";

@@ -1,6 +1,7 @@
 // User profiles and the profile view: the own profile from the library held, other people's from
 // the app server, kept for the page's life.
-import { ApiError, getJson, NOT_CONNECTED, putJson, REFUSALS } from "../../l1-model/accounts/api";
+import { ApiError, getJson, NOT_CONNECTED, putJson } from "../../l1-model/accounts/api";
+import { REFUSALS } from "../../l1-model/accounts/refusals";
 import { AppError } from "../../l0-base/common/errors";
 import {
   AUTH_USER_KEY,

@@ -2,7 +2,8 @@
 // only what changed since the copy the server was last seen to hold is sent, or the whole library
 // when there is no such copy.
 import { libraryPath } from "../../l1-model/library/library-path";
-import { getJson, patchJson, putJson, REFUSALS, type Parse } from "../../l1-model/accounts/api";
+import { getJson, patchJson, putJson, type Parse } from "../../l1-model/accounts/api";
+import { REFUSALS } from "../../l1-model/accounts/refusals";
 import { libraryUserId } from "../../l1-model/accounts/session";
 import { setStatusError } from "../../l1-model/catalogue/state";
 import { AppError, errorMessage } from "../../l0-base/common/errors";

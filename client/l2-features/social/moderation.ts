@@ -1,5 +1,6 @@
 // Reports to the moderators and blocks: each asks first, goes to the app server and ends with a notice.
-import { getJson, listIn, postChecked, REFUSALS } from "../../l1-model/accounts/api";
+import { getJson, listIn, postChecked } from "../../l1-model/accounts/api";
+import { REFUSALS } from "../../l1-model/accounts/refusals";
 import { isPlainObject } from "../../l0-base/shared/values";
 import { libraryUserId, requireAccount } from "../../l1-model/accounts/session";
 import { setAuthPanelMode } from "../../l1-model/accounts/auth-mode";
