@@ -149,8 +149,12 @@ describe("detail page", () => {
       const before = await page.locator(".trailer-frame").boundingBox();
       await facade.dispatchEvent("click");
       const frame = page.locator(".trailer-frame iframe");
+      // the player is told the page's origin, to report to it
+      const origin = encodeURIComponent(new URL(app.url).origin);
       expect(await frame.getAttribute("src")).toMatch(
-        /^https:\/\/www\.youtube\.com\/embed\/[\w-]{11}\?playsinline=1&rel=0&modestbranding=1&autoplay=1$/,
+        new RegExp(
+          `^https://www\\.youtube\\.com/embed/[\\w-]{11}\\?playsinline=1&rel=0&modestbranding=1&enablejsapi=1&origin=${origin}&autoplay=1$`,
+        ),
       );
       await expect.poll(() => frame.evaluate((element) => element === document.activeElement)).toBe(true);
       expect(await page.locator(".trailer-frame").boundingBox()).toEqual(before);

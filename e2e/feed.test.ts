@@ -409,52 +409,62 @@ describe("the end of a channel", () => {
     await finish(app);
   });
 
-  it("offers Reintentar when a fill brings no trailer, and tries again with a loading text", async () => {
-    let details: "fail" | "hold" | "pass" = "fail";
-    const held: Route[] = [];
-    const app = await openFeed(
-      harness,
-      {},
-      {
-        waitForItem: false,
-        before: async (opened) => {
-          await trackTmdbRequests(opened, "all");
-          await opened.context.route(isDetailRequest, async (request: Route) => {
-            if (request.request().method() !== "GET" || details === "pass") return request.fallback();
-            if (details === "hold") {
-              held.push(request);
-              return;
-            }
-            await fulfillTmdb(request, 500, {
-              status_code: 11,
-              status_message: "Internal error",
-              success: false,
+  it.each([
+    ["when it is pressed", (page: Page) => page.getByRole("button", { name: "Reintentar" }).click()],
+    // the browser reports the network back
+    [
+      "when the network is back",
+      (page: Page) => page.evaluate(() => window.dispatchEvent(new Event("online"))),
+    ],
+  ])(
+    "offers Reintentar when a fill brings no trailer, and tries again with a loading text %s",
+    async (_when, tryAgain) => {
+      let details: "fail" | "hold" | "pass" = "fail";
+      const held: Route[] = [];
+      const app = await openFeed(
+        harness,
+        {},
+        {
+          waitForItem: false,
+          before: async (opened) => {
+            await trackTmdbRequests(opened, "all");
+            await opened.context.route(isDetailRequest, async (request: Route) => {
+              if (request.request().method() !== "GET" || details === "pass") return request.fallback();
+              if (details === "hold") {
+                held.push(request);
+                return;
+              }
+              await fulfillTmdb(request, 500, {
+                status_code: 11,
+                status_message: "Internal error",
+                success: false,
+              });
             });
-          });
+          },
         },
-      },
-    );
-    const { page } = app;
-    await expect.poll(() => loaderText(page)).toBe(LOAD_FAILED);
-    // the fill that follows in the background fails as well; the retry starts a fresh one
-    await tmdbSettled(page);
-    const retry = page.getByRole("button", { name: "Reintentar" });
-    expect(await retry.isVisible()).toBe(true);
-    expect(await feedItems(page).count()).toBe(0);
+      );
+      const { page } = app;
+      await expect.poll(() => loaderText(page)).toBe(LOAD_FAILED);
+      // the fill that follows in the background fails as well; the retry starts a fresh one
+      await tmdbSettled(page);
+      const retry = page.getByRole("button", { name: "Reintentar" });
+      expect(await retry.isVisible()).toBe(true);
+      expect(await feedItems(page).count()).toBe(0);
 
-    details = "hold";
-    await retry.click();
-    expect(await loaderText(page)).toBe(LOADING_MORE);
-    expect(await retry.isVisible()).toBe(false);
-    expect(await page.locator(".feed-spinner").isVisible()).toBe(true);
-    await expect.poll(() => held.length).toBeGreaterThan(0);
+      details = "hold";
+      await tryAgain(page);
+      expect(await loaderText(page)).toBe(LOADING_MORE);
+      expect(await retry.isVisible()).toBe(false);
+      expect(await page.locator(".feed-spinner").isVisible()).toBe(true);
+      await expect.poll(() => held.length).toBeGreaterThan(0);
 
-    details = "pass";
-    for (const request of held.splice(0)) await request.fallback();
-    await activeItem(page).waitFor();
-    expect(await loaderText(page)).toBe(LOADING_MORE);
-    await finish(app);
-  });
+      details = "pass";
+      for (const request of held.splice(0)) await request.fallback();
+      await activeItem(page).waitFor();
+      expect(await loaderText(page)).toBe(LOADING_MORE);
+      await finish(app);
+    },
+  );
 });
 
 describe("item actions", () => {

@@ -1,5 +1,6 @@
 // The users table, seen as account records.
 import { randomUUID } from "node:crypto";
+import { caseAndAccentFolded } from "../../client/l0-base/shared/folding";
 import { sql, type Selectable, type Transaction } from "kysely";
 import type { Db } from "../db/database";
 import type { Database, UsersTable } from "../db/schema";
@@ -85,7 +86,7 @@ export interface AccountChanges {
 
 /** Names as the people lookup compares them: joined, without accents, lower-cased. */
 export function searchKey(...parts: Array<string | null | undefined>): string {
-  return parts.filter(Boolean).join(" ").normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
+  return caseAndAccentFolded(parts.filter(Boolean).join(" "));
 }
 
 export function toAccount(row: Selectable<UsersTable>): Account {

@@ -2,6 +2,7 @@
 // ids. Titles TMDB already offers in DO repeat TMDB's providers; the titles TMDB has no Dominican
 // provider for are the hand-picked cases below, which is where the app really asks.
 import { VARIANT_STEP, sampleTitle } from "./catalogue";
+import { caseAndAccentFolded } from "../../client/l0-base/shared/folding";
 import type { MediaKind, SampleTitle } from "./catalogue";
 import { hash, randomChars } from "./seeded";
 import { titleDetails, titleProviders } from "./tmdb-records";
@@ -127,10 +128,7 @@ function service(id: ServiceId, darkOnly: boolean): StreamingService {
 }
 
 function slug(title: SampleTitle): string {
-  return title.title
-    .normalize("NFD")
-    .replace(/\p{M}/gu, "")
-    .toLowerCase()
+  return caseAndAccentFolded(title.title)
     .replace(/[^a-z0-9]+/g, "-")
     .replace(/^-|-$/g, "");
 }

@@ -1,6 +1,7 @@
 // TMDB API v3 as the sample catalogue answers it: the calls the app makes, with TMDB's shapes, paging
 // limits and error bodies. Pure functions of the request; the server's sample mode and the TMDB stand-in
 // of the tests both answer through `tmdbAnswer`.
+import { caseAndAccentFolded } from "../../client/l0-base/shared/folding";
 import {
   MOVIE_GENRES,
   TRENDING_WEEK,
@@ -254,19 +255,19 @@ function discover(kind: MediaKind, params: URLSearchParams): ServiceAnswer {
   return pageAnswer(cycling(sorted.map(toItem), sorted, toItem, sorted.length * 997), params);
 }
 
-function folded(text: string): string {
-  return text.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
-}
-
 function search(media: string, params: URLSearchParams): ServiceAnswer {
   if (!["multi", "movie", "tv", "person"].includes(media)) return tmdbError(404);
-  const query = folded((params.get("query") ?? "").trim());
+  const query = caseAndAccentFolded((params.get("query") ?? "").trim());
   const found: Array<{ popularity: number; item: TmdbListItem }> = [];
   if (query) {
     if (media !== "person") {
       for (const title of sampleTitles) {
         if (media !== "multi" && title.kind !== media) continue;
-        if (!folded(title.title).includes(query) && !folded(title.originalTitle).includes(query)) continue;
+        if (
+          !caseAndAccentFolded(title.title).includes(query) &&
+          !caseAndAccentFolded(title.originalTitle).includes(query)
+        )
+          continue;
         const item =
           media === "multi"
             ? mixedItem(title)
@@ -278,7 +279,11 @@ function search(media: string, params: URLSearchParams): ServiceAnswer {
     }
     if (media === "multi" || media === "person") {
       for (const person of samplePeople) {
-        if (!folded(person.name).includes(query) && !folded(person.originalName).includes(query)) continue;
+        if (
+          !caseAndAccentFolded(person.name).includes(query) &&
+          !caseAndAccentFolded(person.originalName).includes(query)
+        )
+          continue;
         found.push({ popularity: person.popularity, item: personItem(person) });
       }
     }

@@ -2,6 +2,7 @@
 // app writes them: an availability query opens with the quoted title, a trailer query with the bare title
 // and "trailer". Every page derives from the catalogue, so the same query always gets the same answer.
 import { VARIANT_STEP, sampleTitles, variantOf } from "./catalogue";
+import { caseAndAccentFolded } from "../../client/l0-base/shared/folding";
 import type { MediaKind, SampleTitle } from "./catalogue";
 import { hash, randomChars } from "./seeded";
 import { titleVideos } from "./tmdb-records";
@@ -118,7 +119,7 @@ export function trailerCaseOf(title: SampleTitle): TrailerCase {
 }
 
 function folded(text: string): string {
-  return text.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase().replace(/\s+/g, " ").trim();
+  return caseAndAccentFolded(text).replace(/\s+/g, " ").trim();
 }
 
 function yearOf(title: SampleTitle): string {

@@ -1,15 +1,14 @@
 // Titles and texts as the availability rules compare them: without case, accents or punctuation.
 
+import { caseAndAccentFolded } from "./folding";
+
 const MISSION_IMPOSSIBLE = ["mision imposible", "mission impossible"];
 
 /** Lower case, accents removed, every run of other characters than a–z and 0–9 made one space. */
 export function normalizeForSignal(value: unknown): string {
   if (value === undefined || value === null) return "";
   // eslint-disable-next-line @typescript-eslint/no-base-to-string -- any value is taken as its text
-  return String(value)
-    .toLowerCase()
-    .normalize("NFD")
-    .replace(/[\u0300-\u036f]/g, "")
+  return caseAndAccentFolded(String(value))
     .replace(/[^a-z0-9]+/g, " ")
     .trim();
 }

@@ -1,6 +1,7 @@
 // The user-name field: rewriting what is typed, the live availability check and the suggestion
 // made from the person's names, offered beside the field for the person to accept.
 import { USERNAME_MAX, USERNAME_MIN } from "../../l0-base/shared/account-fields";
+import { withoutAccents } from "../../l0-base/shared/folding";
 import { isPlainObject } from "../../l0-base/shared/values";
 import { getJson } from "./api";
 import { USERNAME_HINT, formValue } from "./fields";
@@ -10,11 +11,6 @@ export const USERNAME_CHECK_DELAY_MS = 400;
 
 // One timer for every form: a keystroke anywhere cancels the check not yet sent.
 let checkTimer: ReturnType<typeof setTimeout> | undefined;
-
-/** The letters without their accents or tilde: "Núñez" becomes "Nunez". */
-function withoutAccents(value: string): string {
-  return value.normalize("NFD").replace(/[\u0300-\u036f]/g, "");
-}
 
 /** Lower-case, without one leading "@", accented letters written plain, keeping only a–z, 0–9, "." and "_". */
 export function rewriteUsername(value: string): string {

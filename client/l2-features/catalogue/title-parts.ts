@@ -2,6 +2,8 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { safeImageSrc } from "../../l0-base/common/html";
 import { onImageError, onImageLoad } from "../../l0-base/common/images";
 import { typeLabel, type Title } from "../../l0-base/shared/titles";
+import { isFavorite, isProfilePost } from "../../l1-model/library/store";
+import { toggleFavorite, toggleProfilePost } from "../library/library";
 
 /** The title's backdrop, else its poster, over which its facts are drawn. */
 export function titleBackdrop(title: Title): TemplateResult {
@@ -19,6 +21,33 @@ export function titleLabels(title: Title): TemplateResult {
     <li>${title.runtime}</li>
     <li>Rating ${title.rating}</li>
   </ul>`;
+}
+
+/**
+ * The "Me gusta" and "Publicar" toggles of a title, each pressed while it holds. Each button is as
+ * wide as its widest label, so a press moves nothing. On the title page the like is the main action.
+ */
+export function libraryToggles(title: Title, likeIsMain = false): TemplateResult {
+  const liked = isFavorite(title.id);
+  const posted = isProfilePost(title.id);
+  return html`<button
+      type="button"
+      class="button ${likeIsMain ? "button--primary " : ""}button--like button--steady"
+      data-widest="Quitar de Me gusta"
+      aria-pressed=${liked}
+      @click=${() => toggleFavorite(title.id)}
+    >
+      ${liked ? "Quitar de Me gusta" : "Me gusta"}
+    </button>
+    <button
+      type="button"
+      class="button button--steady"
+      data-widest="Quitar publicación"
+      aria-pressed=${posted}
+      @click=${() => toggleProfilePost(title.id)}
+    >
+      ${posted ? "Quitar publicación" : "Publicar"}
+    </button>`;
 }
 
 export function genresLine(title: Title): string {

@@ -27,6 +27,9 @@ import { catalogue } from "../../l1-model/catalogue/state";
 import type { Title } from "../../l0-base/shared/titles";
 import { buildTrailer } from "../../l0-base/shared/trailer";
 
+/** What the title page's player is told so that it reports to the page. */
+const LISTENS = `&enablejsapi=1&origin=${encodeURIComponent(window.location.origin)}`;
+
 const pageBody = /<body[^>]*>([\s\S]*)<\/body>/.exec(indexHtml)?.[1] ?? "";
 const NOW = new Date("2025-03-01T20:00:00.000Z");
 const KEY = "dQw4w9WgXcQ";
@@ -184,7 +187,9 @@ describe("renderDetailPage: a title the app knows", () => {
     expect(facade?.querySelector("img")?.getAttribute("src")).toBe(title.backdrop);
     pressPlay();
     const player = pane().querySelector("iframe");
-    expect(player?.getAttribute("src")).toBe(title.trailer && `${title.trailer.embedUrl}&autoplay=1`);
+    expect(player?.getAttribute("src")).toBe(
+      title.trailer && `${title.trailer.embedUrl}${LISTENS}&autoplay=1`,
+    );
     expect(player?.getAttribute("title")).toBe("Tráiler oficial");
     expect(document.activeElement).toBe(player);
     expect(player?.hasAttribute("allowfullscreen")).toBe(true);
@@ -289,7 +294,7 @@ describe("renderDetailPage: a title the app knows", () => {
     );
     pressPlay();
     expect(pane().querySelector("iframe")?.getAttribute("src")).toBe(
-      `${buildTrailer(KEY, "x").embedUrl}&autoplay=1`,
+      `${buildTrailer(KEY, "x").embedUrl}${LISTENS}&autoplay=1`,
     );
     expect(link("Abrir en YouTube")?.getAttribute("href")).toBe(`https://www.youtube.com/watch?v=${KEY}`);
   });

@@ -12,8 +12,6 @@ import {
 import { availabilityLimitMessage, needsWebResearch } from "../../l2-features/availability/research";
 import { getResearch, researchKey } from "../../l1-model/availability/research-store";
 import { feedTitleCache } from "../../l1-model/feed/titles";
-import { toggleFavorite, toggleProfilePost } from "../../l2-features/library/library";
-import { isFavorite, isProfilePost } from "../../l1-model/library/store";
 import { promptSendTitle } from "../../l2-features/social/send-entry";
 import { shareTitle } from "../../l2-features/social/share";
 import { config } from "../../l0-base/shell/config";
@@ -23,12 +21,17 @@ import { shell } from "../../l0-base/shell/state";
 import { enrichTitle } from "../../l2-features/catalogue/enrich";
 import { titleById } from "../../l1-model/catalogue/lookup";
 import { selectTitle } from "../../l1-model/catalogue/state";
-import { genresLine, titleBackdrop, titleLabels } from "../../l2-features/catalogue/title-parts";
+import {
+  genresLine,
+  libraryToggles,
+  titleBackdrop,
+  titleLabels,
+} from "../../l2-features/catalogue/title-parts";
 import { SHAREABLE_ID } from "../../l0-base/shared/shareable-id";
 import { normalizeTitle, type Title, type TmdbItem } from "../../l0-base/shared/titles";
 import { buildTrailer, trailerVideoKey } from "../../l0-base/shared/trailer";
 import { hasTmdbAccess, tmdbFetch } from "../../l1-model/catalogue/tmdb";
-import { trailerFrame, watchTrailerFrame } from "./trailer-player";
+import { trailerFrame, watchTrailerFrame, watchTrailerPlayer } from "./trailer-player";
 
 export const DETAIL_REFRESH_MS = 10 * 60 * 1000;
 
@@ -114,7 +117,7 @@ function trailerTemplate(title: Title): TemplateResult {
   if (trailer && key && isWebAddress(trailer.embedUrl)) {
     // the player and the link are YouTube's own addresses for the key, whatever host the record named
     const youtube = buildTrailer(key, trailer.name);
-    return html`${trailerFrame(title, youtube, () => renderDetailPage(title.id))}
+    return html`${trailerFrame(title, youtube, () => redrawIfShown(title.id))}
     ${
       isWebAddress(trailer.url)
         ? html`<a class="button" href=${youtube.url} target="_blank" rel="noopener noreferrer"
@@ -130,8 +133,6 @@ function trailerTemplate(title: Title): TemplateResult {
 
 function detailTemplate(title: Title, researching: boolean): TemplateResult {
   const genres = genresLine(title);
-  const liked = isFavorite(title.id);
-  const posted = isProfilePost(title.id);
   const showOriginal = title.originalTitle && title.originalTitle !== title.title;
   const country = countryNames[DEFAULT_COUNTRY];
   return html`<article class="detail-page">
@@ -146,24 +147,7 @@ function detailTemplate(title: Title, researching: boolean): TemplateResult {
       </div>
     </section>
     <div class="detail-actions">
-      <button
-        type="button"
-        class="button button--primary button--like button--steady"
-        data-widest="Quitar de Me gusta"
-        aria-pressed=${liked}
-        @click=${() => toggleFavorite(title.id)}
-      >
-        ${liked ? "Quitar de Me gusta" : "Me gusta"}
-      </button>
-      <button
-        type="button"
-        class="button button--steady"
-        data-widest="Quitar publicación"
-        aria-pressed=${posted}
-        @click=${() => toggleProfilePost(title.id)}
-      >
-        ${posted ? "Quitar publicación" : "Publicar"}
-      </button>
+      ${libraryToggles(title, true)}
       <button type="button" class="button" @click=${() => void shareTitle(title.id)}>Compartir</button>
       <button type="button" class="button" @click=${() => promptSendTitle(title.id)}>Enviar</button>
       ${
@@ -208,6 +192,16 @@ function refreshDetail(title: Title, researching: boolean, due: boolean, now = D
   }
 }
 
+/**
+ * Draws the title's page again while it is the page shown. The trailer's frame may report coming
+ * into view after the page was left (the view moves as the next page takes its place), and a
+ * title page drawn then would cover the page the person went to.
+ */
+function redrawIfShown(id: string): void {
+  const route = currentRoute();
+  if (route.name === "details" && route.id === id) renderDetailPage(id);
+}
+
 export function renderDetailPage(id: string): void {
   const title = detailRecords.get(id) ?? titleById(id);
   if (!title) {
@@ -235,7 +229,8 @@ export function renderDetailPage(id: string): void {
   const researching =
     isResearching(title) || waiting || (title.source === "tmdb" && !hasDominicanEntry(title));
   drawPane(detailTemplate(title, researching));
-  watchTrailerFrame(regions.detailPane, () => renderDetailPage(id));
+  watchTrailerFrame(regions.detailPane, () => redrawIfShown(id));
+  watchTrailerPlayer(regions.detailPane, () => redrawIfShown(id));
   bindBackToCatalog();
   refreshDetail(title, researching, due);
 }

@@ -2,15 +2,18 @@ import { html, nothing, render as draw, type TemplateResult } from "lit-html";
 import { isOffline, OFFLINE_TEXT } from "../../l0-base/shell/connection";
 import { COUNTRY_NAME, getProviders } from "../../l0-base/shared/providers";
 import { random } from "../../l0-base/common/random";
-import { toggleFavorite, toggleProfilePost } from "../../l2-features/library/library";
-import { isFavorite, isProfilePost } from "../../l1-model/library/store";
 import { regions, setStatus } from "../../l0-base/shell/regions";
 import { goToDetails, requestRender, type RouteName } from "../../l0-base/shell/navigation";
 import { demoTitles } from "../../l1-model/catalogue/demo-titles";
 import { markFirstContent } from "../../l0-base/shell/first-content";
 import { uniqueTitleList } from "../../l1-model/catalogue/lookup";
 import { catalogue, pickHero } from "../../l1-model/catalogue/state";
-import { genresLine, titleBackdrop, titleLabels } from "../../l2-features/catalogue/title-parts";
+import {
+  genresLine,
+  libraryToggles,
+  titleBackdrop,
+  titleLabels,
+} from "../../l2-features/catalogue/title-parts";
 import { hasPlaceholderOverview, type Title } from "../../l0-base/shared/titles";
 import { isChosenOffer, onChosenServices } from "../../l0-base/shared/service-filter";
 import { chosenServiceSet, onlyMyServices, setOnlyMyServices } from "../../l1-model/availability/my-services";
@@ -109,8 +112,6 @@ function heroStatus(title: Title): string {
 
 function heroTemplate(title: Title): TemplateResult {
   const genres = genresLine(title);
-  const liked = isFavorite(title.id);
-  const posted = isProfilePost(title.id);
   const providers = getProviders(title);
   const chosen = chosenServiceSet();
   return html`<section class="hero" aria-labelledby="heroTitle">
@@ -135,24 +136,7 @@ function heroTemplate(title: Title): TemplateResult {
         <button type="button" class="button button--primary" @click=${() => goToDetails(title.id)}>
           Más detalles
         </button>
-        <button
-          type="button"
-          class="button button--like button--steady"
-          data-widest="Quitar de Me gusta"
-          aria-pressed=${liked}
-          @click=${() => toggleFavorite(title.id)}
-        >
-          ${liked ? "Quitar de Me gusta" : "Me gusta"}
-        </button>
-        <button
-          type="button"
-          class="button button--steady"
-          data-widest="Quitar publicación"
-          aria-pressed=${posted}
-          @click=${() => toggleProfilePost(title.id)}
-        >
-          ${posted ? "Quitar publicación" : "Publicar"}
-        </button>
+        ${libraryToggles(title)}
       </div>
     </div>
   </section>`;

@@ -1,4 +1,5 @@
 // The title half of the search: TMDB's multi search as the person types, shown as one row.
+import { caseAndAccentFolded } from "../../l0-base/shared/folding";
 import { errorMessage } from "../../l0-base/common/errors";
 import { config } from "../../l0-base/shell/config";
 import { searchText, setStatus } from "../../l0-base/shell/regions";
@@ -58,19 +59,12 @@ function searchRow(query: string, items: Title[]): Category {
   return { id: "search", group: "Búsqueda", title: `Resultados para "${query}"`, items };
 }
 
-function folded(text: string): string {
-  return text
-    .normalize("NFD")
-    .replace(/[\u0300-\u036f]/g, "")
-    .toLowerCase();
-}
-
 /** The genre rows a search names: "terror" gives Terror, "drama" the films' and the series' Drama. */
 export function genresNamedBy(query: string): GenreCategory[] {
-  const words = folded(query).split(/\s+/).filter(Boolean);
+  const words = caseAndAccentFolded(query).split(/\s+/).filter(Boolean);
   if (words.length === 0) return [];
   return genreCategories.filter((genre) => {
-    const name = folded(genre.title);
+    const name = caseAndAccentFolded(genre.title);
     const nameWords = name.split(/\s+/);
     // every word typed begins a word of the name, or the whole text is the name's beginning
     return (
@@ -82,7 +76,7 @@ export function genresNamedBy(query: string): GenreCategory[] {
 
 /** The named genres' rows, shown above the search's titles; a row that fails to load is left out. */
 async function genreRows(query: string): Promise<Category[]> {
-  const genres = folded(query).length >= 3 ? genresNamedBy(query) : [];
+  const genres = caseAndAccentFolded(query).length >= 3 ? genresNamedBy(query) : [];
   const rows = await Promise.allSettled(genres.map(fetchGenreCategory));
   return rows.flatMap((row, index) => {
     const genre = genres[index];

@@ -6,6 +6,7 @@ import { html, nothing, type TemplateResult } from "lit-html";
 import { safeImageSrc } from "../../l0-base/common/html";
 import { onImageError, onImageLoad } from "../../l0-base/common/images";
 import type { Title, Trailer } from "../../l0-base/shared/titles";
+import { embedOrigin, playerReport, registerWithPlayer, REVEAL_CHECK_MS } from "../feed/player";
 import "../../styles/trailer.css";
 
 const PLAYER_PERMISSIONS =
@@ -17,6 +18,21 @@ const PLAYER_PERMISSIONS =
  */
 export const loadedTrailers = new Map<string, boolean>();
 let frameInView: IntersectionObserver | undefined;
+/**
+ * Video keys whose player has not said a word since its frame was drawn, past the feed's wait for
+ * one: the frame could not load (no network, a blocked host) and would show the browser's error
+ * page, so the title's picture stays, with "Tráiler no disponible". A report takes it back.
+ */
+const speechless = new Set<string>();
+/** The frames being watched, so a redraw does not watch one twice. */
+const watchedFrames = new WeakSet<HTMLIFrameElement>();
+/** The watched players by their window, each with what its page makes of a report: an error or not. */
+const watchedPlayers = new WeakMap<object, (error: boolean) => void>();
+
+function onPlayerMessage(event: MessageEvent): void {
+  const report = playerReport(event);
+  if (report && event.source) watchedPlayers.get(event.source)?.(report.event === "onError");
+}
 
 /** Draws the page again, with the player where its frame was. */
 type Redraw = () => void;
@@ -30,6 +46,19 @@ function loadPlayer(key: string, pressed: boolean, redraw: Redraw): void {
   if (pressed) document.querySelector<HTMLIFrameElement>(".trailer-frame iframe")?.focus();
 }
 
+function picture(image: string): TemplateResult | typeof nothing {
+  return image
+    ? html`<img
+        src=${image}
+        alt=""
+        loading="lazy"
+        decoding="async"
+        @error=${onImageError}
+        @load=${onImageLoad}
+      />`
+    : nothing;
+}
+
 /**
  * The frame of `youtube`, the trailer record built from the title's video key: YouTube's player
  * once it has been asked for, else the title's backdrop (the picture the page has already loaded
@@ -38,19 +67,30 @@ function loadPlayer(key: string, pressed: boolean, redraw: Redraw): void {
 export function trailerFrame(title: Title, youtube: Trailer, redraw: Redraw): TemplateResult {
   const key = youtube.key;
   const pressed = loadedTrailers.get(key);
+  const image = safeImageSrc(title.backdrop) || safeImageSrc(title.poster);
   if (pressed !== undefined) {
-    const src = pressed ? `${youtube.embedUrl}&autoplay=1` : youtube.embedUrl;
-    return html`<div class="trailer-frame">
+    // the player reports to this page only when told the page's origin and asked to
+    const query = `&enablejsapi=1&origin=${encodeURIComponent(embedOrigin().origin)}`;
+    const src = `${youtube.embedUrl}${query}${pressed ? "&autoplay=1" : ""}`;
+    const silent = speechless.has(key);
+    return html`<div class="trailer-frame ${silent ? "is-unavailable" : ""}">
       <iframe
         src=${src}
         title=${youtube.name}
+        data-key=${key}
         allow=${PLAYER_PERMISSIONS}
         allowfullscreen
         referrerpolicy="strict-origin-when-cross-origin"
       ></iframe>
+      ${
+        silent
+          ? html`<div class="trailer-unavailable">
+              ${picture(image)}<span class="trailer-unavailable-label">Tráiler no disponible</span>
+            </div>`
+          : nothing
+      }
     </div>`;
   }
-  const image = safeImageSrc(title.backdrop) || safeImageSrc(title.poster);
   return html`<div class="trailer-frame">
     <button
       type="button"
@@ -59,18 +99,7 @@ export function trailerFrame(title: Title, youtube: Trailer, redraw: Redraw): Te
       aria-label="Reproducir tráiler"
       @click=${() => loadPlayer(key, true, redraw)}
     >
-      ${
-        image
-          ? html`<img
-              src=${image}
-              alt=""
-              loading="lazy"
-              decoding="async"
-              @error=${onImageError}
-              @load=${onImageLoad}
-            />`
-          : nothing
-      }
+      ${picture(image)}
       <span class="trailer-play" aria-hidden="true"
         ><svg class="icon" viewBox="0 0 24 24"><path d="M8 5.5v13l10.5-6.5z" /></svg
       ></span>
@@ -90,4 +119,30 @@ export function watchTrailerFrame(root: ParentNode | null, redraw: Redraw): void
   });
   watch.observe(facade);
   frameInView = watch;
+}
+
+/**
+ * Watches the drawn page's player as the feed watches its own: it is told the page listens once its
+ * frame has loaded, and one that has said nothing when the feed would give up on it is taken for
+ * one that cannot play. Its own errors (a refused video) it shows itself, as before.
+ */
+export function watchTrailerPlayer(root: ParentNode | null, redraw: Redraw): void {
+  const frame = root?.querySelector<HTMLIFrameElement>(".trailer-frame iframe");
+  const key = frame?.dataset.key;
+  if (!frame?.contentWindow || !key || watchedFrames.has(frame)) return;
+  watchedFrames.add(frame);
+  let talks = false;
+  const heard = (error: boolean) => {
+    talks = true;
+    if (!error && speechless.delete(key)) redraw();
+  };
+  // the feed's own listener reads only the feed's players; adding this one again adds nothing
+  window.addEventListener("message", onPlayerMessage);
+  watchedPlayers.set(frame.contentWindow, heard);
+  frame.addEventListener("load", () => registerWithPlayer(frame, key));
+  setTimeout(() => {
+    if (talks || !frame.isConnected) return;
+    speechless.add(key);
+    redraw();
+  }, REVEAL_CHECK_MS);
 }

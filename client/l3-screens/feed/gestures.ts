@@ -23,7 +23,8 @@ import { markFeedSeen } from "../../l1-model/feed/seen";
 export interface FeedPageActions {
   loadMore(): Promise<void>;
   switchChannel(target: number, options?: { relative?: boolean }): void;
-  setLoader(feed: HTMLElement, text: string, finished: boolean): void;
+  /** What the loader's "Reintentar" does: ask again for the trailers a load could not bring. */
+  retry(): void;
 }
 
 let page: FeedPageActions | undefined;
@@ -172,12 +173,9 @@ function onControl(event: MouseEvent): void {
     case "details":
       goToDetails(id);
       break;
-    case "retry": {
-      const feed = feedPageOf();
-      if (feed) page?.setLoader(feed, "Cargando más tráileres...", false);
-      void page?.loadMore();
+    case "retry":
+      page?.retry();
       break;
-    }
     case "profile":
       if (control.dataset.userId)
         window.location.hash = `#profile/${encodeURIComponent(control.dataset.userId)}`;

@@ -198,7 +198,7 @@ export function mountFeed(channel: FeedChannel, direction = 0): void {
   bindFeedShell(shell, feed, feedState.gestureAbort.signal, {
     loadMore: loadMoreFeed,
     switchChannel: switchFeedChannel,
-    setLoader,
+    retry: retryFeedLoad,
   });
   centreActiveChip(shell);
   if (hadFocus) shell.querySelector<HTMLElement>(".feed-chip.is-active")?.focus({ preventScroll: true });
@@ -238,6 +238,20 @@ export async function loadMoreFeed(): Promise<void> {
     state.appending = false;
     void deferredWorkMayStart().then(() => ensureFeedReady(channel, state, MORE_BACKGROUND));
   }
+}
+
+/** Asks again for the trailers a load could not bring, saying so in the loader meanwhile. */
+function retryFeedLoad(): void {
+  const feed = feedPage();
+  if (feed) setLoader(feed, TEXT_MORE, false);
+  void loadMoreFeed();
+}
+
+/** The network is back: a feed on screen that offers "Reintentar" tries again by itself. */
+export function retryFailedFeedLoad(): void {
+  const feed = feedPage();
+  const retry = feed && loaderOf(feed)?.querySelector<HTMLButtonElement>(".feed-retry");
+  if (retry && !retry.hidden) retryFeedLoad();
 }
 
 /** Switches to a channel index, or by a step of ±1 with wrap-around when `relative`. */

@@ -36,7 +36,7 @@ function frameOf(item: HTMLElement): HTMLIFrameElement | null {
 }
 
 /** The page the player is told it is embedded in; inside the Android shell, the public web origin. */
-function embedOrigin(): { origin: string; referrer: string } {
+export function embedOrigin(): { origin: string; referrer: string } {
   if (isNativeApp()) {
     const origin = config.publicWebOrigin || window.location.origin;
     return { origin, referrer: `${origin}/` };
@@ -89,7 +89,7 @@ export function requestFeedVideoQuality(frame: HTMLIFrameElement | null): void {
   postYouTubeCommand(frame, "setPlaybackQuality", ["hd1080"]);
 }
 
-function registerWithPlayer(frame: HTMLIFrameElement, id: string): void {
+export function registerWithPlayer(frame: HTMLIFrameElement, id: string): void {
   // the player only reports once it has been told we are listening
   post(frame, { event: "listening", id, channel: "widget" });
   post(frame, { event: "command", func: "addEventListener", args: ["onStateChange"] });
@@ -258,10 +258,14 @@ function stateOf(message: Record<string, unknown>): number | undefined {
   return typeof info?.playerState === "number" ? info.playerState : undefined;
 }
 
+/** What a YouTube player reported, read from its message; null for a message from anywhere else. */
+export function playerReport(event: MessageEvent): Record<string, unknown> | null {
+  return event.source && PLAYER_ORIGINS.has(event.origin) ? parseMessage(event.data) : null;
+}
+
 /** Reads what a feed player reports; messages from anywhere else are ignored. */
 export function handleYouTubeMessage(event: MessageEvent): void {
-  if (!event.source || !PLAYER_ORIGINS.has(event.origin)) return;
-  const message = parseMessage(event.data);
+  const message = playerReport(event);
   if (!message) return;
   const item = feedItems().find((candidate) => frameOf(candidate)?.contentWindow === event.source);
   if (!item) return;

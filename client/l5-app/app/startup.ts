@@ -11,6 +11,7 @@ import { catalogue, setStatusError } from "../../l1-model/catalogue/state";
 import { errorMessage } from "../../l0-base/common/errors";
 import { loadFeedPreferences } from "../../l1-model/feed/preferences";
 import { handleYouTubeMessage } from "../../l3-screens/feed/player";
+import { retryFailedFeedLoad } from "../../l3-screens/feed/page";
 import { loadFeedSeen } from "../../l1-model/feed/seen";
 import { loadLibrary } from "../../l1-model/library/store";
 import { loadLibraryFromServer } from "../../l2-features/library/sync-entry";
@@ -19,6 +20,7 @@ import { refreshInboxBadge, startNewMessageCheck } from "../../l2-features/socia
 import { maybeShowOnboardingGuide } from "../../l2-features/social/onboarding-entry";
 import { setupAndroidBackButton } from "./back";
 import { whenBackOnline } from "../../l0-base/shell/connection";
+import { changePage, keepPlaces } from "./scroll-places-entry";
 import { bindMobileChrome } from "./chrome";
 import { config, loadConfig } from "../../l0-base/shell/config";
 import {
@@ -63,8 +65,9 @@ function onFragmentChange(): void {
   // a person moving on from the first screen wants what comes next, content or not
   letDeferredWorkStart();
   countNavigation();
-  if (getRoute().name !== "search") window.scrollTo({ top: 0, behavior: "instant" });
+  const arrive = changePage(getRoute());
   render();
+  arrive();
 }
 
 /**
@@ -89,7 +92,7 @@ async function startSessionChain(): Promise<void> {
  */
 function retryAfterReconnect(): void {
   if (catalogue.apiError) void loadCategories();
-  document.querySelector<HTMLButtonElement>("#detailPane .feed-retry:not([hidden])")?.click();
+  retryFailedFeedLoad();
   render();
 }
 
@@ -140,6 +143,7 @@ export function start(): void {
 
   resetNavigation();
   whenBackOnline(retryAfterReconnect);
+  keepPlaces(getRoute);
   window.addEventListener("hashchange", onFragmentChange);
   window.addEventListener("resize", updateAllCarouselButtons);
   setupAndroidBackButton();
