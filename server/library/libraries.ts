@@ -2,6 +2,7 @@
 // change stored; each title snapshot is a row of library_titles, so a change writes only what it changes.
 import { sql, type ExpressionBuilder, type Transaction } from "kysely";
 import type { Db } from "../db/database";
+import { runCompiled } from "../db/compiled-once";
 import { isPostgres } from "../db/dialect";
 import type { Database } from "../db/schema";
 
@@ -142,20 +143,23 @@ async function claimRevision(
   updatedAt: string,
 ): Promise<void> {
   const values = { ...lists, revision: revision + 1, updated_at: updatedAt };
-  const result = exists
-    ? await db
-        .updateTable("libraries")
-        .set(values)
-        .where("owner_id", "=", ownerId)
-        .where("revision", "=", revision)
-        .executeTakeFirst()
-    : await db
-        .insertInto("libraries")
-        .values({ owner_id: ownerId, favorites: "[]", profile_posts: "[]", ...values })
-        .onConflict((conflict) => conflict.column("owner_id").doNothing())
-        .executeTakeFirst();
-  const written = "numUpdatedRows" in result ? result.numUpdatedRows : result.numInsertedOrUpdatedRows;
-  if (Number(written ?? 0) !== 1) throw new LostRace();
+  if (exists) {
+    const { numAffectedRows } = await runCompiled(
+      db,
+      `library revision claimed with ${Object.keys(lists).join(" ")}`,
+      { ...values, ownerId, heldRevision: revision },
+      ({ ownerId: owner, heldRevision: held, ...set }) =>
+        db.updateTable("libraries").set(set).where("owner_id", "=", owner).where("revision", "=", held),
+    );
+    if (Number(numAffectedRows ?? 0) !== 1) throw new LostRace();
+    return;
+  }
+  const result = await db
+    .insertInto("libraries")
+    .values({ owner_id: ownerId, favorites: "[]", profile_posts: "[]", ...values })
+    .onConflict((conflict) => conflict.column("owner_id").doNothing())
+    .executeTakeFirst();
+  if (Number(result.numInsertedOrUpdatedRows ?? 0) !== 1) throw new LostRace();
 }
 
 async function setSnapshots(
@@ -165,6 +169,27 @@ async function setSnapshots(
   entries: Array<[string, string]>,
 ) {
   const collection = collectionOf(name);
+  if (entries.length === 1) {
+    // a like or a post: one snapshot, in a query compiled once
+    const [[titleId, text]] = entries as [[string, string]];
+    const snapshot = text === "null" ? null : text;
+    await runCompiled(db, "library title set", { ownerId, collection, titleId, snapshot }, (values) =>
+      db
+        .insertInto("library_titles")
+        .values({
+          owner_id: values.ownerId,
+          collection: values.collection,
+          title_id: values.titleId,
+          snapshot: values.snapshot,
+        })
+        .onConflict((conflict) =>
+          conflict
+            .columns(["owner_id", "collection", "title_id"])
+            .doUpdateSet((update) => ({ snapshot: update.ref("excluded.snapshot") })),
+        ),
+    );
+    return;
+  }
   for (let start = 0; start < entries.length; start += INSERT_CHUNK) {
     await db
       .insertInto("library_titles")
@@ -187,6 +212,16 @@ async function setSnapshots(
 
 async function removeSnapshots(db: Executor, ownerId: string, name: SnapshotMapName, ids: string[]) {
   const collection = collectionOf(name);
+  if (ids.length === 1) {
+    await runCompiled(db, "library title removed", { ownerId, collection, titleId: ids[0]! }, (values) =>
+      db
+        .deleteFrom("library_titles")
+        .where("owner_id", "=", values.ownerId)
+        .where("collection", "=", values.collection)
+        .where("title_id", "=", values.titleId),
+    );
+    return;
+  }
   for (let start = 0; start < ids.length; start += INSERT_CHUNK) {
     await db
       .deleteFrom("library_titles")
@@ -299,18 +334,24 @@ const countOf = (
 async function findHeldRow(db: Executor, ownerId: string, counted: Set<SnapshotMapName>) {
   const count = (select: ExpressionBuilder<Database, "libraries">, name: SnapshotMapName) =>
     counted.has(name) ? countOf(select, collectionOf(name)) : sql<number>`0`;
-  return db
-    .selectFrom("libraries")
-    .select((select) => [
-      "favorites",
-      "profile_posts",
-      "revision",
-      "updated_at",
-      count(select, "favoriteTitles").as("favorite_titles"),
-      count(select, "profilePostTitles").as("post_titles"),
-    ])
-    .where("owner_id", "=", ownerId)
-    .executeTakeFirst();
+  const { rows } = await runCompiled(
+    db,
+    `library row held, counting ${[...counted].sort().join(" ")}`,
+    { ownerId },
+    (values) =>
+      db
+        .selectFrom("libraries")
+        .select((select) => [
+          "favorites",
+          "profile_posts",
+          "revision",
+          "updated_at",
+          count(select, "favoriteTitles").as("favorite_titles"),
+          count(select, "profilePostTitles").as("post_titles"),
+        ])
+        .where("owner_id", "=", values.ownerId),
+  );
+  return rows[0];
 }
 
 /**
