@@ -194,6 +194,30 @@ async function recordActivity(db: Executor, { type, actorId, titleId }: NewActiv
   return rows.some((entry) => Number(entry.pending) === 1);
 }
 
+/** Deletes the owner's activities of `type` for the titles of `titleIds`. */
+async function forgetActivities(db: Executor, ownerId: string, type: ActivityType, titleIds: string[]) {
+  if (titleIds.length === 1) {
+    // an undone like or post: one title, in a query compiled once
+    const titleId = titleIds[0]!;
+    await runCompiled(db, "activity of a title forgotten", { ownerId, type, titleId }, (values) =>
+      db
+        .deleteFrom("activities")
+        .where("actor_id", "=", values.ownerId)
+        .where("type", "=", values.type)
+        .where("title_id", "=", values.titleId),
+    );
+    return;
+  }
+  for (let start = 0; start < titleIds.length; start += INSERT_CHUNK) {
+    await db
+      .deleteFrom("activities")
+      .where("actor_id", "=", ownerId)
+      .where("type", "=", type)
+      .where("title_id", "in", titleIds.slice(start, start + INSERT_CHUNK))
+      .execute();
+  }
+}
+
 /** The ids of `ids` that `others` does not hold. */
 const notIn = (ids: string[], others: string[]) => {
   const known = new Set(others);
@@ -219,26 +243,7 @@ export async function recordLibraryChanges(
   ] as const;
   const activities: NewActivity[] = [];
   for (const { type, earlier, later } of collections) {
-    const removed = notIn(earlier, later);
-    if (removed.length === 1) {
-      const titleId = removed[0]!;
-      await runCompiled(db, "activity of a title forgotten", { ownerId, type, titleId }, (values) =>
-        db
-          .deleteFrom("activities")
-          .where("actor_id", "=", values.ownerId)
-          .where("type", "=", values.type)
-          .where("title_id", "=", values.titleId),
-      );
-      continue;
-    }
-    for (let start = 0; start < removed.length; start += INSERT_CHUNK) {
-      await db
-        .deleteFrom("activities")
-        .where("actor_id", "=", ownerId)
-        .where("type", "=", type)
-        .where("title_id", "in", removed.slice(start, start + INSERT_CHUNK))
-        .execute();
-    }
+    await forgetActivities(db, ownerId, type, notIn(earlier, later));
     for (const id of notIn(later, earlier)) {
       // Only the id counts: what the snapshot under it says is the client's word.
       if (tmdbTitleOf(id)) activities.push({ type, actorId: ownerId, titleId: id });
