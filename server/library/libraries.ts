@@ -40,6 +40,11 @@ export interface StoredLibrary {
 }
 
 const MAPS = ["favoriteTitles", "profilePostTitles"] as const;
+const LISTS = ["favorites", "profilePosts"] as const;
+
+type ListName = (typeof LISTS)[number];
+/** The libraries column of a list. */
+const columnOf = (name: ListName) => (name === "favorites" ? "favorites" : "profile_posts");
 
 export type SnapshotMapName = (typeof MAPS)[number];
 
@@ -285,9 +290,14 @@ export async function replaceLibrary(
   return { before, revision: revision + 1, updatedAt, changed: true };
 }
 
-/** What a device changed since the revision it holds. */
+/** Ids put at the end of the id lists, or taken out of them. */
+export type ListEdits = Partial<LibraryIds>;
+
+/** What a device changed since the revision it holds: each list given whole, or its edits. */
 export interface LibraryPatch {
   base: number;
+  add?: ListEdits;
+  remove?: ListEdits;
   favorites?: string[];
   profilePosts?: string[];
   favoriteTitles?: Record<string, TitleSnapshot | null>;
@@ -301,8 +311,8 @@ export type PatchOutcome =
       stale: false;
       /** The id lists after the change. */
       after: LibraryIds;
-      /** A map that would hold more than the most snapshots allowed; nothing is then kept. */
-      overfull?: SnapshotMapName;
+      /** A list or map that would hold more than the most titles allowed; nothing is then kept. */
+      overfull?: SnapshotMapName | ListName;
     });
 
 /** What a change reads of the library it changes: the lists before it, and the snapshots each map holds. */
@@ -384,10 +394,39 @@ async function claimStoredRevision(
   return rows[0];
 }
 
+/** The lists a change edits, with what it adds and removes. */
+function listEditsOf(patch: LibraryPatch) {
+  return LISTS.map((name) => ({
+    name,
+    add: patch.add?.[name] ?? [],
+    remove: patch.remove?.[name] ?? [],
+  })).filter(({ add, remove }) => add.length > 0 || remove.length > 0);
+}
+
+/** `held` without the ids of `remove`, and with those of `add` it does not hold put at its end. */
+function editedList(held: string[], add: string[], remove: string[]): string[] {
+  const removed = new Set(remove);
+  const known = new Set(held);
+  return [...held.filter((id) => !removed.has(id)), ...add.filter((id) => !known.has(id))];
+}
+
+/** PostgreSQL: writes the lists edited, in the row the change already holds. */
+async function writeEditedLists(db: Executor, ownerId: string, edited: Partial<LibraryIds>) {
+  const names = LISTS.filter((name) => edited[name] !== undefined);
+  const texts = Object.fromEntries(names.map((name) => [columnOf(name), JSON.stringify(edited[name])]));
+  await runCompiled(
+    db,
+    `library lists edited: ${names.join(" ")}`,
+    { ...texts, ownerId },
+    ({ ownerId: owner, ...set }) => db.updateTable("libraries").set(set).where("owner_id", "=", owner),
+  );
+}
+
 /**
  * Applies a device's changes when the library is still at the revision the device holds (a library
  * never stored counts as revision 0): lists given replace the stored ones, snapshots given are set,
- * removed ones deleted. Reads only the library's row, never its snapshots, and counts the snapshots
+ * removed ones deleted, edits of lists applied to the stored lists. Reads only the library's row,
+ * never its snapshots, and counts the snapshots
  * only when the change could pass `maxTitles`; a change that would is answered `overfull` and must
  * not be kept. Raises LostRace when another change came between the read and the write.
  */
@@ -403,20 +442,43 @@ export async function patchLibrary(
     set: Object.entries(patch[name] ?? {}),
     removed: patch.removedTitles?.[name] ?? [],
   }));
+  const edits = listEditsOf(patch);
   const empty =
     patch.favorites === undefined &&
     patch.profilePosts === undefined &&
+    edits.length === 0 &&
     maps.every(({ set, removed }) => set.length === 0 && removed.length === 0);
   const updatedAt = now.toISOString();
-  const lists = {
+  const lists: { favorites?: string; profile_posts?: string } = {
     ...(patch.favorites ? { favorites: JSON.stringify(patch.favorites) } : {}),
     ...(patch.profilePosts ? { profile_posts: JSON.stringify(patch.profilePosts) } : {}),
   };
+  /** What a change refused for its length answers: it must not be kept. */
+  const unchanged = (row: HeldLibrary | undefined) => {
+    const before = { favorites: parsedList(row?.favorites), profilePosts: parsedList(row?.profile_posts) };
+    return { stale: false, before, after: before, revision: patch.base, changed: false } as const;
+  };
   let held: HeldLibrary | undefined;
+  /** The lists as the edits leave them, or the edit that would make one too long. */
+  const applyEdits = (row: HeldLibrary | undefined) => {
+    const edited: Partial<LibraryIds> = {};
+    for (const { name, add, remove } of edits) {
+      edited[name] = editedList(parsedList(row?.[columnOf(name)]), add, remove);
+      if (edited[name].length > maxTitles) return { overfull: name };
+    }
+    return { edited };
+  };
+  let edited: Partial<LibraryIds> = {};
   if (isPostgres<Database>(db) && !empty && patch.base > 0) {
     // one round trip reads and writes the row; none written means the library is elsewhere
     held = await claimStoredRevision(db, ownerId, patch.base, lists, updatedAt);
     if (!held) return { stale: true };
+    if (edits.length > 0) {
+      const applied = applyEdits(held);
+      if (applied.overfull) return { ...unchanged(held), overfull: applied.overfull };
+      edited = applied.edited!;
+      await writeEditedLists(db, ownerId, edited);
+    }
   } else {
     const row = await findHeldRow(
       db,
@@ -430,6 +492,12 @@ export async function patchLibrary(
       const before = { favorites: parsedList(row?.favorites), profilePosts: parsedList(row?.profile_posts) };
       return { stale: false, before, after: before, revision, updatedAt: row?.updated_at, changed: false };
     }
+    const applied = applyEdits(row);
+    if (applied.overfull) return { ...unchanged(row), overfull: applied.overfull };
+    edited = applied.edited!;
+    for (const name of LISTS) {
+      if (edited[name]) lists[columnOf(name)] = JSON.stringify(edited[name]);
+    }
     await claimRevision(db, ownerId, revision, row !== undefined, lists, updatedAt);
   }
   const before: LibraryIds = {
@@ -437,8 +505,8 @@ export async function patchLibrary(
     profilePosts: parsedList(held?.profile_posts),
   };
   const after: LibraryIds = {
-    favorites: patch.favorites ?? before.favorites,
-    profilePosts: patch.profilePosts ?? before.profilePosts,
+    favorites: patch.favorites ?? edited.favorites ?? before.favorites,
+    profilePosts: patch.profilePosts ?? edited.profilePosts ?? before.profilePosts,
   };
   const outcome = {
     stale: false,
