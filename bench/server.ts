@@ -4,8 +4,8 @@
 // - GET /api/bootstrap (the ready catalogue every start loads, here the sample one),
 // - GET /api/activity (the community list every start-up loads),
 // - GET /api/users?query= (the people lookup, typed into letter by letter),
-// - PATCH of a like and its undoing on a 200-title library, as the client sends them: the likes'
-//   list and the one title's snapshot (or its removal) against the revision each answer names,
+// - PATCH of a like and its undoing on a 200-title library, as the client sends them: the id added
+//   to the likes' list with its snapshot (or both removed) against the revision each answer names,
 //   every connection on accounts of its own (bench/library-like.cjs);
 // - PUT of the whole 200-title library (the first upload after a sign-in), a like and its undoing
 //   in turn, next to a bare Fastify PUT that only parses the same body: the transport's own share.
@@ -363,7 +363,6 @@ async function benchBackend(kind: "SQLite" | "PostgreSQL"): Promise<Row[]> {
           process.env.BENCH_LIBRARY_ACCOUNTS = JSON.stringify({
             workers: WORKERS,
             accounts: await likersNow(backend.db, likers, extra.id),
-            likes: library(titles).favorites,
             extra,
           });
         },
