@@ -365,21 +365,46 @@ async function findHeldRow(db: Executor, ownerId: string, counted: Set<SnapshotM
 }
 
 /**
- * PostgreSQL: stores the lists and the next revision when the library is at `revision`, in one
- * statement that answers the lists it replaced and the snapshots counted before; nothing when the
- * library is at another revision (a change that meets one under way waits for it, then finds the
- * revision moved) or was never stored.
+ * PostgreSQL: the stored list `column` with the edit's ids taken out and those it lacks put at its
+ * end, as JSON text written as JSON.stringify writes it; null without an edit.
+ */
+function editedColumn(column: "favorites" | "profile_posts", edit: ListEdit | undefined) {
+  if (!edit) return sql<string | null>`null`;
+  const held = sql`jsonb_array_elements_text(${sql.ref(`before.${column}`)}::jsonb)`;
+  return sql<string>`(select '[' || coalesce(string_agg(to_json("kept"."id")::text, ',' order by "kept"."place"), '') || ']'
+    from (
+      select "held"."id", "held"."place" from ${held} with ordinality as "held"("id", "place")
+        where "held"."id" <> all(${edit.remove}::text[])
+      union all
+      select "added"."id", 100000 + "added"."place"
+        from unnest(${edit.add}::text[]) with ordinality as "added"("id", "place")
+        where "added"."id" <> all(array(select ${held}))
+    ) as "kept")`;
+}
+
+/**
+ * PostgreSQL: stores the lists (given whole, or edited in the same statement) and the next
+ * revision when the library is at `revision`, in one statement that answers the lists it replaced,
+ * those it stored, and the snapshots counted before; nothing when the library is at another
+ * revision (a change that meets one under way waits for it, then finds the revision moved) or was
+ * never stored.
  */
 async function claimStoredRevision(
   db: Executor,
   ownerId: string,
   revision: number,
   lists: { favorites?: string; profile_posts?: string },
+  edits: ListEdit[],
   updatedAt: string,
-): Promise<HeldLibrary | undefined> {
-  const { rows } = await sql<HeldLibrary>`update "libraries" set
-      "favorites" = coalesce(${lists.favorites ?? null}, "libraries"."favorites"),
-      "profile_posts" = coalesce(${lists.profile_posts ?? null}, "libraries"."profile_posts"),
+): Promise<(HeldLibrary & { favorites_after: string; posts_after: string }) | undefined> {
+  const editOf = (name: ListName) => edits.find((edit) => edit.name === name);
+  const { rows } = await sql<
+    HeldLibrary & { favorites_after: string; posts_after: string }
+  >`update "libraries" set
+      "favorites" = coalesce(${lists.favorites ?? null}, ${editedColumn("favorites", editOf("favorites"))},
+        "libraries"."favorites"),
+      "profile_posts" = coalesce(${lists.profile_posts ?? null},
+        ${editedColumn("profile_posts", editOf("profilePosts"))}, "libraries"."profile_posts"),
       "revision" = ${revision + 1},
       "updated_at" = ${updatedAt}
     from (
@@ -387,6 +412,7 @@ async function claimStoredRevision(
     ) as "before"
     where "libraries"."owner_id" = "before"."owner_id" and "libraries"."revision" = ${revision}
     returning "before"."favorites", "before"."profile_posts",
+      "libraries"."favorites" as "favorites_after", "libraries"."profile_posts" as "posts_after",
       (select count(*) from "library_titles"
         where "owner_id" = ${ownerId} and "collection" = 'favorites') as "favorite_titles",
       (select count(*) from "library_titles"
@@ -394,8 +420,14 @@ async function claimStoredRevision(
   return rows[0];
 }
 
+interface ListEdit {
+  name: ListName;
+  add: string[];
+  remove: string[];
+}
+
 /** The lists a change edits, with what it adds and removes. */
-function listEditsOf(patch: LibraryPatch) {
+function listEditsOf(patch: LibraryPatch): ListEdit[] {
   return LISTS.map((name) => ({
     name,
     add: patch.add?.[name] ?? [],
@@ -408,18 +440,6 @@ function editedList(held: string[], add: string[], remove: string[]): string[] {
   const removed = new Set(remove);
   const known = new Set(held);
   return [...held.filter((id) => !removed.has(id)), ...add.filter((id) => !known.has(id))];
-}
-
-/** PostgreSQL: writes the lists edited, in the row the change already holds. */
-async function writeEditedLists(db: Executor, ownerId: string, edited: Partial<LibraryIds>) {
-  const names = LISTS.filter((name) => edited[name] !== undefined);
-  const texts = Object.fromEntries(names.map((name) => [columnOf(name), JSON.stringify(edited[name])]));
-  await runCompiled(
-    db,
-    `library lists edited: ${names.join(" ")}`,
-    { ...texts, ownerId },
-    ({ ownerId: owner, ...set }) => db.updateTable("libraries").set(set).where("owner_id", "=", owner),
-  );
 }
 
 /**
@@ -471,13 +491,13 @@ export async function patchLibrary(
   let edited: Partial<LibraryIds> = {};
   if (isPostgres<Database>(db) && !empty && patch.base > 0) {
     // one round trip reads and writes the row; none written means the library is elsewhere
-    held = await claimStoredRevision(db, ownerId, patch.base, lists, updatedAt);
-    if (!held) return { stale: true };
-    if (edits.length > 0) {
-      const applied = applyEdits(held);
-      if (applied.overfull) return { ...unchanged(held), overfull: applied.overfull };
-      edited = applied.edited!;
-      await writeEditedLists(db, ownerId, edited);
+    const claimed = await claimStoredRevision(db, ownerId, patch.base, lists, edits, updatedAt);
+    if (!claimed) return { stale: true };
+    held = claimed;
+    for (const { name } of edits) {
+      edited[name] = parsedList(name === "favorites" ? claimed.favorites_after : claimed.posts_after);
+      // written already: the caller refuses the change, which undoes it
+      if (edited[name].length > maxTitles) return { ...unchanged(held), overfull: name };
     }
   } else {
     const row = await findHeldRow(

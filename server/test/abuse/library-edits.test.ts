@@ -66,6 +66,13 @@ describe("a change naming what it adds and removes", () => {
       expect(answer.json()).toMatchObject({ revision: index + 2 });
       const stored = await library();
       expect(stored.favorites).toEqual(likes);
+      // stored as the whole list would have been
+      const row = await server.db
+        .selectFrom("libraries")
+        .select("favorites")
+        .where("owner_id", "=", ana.id)
+        .executeTakeFirstOrThrow();
+      expect(row.favorites).toBe(JSON.stringify(likes));
       // the list not named is left as it was
       expect(stored.profilePosts).toEqual([T1]);
     }
