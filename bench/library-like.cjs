@@ -1,6 +1,6 @@
-// The server bench's library change, as the client sends it for a like and its undoing: a PATCH of
-// the likes' list and the one title's snapshot (or its removal) against the revision the account's
-// library is at. Every connection takes an account of its own for each request and gives it back
+// The server bench's library change, as the client sends it for a like and its undoing: a PATCH
+// adding the one id to the likes' list with its snapshot (or removing both) against the revision
+// the account's library is at. Every connection takes an account of its own for each request and gives it back
 // with the revision of the answer, so no two requests ever send against the same revision.
 // Loaded by autocannon's worker threads by its path, which is why it is plain CommonJS; the
 // accounts come in BENCH_LIBRARY_ACCOUNTS, and each thread takes its own share of them.
@@ -10,16 +10,20 @@ const { threadId } = require("node:worker_threads");
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const forwardedFor = require("./forwarded-for.cjs");
 
-const { workers, accounts, likes, extra } = JSON.parse(process.env.BENCH_LIBRARY_ACCOUNTS ?? "{}");
+const { workers, accounts, extra } = JSON.parse(process.env.BENCH_LIBRARY_ACCOUNTS ?? "{}");
 // the threads of one run are made one after another, so their ids modulo their count differ
 const share = Math.ceil(accounts.length / workers);
 const free = accounts.slice((threadId % workers) * share, ((threadId % workers) + 1) * share);
 
 function change(account) {
   if (account.liked) {
-    return { base: account.revision, favorites: likes, removedTitles: { favoriteTitles: [extra.id] } };
+    return {
+      base: account.revision,
+      remove: { favorites: [extra.id] },
+      removedTitles: { favoriteTitles: [extra.id] },
+    };
   }
-  return { base: account.revision, favorites: [...likes, extra.id], favoriteTitles: { [extra.id]: extra } };
+  return { base: account.revision, add: { favorites: [extra.id] }, favoriteTitles: { [extra.id]: extra } };
 }
 
 module.exports = function libraryLike(request, context) {

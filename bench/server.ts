@@ -4,8 +4,8 @@
 // - GET /api/bootstrap (the ready catalogue every start loads, here the sample one),
 // - GET /api/activity (the community list every start-up loads),
 // - GET /api/users?query= (the people lookup, typed into letter by letter),
-// - PATCH of a like and its undoing on a 200-title library, as the client sends them: the likes'
-//   list and the one title's snapshot (or its removal) against the revision each answer names,
+// - PATCH of a like and its undoing on a 200-title library, as the client sends them: the id added
+//   to the likes' list with its snapshot (or both removed) against the revision each answer names,
 //   every connection on accounts of its own (bench/library-like.cjs);
 // - PUT of the whole 200-title library (the first upload after a sign-in), a like and its undoing
 //   in turn, next to a bare Fastify PUT that only parses the same body: the transport's own share.
@@ -13,7 +13,7 @@
 // after a garbage collection printed after each, which must stay flat.
 // On SQLite always, and on PostgreSQL when DATABASE_URL is set. Run with `npm run bench:server`,
 // which starts a throw-away PostgreSQL for the second half.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { get as httpGet } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -167,6 +167,22 @@ interface Figure {
   requestsPerSecond: number;
   p99: number;
   failures: number;
+  /** The server's thread's CPU time per answered request, in µs: what a loaded machine changes least. */
+  cpuPerRequest: number;
+}
+
+/**
+ * The CPU time this process's main thread (the servers'; the load comes from worker threads) has
+ * used, in ms: Linux's line of /proc for it, in ticks of 10 ms; NaN elsewhere.
+ */
+function serverThreadCpuMs(): number {
+  try {
+    const fields = readFileSync(`/proc/self/task/${process.pid}/stat`, "utf8").split(") ")[1].split(" ");
+    // utime and stime, fields 14 and 15 of the line, the 12th and 13th after the name
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return Number.NaN;
+  }
 }
 
 const ACCEPT = { "accept-encoding": "gzip, deflate, br" };
@@ -179,6 +195,7 @@ const LIBRARY_LIKE_ANSWERED = fileURLToPath(new URL("./library-like-answered.cjs
  * several requests are sent in turn when given (each connection goes through them in order).
  */
 async function measure(url: string, requests: Request[], connections: number): Promise<Figure> {
+  const cpuBefore = serverThreadCpuMs();
   const result = await autocannon({
     url,
     connections,
@@ -194,6 +211,7 @@ async function measure(url: string, requests: Request[], connections: number): P
     requestsPerSecond: result.requests.average,
     p99: result.latency.p99,
     failures: result.non2xx + result.errors + result.timeouts,
+    cpuPerRequest: ((serverThreadCpuMs() - cpuBefore) * 1000) / Math.max(1, result.requests.total),
   };
 }
 
@@ -363,7 +381,6 @@ async function benchBackend(kind: "SQLite" | "PostgreSQL"): Promise<Row[]> {
           process.env.BENCH_LIBRARY_ACCOUNTS = JSON.stringify({
             workers: WORKERS,
             accounts: await likersNow(backend.db, likers, extra.id),
-            likes: library(titles).favorites,
             extra,
           });
         },
@@ -443,14 +460,15 @@ console.log(
     ` measured in the same round at the same number of connections\n`,
 );
 console.log(
-  "| Database | Round | Route | Connections | req/s | p99 ms | bare req/s | bare p99 ms | ratio | failed |",
+  "| Database | Round | Route | Connections | req/s | p99 ms | bare req/s | bare p99 ms | ratio | failed | CPU µs/req | bare CPU µs/req |",
 );
-console.log("| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |");
+console.log("| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |");
 for (const { backend, round, route, connections, figure, bare } of rows) {
   console.log(
     `| ${backend} | ${round} | ${route} | ${connections} | ${figure.requestsPerSecond.toFixed(0)} | ${figure.p99} | ` +
       `${bare.requestsPerSecond.toFixed(0)} | ${bare.p99} | ` +
-      `${((figure.requestsPerSecond / bare.requestsPerSecond) * 100).toFixed(1)} % | ${figure.failures} |`,
+      `${((figure.requestsPerSecond / bare.requestsPerSecond) * 100).toFixed(1)} % | ${figure.failures} | ` +
+      `${figure.cpuPerRequest.toFixed(0)} | ${bare.cpuPerRequest.toFixed(0)} |`,
   );
 }
 console.log("\n| Database | After round | Heap MB (after GC) | RSS MB |");

@@ -48,13 +48,15 @@ describe("a like on the app server", () => {
     const body = uploads[0].postData() ?? "";
     const sent = JSON.parse(body) as {
       base: number;
-      favorites: string[];
+      add: { favorites: string[] };
       favoriteTitles: Record<string, unknown>;
     };
     expect(sent.base).toBe(0);
-    expect(sent.favorites).toHaveLength(1);
-    expect(Object.keys(sent.favoriteTitles)).toEqual(sent.favorites);
-    expect(Object.keys(sent).sort()).toEqual(["base", "favoriteTitles", "favorites"]);
+    // the id the like adds, not the likes' list
+    expect(Object.keys(sent.add)).toEqual(["favorites"]);
+    expect(sent.add.favorites).toHaveLength(1);
+    expect(Object.keys(sent.favoriteTitles)).toEqual(sent.add.favorites);
+    expect(Object.keys(sent).sort()).toEqual(["add", "base", "favoriteTitles"]);
     // one title snapshot, not the library
     expect(body.length).toBeLessThan(4096);
 
@@ -63,12 +65,12 @@ describe("a like on the app server", () => {
     await page.goto(`${running.server.url}/#favorites`);
     await page.reload();
     await page.locator("#detailPane", { hasText: "1 título guardado para ver después." }).waitFor();
-    const card = page.locator(`#categoriesRoot .card[data-id="${sent.favorites[0]}"]`);
+    const card = page.locator(`#categoriesRoot .card[data-id="${sent.add.favorites[0]}"]`);
     await card.waitFor();
     expect(await card.textContent()).toContain(title);
     expect(
       await page.evaluate(() => JSON.parse(window.localStorage.getItem("lumbrio:favorites") ?? "[]")),
-    ).toEqual(sent.favorites);
+    ).toEqual(sent.add.favorites);
     expect(uploads).toHaveLength(1);
     await context.close();
   });

@@ -1,6 +1,7 @@
 // Sessions: only the SHA-256 of each token is stored, with its expiry, so every server
 // process sharing the database sees the same sessions.
 import type { Transaction } from "kysely";
+import { runCompiled } from "../db/compiled-once";
 import type { Db } from "../db/database";
 import type { Database } from "../db/schema";
 import { newSessionToken } from "./tokens";
@@ -33,14 +34,16 @@ export async function accountOfSession(
   tokenHash: string,
   now: number,
 ): Promise<Account | null> {
-  const row = await db
-    .selectFrom("sessions")
-    .innerJoin("users", "users.id", "sessions.user_id")
-    .selectAll("users")
-    .where("sessions.token_hash", "=", tokenHash)
-    .where("sessions.expires_at", ">", now)
-    .executeTakeFirst();
-  return row ? toAccount(row) : null;
+  // asked by every request with a session: compiled once
+  const { rows } = await runCompiled(db, "account of session", { tokenHash, now }, (values) =>
+    db
+      .selectFrom("sessions")
+      .innerJoin("users", "users.id", "sessions.user_id")
+      .selectAll("users")
+      .where("sessions.token_hash", "=", values.tokenHash)
+      .where("sessions.expires_at", ">", values.now),
+  );
+  return rows[0] ? toAccount(rows[0]) : null;
 }
 
 export async function endSession(db: Executor, tokenHash: string): Promise<void> {

@@ -2,6 +2,7 @@
 // change stored; each title snapshot is a row of library_titles, so a change writes only what it changes.
 import { sql, type ExpressionBuilder, type Transaction } from "kysely";
 import type { Db } from "../db/database";
+import { runCompiled } from "../db/compiled-once";
 import { isPostgres } from "../db/dialect";
 import type { Database } from "../db/schema";
 
@@ -39,6 +40,11 @@ export interface StoredLibrary {
 }
 
 const MAPS = ["favoriteTitles", "profilePostTitles"] as const;
+const LISTS = ["favorites", "profilePosts"] as const;
+
+type ListName = (typeof LISTS)[number];
+/** The libraries column of a list. */
+const columnOf = (name: ListName) => (name === "favorites" ? "favorites" : "profile_posts");
 
 export type SnapshotMapName = (typeof MAPS)[number];
 
@@ -142,20 +148,23 @@ async function claimRevision(
   updatedAt: string,
 ): Promise<void> {
   const values = { ...lists, revision: revision + 1, updated_at: updatedAt };
-  const result = exists
-    ? await db
-        .updateTable("libraries")
-        .set(values)
-        .where("owner_id", "=", ownerId)
-        .where("revision", "=", revision)
-        .executeTakeFirst()
-    : await db
-        .insertInto("libraries")
-        .values({ owner_id: ownerId, favorites: "[]", profile_posts: "[]", ...values })
-        .onConflict((conflict) => conflict.column("owner_id").doNothing())
-        .executeTakeFirst();
-  const written = "numUpdatedRows" in result ? result.numUpdatedRows : result.numInsertedOrUpdatedRows;
-  if (Number(written ?? 0) !== 1) throw new LostRace();
+  if (exists) {
+    const { numAffectedRows } = await runCompiled(
+      db,
+      `library revision claimed with ${Object.keys(lists).join(" ")}`,
+      { ...values, ownerId, heldRevision: revision },
+      ({ ownerId: owner, heldRevision: held, ...set }) =>
+        db.updateTable("libraries").set(set).where("owner_id", "=", owner).where("revision", "=", held),
+    );
+    if (Number(numAffectedRows ?? 0) !== 1) throw new LostRace();
+    return;
+  }
+  const result = await db
+    .insertInto("libraries")
+    .values({ owner_id: ownerId, favorites: "[]", profile_posts: "[]", ...values })
+    .onConflict((conflict) => conflict.column("owner_id").doNothing())
+    .executeTakeFirst();
+  if (Number(result.numInsertedOrUpdatedRows ?? 0) !== 1) throw new LostRace();
 }
 
 async function setSnapshots(
@@ -165,6 +174,27 @@ async function setSnapshots(
   entries: Array<[string, string]>,
 ) {
   const collection = collectionOf(name);
+  if (entries.length === 1) {
+    // a like or a post: one snapshot, in a query compiled once
+    const [[titleId, text]] = entries as [[string, string]];
+    const snapshot = text === "null" ? null : text;
+    await runCompiled(db, "library title set", { ownerId, collection, titleId, snapshot }, (values) =>
+      db
+        .insertInto("library_titles")
+        .values({
+          owner_id: values.ownerId,
+          collection: values.collection,
+          title_id: values.titleId,
+          snapshot: values.snapshot,
+        })
+        .onConflict((conflict) =>
+          conflict
+            .columns(["owner_id", "collection", "title_id"])
+            .doUpdateSet((update) => ({ snapshot: update.ref("excluded.snapshot") })),
+        ),
+    );
+    return;
+  }
   for (let start = 0; start < entries.length; start += INSERT_CHUNK) {
     await db
       .insertInto("library_titles")
@@ -187,6 +217,16 @@ async function setSnapshots(
 
 async function removeSnapshots(db: Executor, ownerId: string, name: SnapshotMapName, ids: string[]) {
   const collection = collectionOf(name);
+  if (ids.length === 1) {
+    await runCompiled(db, "library title removed", { ownerId, collection, titleId: ids[0]! }, (values) =>
+      db
+        .deleteFrom("library_titles")
+        .where("owner_id", "=", values.ownerId)
+        .where("collection", "=", values.collection)
+        .where("title_id", "=", values.titleId),
+    );
+    return;
+  }
   for (let start = 0; start < ids.length; start += INSERT_CHUNK) {
     await db
       .deleteFrom("library_titles")
@@ -250,9 +290,14 @@ export async function replaceLibrary(
   return { before, revision: revision + 1, updatedAt, changed: true };
 }
 
-/** What a device changed since the revision it holds. */
+/** Ids put at the end of the id lists, or taken out of them. */
+export type ListEdits = Partial<LibraryIds>;
+
+/** What a device changed since the revision it holds: each list given whole, or its edits. */
 export interface LibraryPatch {
   base: number;
+  add?: ListEdits;
+  remove?: ListEdits;
   favorites?: string[];
   profilePosts?: string[];
   favoriteTitles?: Record<string, TitleSnapshot | null>;
@@ -266,8 +311,8 @@ export type PatchOutcome =
       stale: false;
       /** The id lists after the change. */
       after: LibraryIds;
-      /** A map that would hold more than the most snapshots allowed; nothing is then kept. */
-      overfull?: SnapshotMapName;
+      /** A list or map that would hold more than the most titles allowed; nothing is then kept. */
+      overfull?: SnapshotMapName | ListName;
     });
 
 /** What a change reads of the library it changes: the lists before it, and the snapshots each map holds. */
@@ -299,36 +344,67 @@ const countOf = (
 async function findHeldRow(db: Executor, ownerId: string, counted: Set<SnapshotMapName>) {
   const count = (select: ExpressionBuilder<Database, "libraries">, name: SnapshotMapName) =>
     counted.has(name) ? countOf(select, collectionOf(name)) : sql<number>`0`;
-  return db
-    .selectFrom("libraries")
-    .select((select) => [
-      "favorites",
-      "profile_posts",
-      "revision",
-      "updated_at",
-      count(select, "favoriteTitles").as("favorite_titles"),
-      count(select, "profilePostTitles").as("post_titles"),
-    ])
-    .where("owner_id", "=", ownerId)
-    .executeTakeFirst();
+  const { rows } = await runCompiled(
+    db,
+    `library row held, counting ${[...counted].sort().join(" ")}`,
+    { ownerId },
+    (values) =>
+      db
+        .selectFrom("libraries")
+        .select((select) => [
+          "favorites",
+          "profile_posts",
+          "revision",
+          "updated_at",
+          count(select, "favoriteTitles").as("favorite_titles"),
+          count(select, "profilePostTitles").as("post_titles"),
+        ])
+        .where("owner_id", "=", values.ownerId),
+  );
+  return rows[0];
 }
 
 /**
- * PostgreSQL: stores the lists and the next revision when the library is at `revision`, in one
- * statement that answers the lists it replaced and the snapshots counted before; nothing when the
- * library is at another revision (a change that meets one under way waits for it, then finds the
- * revision moved) or was never stored.
+ * PostgreSQL: the stored list `column` with the edit's ids taken out and those it lacks put at its
+ * end, as JSON text written as JSON.stringify writes it; null without an edit.
+ */
+function editedColumn(column: "favorites" | "profile_posts", edit: ListEdit | undefined) {
+  if (!edit) return sql<string | null>`null`;
+  const held = sql`jsonb_array_elements_text(${sql.ref(`before.${column}`)}::jsonb)`;
+  return sql<string>`(select '[' || coalesce(string_agg(to_json("kept"."id")::text, ',' order by "kept"."place"), '') || ']'
+    from (
+      select "held"."id", "held"."place" from ${held} with ordinality as "held"("id", "place")
+        where "held"."id" <> all(${edit.remove}::text[])
+      union all
+      select "added"."id", 100000 + "added"."place"
+        from unnest(${edit.add}::text[]) with ordinality as "added"("id", "place")
+        where "added"."id" <> all(array(select ${held}))
+    ) as "kept")`;
+}
+
+/**
+ * PostgreSQL: stores the lists (given whole, or edited in the same statement) and the next
+ * revision when the library is at `revision`, in one statement that answers the lists it replaced,
+ * those it stored, and the snapshots counted before; nothing when the library is at another
+ * revision (a change that meets one under way waits for it, then finds the revision moved) or was
+ * never stored.
  */
 async function claimStoredRevision(
   db: Executor,
   ownerId: string,
   revision: number,
   lists: { favorites?: string; profile_posts?: string },
+  edits: ListEdit[],
   updatedAt: string,
-): Promise<HeldLibrary | undefined> {
-  const { rows } = await sql<HeldLibrary>`update "libraries" set
-      "favorites" = coalesce(${lists.favorites ?? null}, "libraries"."favorites"),
-      "profile_posts" = coalesce(${lists.profile_posts ?? null}, "libraries"."profile_posts"),
+): Promise<(HeldLibrary & { favorites_after: string; posts_after: string }) | undefined> {
+  const editOf = (name: ListName) => edits.find((edit) => edit.name === name);
+  const { rows } = await sql<
+    HeldLibrary & { favorites_after: string; posts_after: string }
+  >`update "libraries" set
+      "favorites" = coalesce(${lists.favorites ?? null}, ${editedColumn("favorites", editOf("favorites"))},
+        "libraries"."favorites"),
+      "profile_posts" = coalesce(${lists.profile_posts ?? null},
+        ${editedColumn("profile_posts", editOf("profilePosts"))}, "libraries"."profile_posts"),
       "revision" = ${revision + 1},
       "updated_at" = ${updatedAt}
     from (
@@ -336,6 +412,7 @@ async function claimStoredRevision(
     ) as "before"
     where "libraries"."owner_id" = "before"."owner_id" and "libraries"."revision" = ${revision}
     returning "before"."favorites", "before"."profile_posts",
+      "libraries"."favorites" as "favorites_after", "libraries"."profile_posts" as "posts_after",
       (select count(*) from "library_titles"
         where "owner_id" = ${ownerId} and "collection" = 'favorites') as "favorite_titles",
       (select count(*) from "library_titles"
@@ -343,10 +420,33 @@ async function claimStoredRevision(
   return rows[0];
 }
 
+interface ListEdit {
+  name: ListName;
+  add: string[];
+  remove: string[];
+}
+
+/** The lists a change edits, with what it adds and removes. */
+function listEditsOf(patch: LibraryPatch): ListEdit[] {
+  return LISTS.map((name) => ({
+    name,
+    add: patch.add?.[name] ?? [],
+    remove: patch.remove?.[name] ?? [],
+  })).filter(({ add, remove }) => add.length > 0 || remove.length > 0);
+}
+
+/** `held` without the ids of `remove`, and with those of `add` it does not hold put at its end. */
+function editedList(held: string[], add: string[], remove: string[]): string[] {
+  const removed = new Set(remove);
+  const known = new Set(held);
+  return [...held.filter((id) => !removed.has(id)), ...add.filter((id) => !known.has(id))];
+}
+
 /**
  * Applies a device's changes when the library is still at the revision the device holds (a library
  * never stored counts as revision 0): lists given replace the stored ones, snapshots given are set,
- * removed ones deleted. Reads only the library's row, never its snapshots, and counts the snapshots
+ * removed ones deleted, edits of lists applied to the stored lists. Reads only the library's row,
+ * never its snapshots, and counts the snapshots
  * only when the change could pass `maxTitles`; a change that would is answered `overfull` and must
  * not be kept. Raises LostRace when another change came between the read and the write.
  */
@@ -362,20 +462,43 @@ export async function patchLibrary(
     set: Object.entries(patch[name] ?? {}),
     removed: patch.removedTitles?.[name] ?? [],
   }));
+  const edits = listEditsOf(patch);
   const empty =
     patch.favorites === undefined &&
     patch.profilePosts === undefined &&
+    edits.length === 0 &&
     maps.every(({ set, removed }) => set.length === 0 && removed.length === 0);
   const updatedAt = now.toISOString();
-  const lists = {
+  const lists: { favorites?: string; profile_posts?: string } = {
     ...(patch.favorites ? { favorites: JSON.stringify(patch.favorites) } : {}),
     ...(patch.profilePosts ? { profile_posts: JSON.stringify(patch.profilePosts) } : {}),
   };
+  /** What a change refused for its length answers: it must not be kept. */
+  const unchanged = (row: HeldLibrary | undefined) => {
+    const before = { favorites: parsedList(row?.favorites), profilePosts: parsedList(row?.profile_posts) };
+    return { stale: false, before, after: before, revision: patch.base, changed: false } as const;
+  };
   let held: HeldLibrary | undefined;
+  /** The lists as the edits leave them, or the edit that would make one too long. */
+  const applyEdits = (row: HeldLibrary | undefined) => {
+    const edited: Partial<LibraryIds> = {};
+    for (const { name, add, remove } of edits) {
+      edited[name] = editedList(parsedList(row?.[columnOf(name)]), add, remove);
+      if (edited[name].length > maxTitles) return { overfull: name };
+    }
+    return { edited };
+  };
+  let edited: Partial<LibraryIds> = {};
   if (isPostgres<Database>(db) && !empty && patch.base > 0) {
     // one round trip reads and writes the row; none written means the library is elsewhere
-    held = await claimStoredRevision(db, ownerId, patch.base, lists, updatedAt);
-    if (!held) return { stale: true };
+    const claimed = await claimStoredRevision(db, ownerId, patch.base, lists, edits, updatedAt);
+    if (!claimed) return { stale: true };
+    held = claimed;
+    for (const { name } of edits) {
+      edited[name] = parsedList(name === "favorites" ? claimed.favorites_after : claimed.posts_after);
+      // written already: the caller refuses the change, which undoes it
+      if (edited[name].length > maxTitles) return { ...unchanged(held), overfull: name };
+    }
   } else {
     const row = await findHeldRow(
       db,
@@ -389,6 +512,12 @@ export async function patchLibrary(
       const before = { favorites: parsedList(row?.favorites), profilePosts: parsedList(row?.profile_posts) };
       return { stale: false, before, after: before, revision, updatedAt: row?.updated_at, changed: false };
     }
+    const applied = applyEdits(row);
+    if (applied.overfull) return { ...unchanged(row), overfull: applied.overfull };
+    edited = applied.edited!;
+    for (const name of LISTS) {
+      if (edited[name]) lists[columnOf(name)] = JSON.stringify(edited[name]);
+    }
     await claimRevision(db, ownerId, revision, row !== undefined, lists, updatedAt);
   }
   const before: LibraryIds = {
@@ -396,8 +525,8 @@ export async function patchLibrary(
     profilePosts: parsedList(held?.profile_posts),
   };
   const after: LibraryIds = {
-    favorites: patch.favorites ?? before.favorites,
-    profilePosts: patch.profilePosts ?? before.profilePosts,
+    favorites: patch.favorites ?? edited.favorites ?? before.favorites,
+    profilePosts: patch.profilePosts ?? edited.profilePosts ?? before.profilePosts,
   };
   const outcome = {
     stale: false,

@@ -1,4 +1,5 @@
 import { sql } from "kysely";
+import { runCompiled } from "../db/compiled-once";
 import type { Db } from "../db/database";
 import { isDatabaseBusy, waitsForLock } from "../db/lock-wait";
 import { HttpError } from "./errors";
@@ -35,14 +36,17 @@ export async function hitRateLimit(
   const windowStart = Math.floor(now / rule.windowMs) * rule.windowMs;
   let row: { hits: number };
   try {
-    row = await db
-      .insertInto("rate_limits")
-      .values({ bucket, window_start: windowStart, hits: 1 })
-      .onConflict((conflict) =>
-        conflict.columns(["bucket", "window_start"]).doUpdateSet({ hits: sql`rate_limits.hits + 1` }),
-      )
-      .returning("hits")
-      .executeTakeFirstOrThrow();
+    const { rows } = await runCompiled(db, "rate limit hit", { bucket, windowStart }, (values) =>
+      db
+        .insertInto("rate_limits")
+        .values({ bucket: values.bucket, window_start: values.windowStart, hits: 1 })
+        .onConflict((conflict) =>
+          conflict.columns(["bucket", "window_start"]).doUpdateSet({ hits: sql`rate_limits.hits + 1` }),
+        )
+        .returning("hits"),
+    );
+    if (!rows[0]) throw new Error("El conteo de la ventana no devolvió fila.");
+    row = rows[0];
   } catch (error) {
     if (isDatabaseBusy(error) && !waitsForLock() && !rule.strict) return;
     throw error;

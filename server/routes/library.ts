@@ -58,12 +58,21 @@ const libraryBody = {
   },
 } as const;
 
+/** Ids added to the end of a list, or taken out of it, instead of the whole list. */
+const listEdit = {
+  type: "object",
+  additionalProperties: false,
+  properties: { favorites: idList, profilePosts: idList },
+} as const;
+
 const patchBody = {
   type: "object",
   required: ["base"],
   additionalProperties: false,
   properties: {
     base: { type: "integer", minimum: 0, maximum: 2_147_483_647 },
+    add: listEdit,
+    remove: listEdit,
     favorites: idList,
     favoriteTitles: snapshotMap,
     profilePosts: idList,
@@ -142,11 +151,36 @@ function exactListProblems(body: unknown): Record<string, string> {
   return fields;
 }
 
-/** exactListProblems, and those of a change's own fields: its base and the ids it removes. */
+/** The problems of a change's edits of its lists: each list sent whole or edited, never both. */
+function listEditProblems(body: Record<string, unknown>, fields: Record<string, string>): void {
+  const [add, remove] = [body.add, body.remove];
+  for (const [name, edit] of [
+    ["add", add],
+    ["remove", remove],
+  ] as const) {
+    if (!isRecord(edit)) continue;
+    if (Object.keys(edit).some((list) => !(LISTS as readonly string[]).includes(list)))
+      fields[name] = "Solo se cambian las listas favorites y profilePosts.";
+    for (const list of LISTS) {
+      if (!(list in edit)) continue;
+      if (!listOfTexts(edit[list])) fields[name] = LIST_PROBLEM;
+      else if (list in body) fields[list] = "Envía la lista entera o lo que cambió, no ambas cosas.";
+    }
+  }
+  if (!isRecord(add) || !isRecord(remove)) return;
+  for (const list of LISTS) {
+    const [added, removed] = [add[list], remove[list]];
+    if (listOfTexts(added) && listOfTexts(removed) && added.some((id) => removed.includes(id)))
+      fields.remove = "Un título no puede añadirse y quitarse a la vez.";
+  }
+}
+
+/** exactListProblems, and those of a change's own fields: its base, its edits and the ids it removes. */
 function exactPatchProblems(body: unknown): Record<string, string> {
   const fields = exactListProblems(body);
   if (!isRecord(body)) return fields;
   if ("base" in body && !Number.isInteger(body.base)) fields.base = "Debe ser un número de revisión.";
+  listEditProblems(body, fields);
   const removed = body.removedTitles;
   if (!isRecord(removed)) return fields;
   for (const name of MAPS) {
@@ -297,7 +331,11 @@ export async function libraryRoutes(app: FastifyInstance, { db, now }: LibraryRo
               [patched.overfull]: `Tu lista no puede tener más de ${MAX_TITLES} títulos.`,
             });
           }
-          const listsGiven = patch.favorites !== undefined || patch.profilePosts !== undefined;
+          const listsGiven =
+            patch.favorites !== undefined ||
+            patch.profilePosts !== undefined ||
+            patch.add !== undefined ||
+            patch.remove !== undefined;
           if (account && patched.changed && listsGiven) {
             pending = await recordLibraryChanges(trx, userId, patched.before, patched.after, moment);
           }

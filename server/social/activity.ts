@@ -2,6 +2,7 @@
 // by the server from the changes it made itself, never from what a client says it did.
 import { sql, type Transaction } from "kysely";
 import { displayName } from "../accounts/profiles";
+import { runCompiled } from "../db/compiled-once";
 import type { Db } from "../db/database";
 import type { Database } from "../db/schema";
 import type { LibraryIds, TitleSnapshot } from "../library/libraries";
@@ -150,6 +151,7 @@ const knownRecordOf = (titleId: string) =>
  * `ActivityTitles.settle` fills after the commit.
  */
 export async function recordActivities(db: Executor, activities: NewActivity[], now: Date): Promise<number> {
+  if (activities.length === 1) return (await recordActivity(db, activities[0]!, now)) ? 1 : 0;
   const rows = activities.map(({ type, actorId, titleId }) => ({
     type,
     actor_id: actorId,
@@ -168,6 +170,52 @@ export async function recordActivities(db: Executor, activities: NewActivity[], 
     pending += written.filter((entry) => Number(entry.pending) === 1).length;
   }
   return pending;
+}
+
+/** recordActivities of one activity (a like, a post), in a query compiled once; true when it is pending. */
+async function recordActivity(db: Executor, { type, actorId, titleId }: NewActivity, now: Date) {
+  const createdAt = NAMED_TYPES.includes(type) ? now.toISOString() : unnamedMoment(now);
+  const { rows } = await runCompiled(
+    db,
+    "activity recorded",
+    { type, actorId, titleId, createdAt },
+    (values) =>
+      db
+        .insertInto("activities")
+        .values({
+          type: values.type,
+          actor_id: values.actorId,
+          title_id: values.titleId,
+          title: knownRecordOf(values.titleId),
+          created_at: values.createdAt,
+        })
+        .returning((row) => row("title", "=", PENDING_TITLE).as("pending")),
+  );
+  return rows.some((entry) => Number(entry.pending) === 1);
+}
+
+/** Deletes the owner's activities of `type` for the titles of `titleIds`. */
+async function forgetActivities(db: Executor, ownerId: string, type: ActivityType, titleIds: string[]) {
+  if (titleIds.length === 1) {
+    // an undone like or post: one title, in a query compiled once
+    const titleId = titleIds[0]!;
+    await runCompiled(db, "activity of a title forgotten", { ownerId, type, titleId }, (values) =>
+      db
+        .deleteFrom("activities")
+        .where("actor_id", "=", values.ownerId)
+        .where("type", "=", values.type)
+        .where("title_id", "=", values.titleId),
+    );
+    return;
+  }
+  for (let start = 0; start < titleIds.length; start += INSERT_CHUNK) {
+    await db
+      .deleteFrom("activities")
+      .where("actor_id", "=", ownerId)
+      .where("type", "=", type)
+      .where("title_id", "in", titleIds.slice(start, start + INSERT_CHUNK))
+      .execute();
+  }
 }
 
 /** The ids of `ids` that `others` does not hold. */
@@ -195,15 +243,7 @@ export async function recordLibraryChanges(
   ] as const;
   const activities: NewActivity[] = [];
   for (const { type, earlier, later } of collections) {
-    const removed = notIn(earlier, later);
-    for (let start = 0; start < removed.length; start += INSERT_CHUNK) {
-      await db
-        .deleteFrom("activities")
-        .where("actor_id", "=", ownerId)
-        .where("type", "=", type)
-        .where("title_id", "in", removed.slice(start, start + INSERT_CHUNK))
-        .execute();
-    }
+    await forgetActivities(db, ownerId, type, notIn(earlier, later));
     for (const id of notIn(later, earlier)) {
       // Only the id counts: what the snapshot under it says is the client's word.
       if (tmdbTitleOf(id)) activities.push({ type, actorId: ownerId, titleId: id });

@@ -19,22 +19,37 @@ describe("libraryChanges", () => {
   it.each<[string, LibrarySnapshot, ReturnType<typeof libraryChanges>]>([
     ["nothing changed", changed({ favoriteTitles: { ...base.favoriteTitles } }), null],
     [
-      "a like: the list and the one new snapshot",
+      "a like: the id put at the list's end and the one new snapshot",
       changed({
         favorites: [dune.id, bear.id, third.id],
         favoriteTitles: { ...base.favoriteTitles, [third.id]: thirdSnap },
       }),
-      { favorites: [dune.id, bear.id, third.id], favoriteTitles: { [third.id]: thirdSnap } },
+      { add: { favorites: [third.id] }, favoriteTitles: { [third.id]: thirdSnap } },
     ],
     [
-      "an unlike: the list and the snapshot's removal",
+      "an unlike: the id taken out and the snapshot's removal",
       changed({ favorites: [dune.id], favoriteTitles: { [dune.id]: duneSnap } }),
-      { favorites: [dune.id], removedTitles: { favoriteTitles: [bear.id] } },
+      { remove: { favorites: [bear.id] }, removedTitles: { favoriteTitles: [bear.id] } },
     ],
     [
-      "a post of a title found nowhere: the list only",
+      "a post of a title found nowhere: the id only",
       changed({ profilePosts: [dune.id, "tmdb-movie-404"] }),
-      { profilePosts: [dune.id, "tmdb-movie-404"] },
+      { add: { profilePosts: ["tmdb-movie-404"] } },
+    ],
+    [
+      "one id taken out and another put at the end; a list shorter whole than edited",
+      changed({ favorites: [bear.id, third.id], profilePosts: [bear.id] }),
+      { add: { favorites: [third.id] }, remove: { favorites: [dune.id] }, profilePosts: [bear.id] },
+    ],
+    [
+      "ids added anywhere but at the end: the whole list",
+      changed({ favorites: [third.id, dune.id, bear.id] }),
+      { favorites: [third.id, dune.id, bear.id] },
+    ],
+    [
+      "more ids edited than the list would hold: the whole list",
+      changed({ favorites: [third.id] }),
+      { favorites: [third.id] },
     ],
     [
       "a snapshot replaced by another object, even an equal one",

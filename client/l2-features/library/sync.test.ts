@@ -261,6 +261,8 @@ function libraryServer(
     }
     const change = body as {
       base: number;
+      add?: Partial<Record<"favorites" | "profilePosts", string[]>>;
+      remove?: Partial<Record<"favorites" | "profilePosts", string[]>>;
       removedTitles?: Record<string, string[]>;
     } & Partial<LibrarySnapshot>;
     if (change.base !== held.revision)
@@ -268,6 +270,11 @@ function libraryServer(
     const next = { ...held.library };
     if (change.favorites) next.favorites = change.favorites;
     if (change.profilePosts) next.profilePosts = change.profilePosts;
+    for (const name of ["favorites", "profilePosts"] as const) {
+      // as the server does: the ids removed taken out, the ids added it lacks put at the end
+      const kept = next[name].filter((id) => !change.remove?.[name]?.includes(id));
+      next[name] = [...kept, ...(change.add?.[name] ?? []).filter((id) => !kept.includes(id))];
+    }
     for (const name of ["favoriteTitles", "profilePostTitles"] as const) {
       next[name] = { ...next[name], ...change[name] };
       for (const id of change.removedTitles?.[name] ?? []) delete next[name][id];
@@ -288,7 +295,7 @@ const accountLibrary = (): LibrarySnapshot => ({
 });
 
 describe("uploads against the server's copy", () => {
-  it("a like sends only the list and the one new snapshot, against the revision loaded", async () => {
+  it("a like sends only the id it adds and the one new snapshot, against the revision loaded", async () => {
     const server = libraryServer({ "anon-1": { library: accountLibrary(), revision: 4 } });
     await loadLibraryFromServer();
     toggleFavorite(bear.id);
@@ -297,7 +304,7 @@ describe("uploads against the server's copy", () => {
       {
         method: "PATCH",
         owner: "anon-1",
-        body: { base: 4, favorites: [dune.id, bear.id], favoriteTitles: { [bear.id]: titleSnapshot(bear) } },
+        body: { base: 4, add: { favorites: [bear.id] }, favoriteTitles: { [bear.id]: titleSnapshot(bear) } },
       },
     ]);
     expect(server.owners["anon-1"]).toEqual({
@@ -306,7 +313,7 @@ describe("uploads against the server's copy", () => {
     });
   });
 
-  it("an unlike sends the list and the snapshot's removal, against the revision the like's answer named", async () => {
+  it("an unlike sends the id it removes and the snapshot's removal, against the revision the like's answer named", async () => {
     const server = libraryServer({ "anon-1": { library: accountLibrary(), revision: 4 } });
     await loadLibraryFromServer();
     toggleFavorite(bear.id);
@@ -316,7 +323,7 @@ describe("uploads against the server's copy", () => {
     expect(server.uploads().at(-1)).toEqual({
       method: "PATCH",
       owner: "anon-1",
-      body: { base: 5, favorites: [dune.id], removedTitles: { favoriteTitles: [bear.id] } },
+      body: { base: 5, remove: { favorites: [bear.id] }, removedTitles: { favoriteTitles: [bear.id] } },
     });
     expect(server.owners["anon-1"]?.library).toEqual(accountLibrary());
   });
