@@ -84,9 +84,8 @@ export function openDatabase(options: DatabaseOptions): Db {
   const writer = new SQLite(options.sqliteFile);
   writer.pragma("journal_mode = WAL");
   // Every commit is flushed to the disk before it is answered, so an acknowledged write survives a
-  // power cut as well as a killed process: the commit writes the log (NORMAL), and the driver
-  // answers once libuv's threads have flushed it (wal-flush.ts), as FULL would inside the commit.
-  writer.pragma("synchronous = NORMAL");
+  // power cut as well as a killed process (NORMAL would only survive the latter).
+  writer.pragma("synchronous = FULL");
   writer.pragma(`busy_timeout = ${ATTEMPT_WAIT_MS}`);
   writer.pragma("foreign_keys = ON");
   const inMemory = options.sqliteFile === ":memory:" || options.sqliteFile === "";

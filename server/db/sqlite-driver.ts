@@ -6,9 +6,7 @@
 // file go through a handle of their own, which in WAL mode never waits for a writer.
 // Transactions that wait for one another commit together: each runs as a savepoint inside one
 // outer transaction, so a failing one rolls back alone, and every one is answered after the shared
-// commit has reached the disk. A group costs one flush, whatever number of transactions it holds,
-// and the flush is not the event loop's to wait for: the commit writes the log, and its members are
-// answered once a flush done by libuv's threads has it on the disk (wal-flush.ts).
+// commit has reached the disk. A group costs one flush, whatever number of transactions it holds.
 // The last one in line does not flush at once: the commit waits for the event loop's next turn, so
 // the transactions of the requests that arrived together share it. A write outside a transaction
 // commits the open group before it runs.
@@ -26,7 +24,6 @@ import {
   type QueryResult,
 } from "kysely";
 import { DatabaseBusyError, isDatabaseBusy, waitsForLock } from "./lock-wait";
-import { WalFlush } from "./wal-flush";
 
 /** How long one attempt may block the event loop waiting for the lock (SQLite's busy_timeout). */
 export const ATTEMPT_WAIT_MS = 10;
@@ -147,13 +144,8 @@ class CommitGroup {
     return new Promise((committed, lost) => this.#members.push({ committed, lost }));
   }
 
-  /** Answers every member once `flushed` settles: what they wrote is committed, and then on the disk. */
-  committed(flushed: Promise<void>): void {
-    const members = this.#members.splice(0);
-    flushed.then(
-      () => members.forEach((member) => member.committed()),
-      (error: unknown) => members.forEach((member) => member.lost(new GroupLostError(error))),
-    );
+  committed(): void {
+    for (const member of this.#members.splice(0)) member.committed();
   }
 
   lost(error: unknown): void {
@@ -174,8 +166,6 @@ export interface LockAwareSqliteOptions {
   reader?: SQLite.Database;
   /** How long a write may wait in all for the lock before it fails with `DatabaseBusyError`. */
   lockWaitMs: number;
-  /** What puts the commits on the disk; by default the flush of the writer's file's log. */
-  flush?: WalFlush;
 }
 
 /** Statements kept per handle: a write is prepared on both handles to learn that it writes. */
@@ -209,11 +199,11 @@ function resultOf(statement: SQLite.Statement, parameters: readonly unknown[]): 
  * Commits the open outer transaction for every transaction that ended in it, or tells them it was
  * lost; the caller holds the writer's turn.
  */
-function commitGroup(writer: SQLite.Database, group: CommitGroup, flush: WalFlush): void {
+function commitGroup(writer: SQLite.Database, group: CommitGroup): void {
   if (!writer.inTransaction) return;
   try {
     prepared(writer, "commit").run();
-    group.committed(flush.after());
+    group.committed();
   } catch (error) {
     try {
       if (writer.inTransaction) prepared(writer, "rollback").run();
@@ -232,7 +222,6 @@ class DeferredCommit {
     private readonly writer: SQLite.Database,
     private readonly turn: WriterTurn,
     private readonly group: CommitGroup,
-    private readonly flush: WalFlush,
   ) {}
 
   schedule(): void {
@@ -243,7 +232,7 @@ class DeferredCommit {
       // a transaction under way when the turn comes commits the group itself once it ends
       if (!this.writer.inTransaction || !this.turn.takeIfFree()) return;
       try {
-        commitGroup(this.writer, this.group, this.flush);
+        commitGroup(this.writer, this.group);
       } finally {
         this.turn.give();
       }
@@ -259,7 +248,6 @@ class LockAwareConnection implements DatabaseConnection {
     private readonly turn: WriterTurn,
     private readonly group: CommitGroup,
     private readonly deferred: DeferredCommit,
-    private readonly flush: WalFlush,
   ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
@@ -276,17 +264,17 @@ class LockAwareConnection implements DatabaseConnection {
     const patient = waitsForLock();
     // a write outside a transaction is answered at once, so the open group commits before it
     await this.turn.take(deadline, patient, false);
-    let result: QueryResult<unknown>;
-    const statement = prepared(writer, query.sql);
     try {
-      commitGroup(writer, this.group, this.flush);
-      result = await this.#attempts(() => resultOf(statement, parameters), patient, deadline);
+      commitGroup(writer, this.group);
+      const statement = prepared(writer, query.sql);
+      return (await this.#attempts(
+        () => resultOf(statement, parameters),
+        patient,
+        deadline,
+      )) as QueryResult<R>;
     } finally {
       this.turn.give();
     }
-    // answered once what it wrote is on the disk
-    if (!statement.readonly) await this.flush.after();
-    return result as QueryResult<R>;
   }
 
   async begin(): Promise<void> {
@@ -350,7 +338,7 @@ class LockAwareConnection implements DatabaseConnection {
     const full = !this.group.open;
     const outcome = this.group.join();
     try {
-      if (full) commitGroup(writer, this.group, this.flush);
+      if (full) commitGroup(writer, this.group);
       else if (!this.turn.nextJoinsGroup()) this.deferred.schedule();
     } finally {
       this.turn.give();
@@ -385,18 +373,15 @@ class LockAwareSqliteDriver implements Driver {
   readonly #turn = new WriterTurn();
   readonly #group = new CommitGroup();
   readonly #deferred: DeferredCommit;
-  readonly #flush: WalFlush;
 
   constructor(private readonly options: LockAwareSqliteOptions) {
-    const { writer } = options;
-    this.#flush = options.flush ?? new WalFlush(writer.memory ? undefined : `${writer.name}-wal`);
-    this.#deferred = new DeferredCommit(writer, this.#turn, this.#group, this.#flush);
+    this.#deferred = new DeferredCommit(options.writer, this.#turn, this.#group);
   }
 
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    return new LockAwareConnection(this.options, this.#turn, this.#group, this.#deferred, this.#flush);
+    return new LockAwareConnection(this.options, this.#turn, this.#group, this.#deferred);
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -415,8 +400,7 @@ class LockAwareSqliteDriver implements Driver {
 
   async destroy(): Promise<void> {
     // a group still waiting for its commit gets it now, and those in it their answers
-    if (this.#turn.takeIfFree()) commitGroup(this.options.writer, this.#group, this.#flush);
-    await this.#flush.close();
+    if (this.#turn.takeIfFree()) commitGroup(this.options.writer, this.#group);
     this.options.reader?.close();
     this.options.writer.close();
   }
