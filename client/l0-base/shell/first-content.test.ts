@@ -31,3 +31,18 @@ describe("the first screen's moments", () => {
     expect(await settled()).toEqual(expected);
   });
 });
+
+describe("the deferred work after the first content", () => {
+  it("waits for the content's first paint, not only its drawing", async () => {
+    let started = false;
+    void moments.deferredWorkMayStart().then(() => (started = true));
+    moments.markFirstContent();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(started).toBe(false);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(started).toBe(false);
+    for (let frame = 0; frame < 2; frame += 1) await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(started).toBe(true);
+  });
+});
