@@ -18,6 +18,12 @@ function moment(): { reached: Promise<void>; reach: () => void } {
 
 const workMayStart = moment();
 const contentShown = moment();
+let firstContentMarked = false;
+
+/** Whether the first screen's content has been drawn: the page's start is over. */
+export function isFirstContentMarked(): boolean {
+  return firstContentMarked;
+}
 
 /** Lets the deferred work start, content or not; later calls change nothing. */
 export function letDeferredWorkStart(): void {
@@ -34,12 +40,20 @@ export function deferredWorkMayStart(): Promise<void> {
  * requests and scripts do not stand between the content and its first paint. Later calls change nothing.
  */
 export function markFirstContent(): void {
+  firstContentMarked = true;
   contentShown.reach();
   void afterFirstContentPainted().then(letDeferredWorkStart);
+}
+
+/** Settles once what is drawn now has been painted: two frames later, after that frame's work. */
+export function afterNextPaint(): Promise<void> {
+  return new Promise<void>((resolve) =>
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))),
+  );
 }
 
 /** Settles after the first content has been painted: two frames after it was drawn. */
 export async function afterFirstContentPainted(): Promise<void> {
   await contentShown.reached;
-  await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+  await afterNextPaint();
 }

@@ -5,7 +5,9 @@ const pageBody = /<body[^>]*>([\s\S]*)<\/body>/.exec(indexHtml)?.[1] ?? "";
 
 function frames(count: number): Promise<void> {
   return new Promise((resolve) => {
-    const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+    // each frame, then the tasks queued by then
+    const step = (left: number) =>
+      left === 0 ? resolve() : requestAnimationFrame(() => setTimeout(() => step(left - 1), 0));
     step(count);
   });
 }
