@@ -173,7 +173,11 @@ const SCREENS: Array<[string, Opener]> = [
   ["the terms of use", withStandIns({ hash: "#terms" }, visible("#detailPane h1"))],
   [
     "the welcome guide",
-    withStandIns({ ...DEMO, hash: "#home", firstVisit: true }, (page) => page.getByRole("dialog").waitFor()),
+    withStandIns({ ...DEMO, hash: "#home", firstVisit: true }, async (page) => {
+      // the guide comes after the person's first press
+      await page.keyboard.press("Shift");
+      await page.getByRole("dialog").waitFor();
+    }),
   ],
   ["the own profile", onServer("#profile", (page) => page.locator("#detailPane .profile-count").waitFor())],
   [

@@ -61,7 +61,20 @@ export async function openFeed(
   }
   await opening.before?.(app);
   await app.page.goto(app.url);
-  if (opening.waitForItem !== false) await activeItem(app.page).waitFor();
+  if (opening.waitForItem === false) return app;
+  if (opening.clock) {
+    // the first items' players come two frames after the items are painted: on the paused clock,
+    // it moves on a frame at a time until the first item is the active one
+    await feedItems(app.page).first().waitFor();
+    await expect
+      .poll(async () => {
+        if ((await activeItem(app.page).count()) > 0) return true;
+        await app.page.clock.runFor(16);
+        return false;
+      })
+      .toBe(true);
+  }
+  await activeItem(app.page).waitFor();
   return app;
 }
 

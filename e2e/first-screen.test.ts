@@ -140,19 +140,23 @@ describe("the first screen from the page's own data", () => {
     const { context, page } = await phone({ firstVisit: true });
     await page.route(`${running.server.url}/api/bootstrap`, () => new Promise<void>(() => undefined));
     await page.goto(`${running.server.url}/#home`);
+    // the guide comes after the person's first press (Shift does nothing on any screen)
+    await page.keyboard.press("Shift");
     await page.locator("dialog.onboarding-guide").waitFor();
     expect((await seen(page)).guideAfterContent).toBe(true);
     await context.close();
   });
 
-  it("opens the welcome guide on the feed only once the first trailer is told to play", async () => {
+  it("opens the welcome guide on the feed only once the first trailer is told to play, pressed or not", async () => {
     await builtCatalogue();
     let letPlay = () => {};
     const player = new Promise<void>((resolve) => (letPlay = resolve));
     const { context, page } = await phone({ firstVisit: true, player });
     await page.goto(`${running.server.url}/`, { waitUntil: "commit" });
     await page.locator(".feed-item iframe.feed-player").first().waitFor({ state: "attached" });
-    // the guide's old pause has passed, and its chunk has had time to arrive
+    // pressed before the trailer plays: the guide's pause after the press has passed, and its chunk
+    // has had time to arrive
+    await page.keyboard.press("Shift");
     await page.waitForTimeout(1500);
     expect(await page.locator("dialog.onboarding-guide").count()).toBe(0);
     letPlay();

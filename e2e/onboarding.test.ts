@@ -36,9 +36,18 @@ async function openPaused(options: AppOptions): Promise<Page> {
 /** On the page's own clock, long enough for the first content to paint and the guide to come. */
 const SETTLING_MS = 1000;
 
-/** Once the page is drawn (the start-up has ended), lets the time for the guide to come pass. */
+/**
+ * The person's first press: the guide comes a short pause after it, over the screen already seen.
+ * Shift does nothing on any screen of the app.
+ */
+async function press(page: Page): Promise<void> {
+  await page.keyboard.press("Shift");
+}
+
+/** Once the page is drawn (the start-up has ended), presses and lets the time for the guide pass. */
 async function pastThePause(page: Page): Promise<void> {
   await page.waitForFunction(() => document.body.dataset.route && document.querySelector("#appHeader"));
+  await press(page);
   await page.clock.runFor(SETTLING_MS);
 }
 
@@ -51,8 +60,35 @@ function seenFlag(page: Page): Promise<string | null> {
 }
 
 describe("the welcome guide", () => {
+  it("waits on a first start for the person's first press, then greets", async () => {
+    const app = await harness.open({ ...FIRST_START, hash: "#home", navigate: false });
+    let guideCodeCame = false;
+    app.page.on("requestfinished", (request) => {
+      if (/\/onboarding-[^/]*\.js$/.test(new URL(request.url()).pathname)) guideCodeCame = true;
+    });
+    await app.page.clock.install({ time: CLOCK_START });
+    await app.page.clock.pauseAt(CLOCK_START + 1000);
+    await app.page.goto(app.url);
+    const { page } = app;
+    await page.locator("#heroTitle").waitFor();
+    // the clock moves on until the guide's code has come, and then for a while longer
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(SETTLING_MS);
+        return guideCodeCame;
+      })
+      .toBe(true);
+    await page.clock.runFor(10_000);
+    expect(await guide(page).count()).toBe(0);
+
+    await press(page);
+    await page.clock.runFor(SETTLING_MS);
+    await expect.poll(() => guide(page).isVisible()).toBe(true);
+  });
+
   it("greets a first start, leads to the account panel and never comes back", async () => {
     const { page } = await harness.open({ ...FIRST_START, hash: "#home" });
+    await press(page);
     await expect.poll(() => guide(page).isVisible()).toBe(true);
     // modal: the page under it cannot be reached while it is open
     await expect
@@ -87,11 +123,18 @@ describe("the welcome guide", () => {
     });
     await page.reload();
     await pastThePause(page);
-    await expect.poll(() => guide(page).isVisible()).toBe(true);
+    // the guide's code may still be on its way: the clock moves on until it has come
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(SETTLING_MS);
+        return guide(page).isVisible();
+      })
+      .toBe(true);
   });
 
   it("closes on a click on the dimmed backdrop", async () => {
     const { page } = await harness.open({ ...FIRST_START, hash: "#home" });
+    await press(page);
     await expect.poll(() => guide(page).isVisible()).toBe(true);
     await page.mouse.click(5, 5);
     await expect.poll(() => guide(page).count()).toBe(0);
@@ -104,6 +147,7 @@ describe("the welcome guide", () => {
     await app.context.addInitScript(installNativeBridge, { platform: "android" as const });
     await app.page.goto(app.url);
     const { page } = app;
+    await press(page);
     await expect.poll(() => guide(page).isVisible()).toBe(true);
 
     await page.evaluate(() =>

@@ -1,6 +1,6 @@
 // The welcome guide's way in from start-up and the back button: its code and style sheet come in a
 // chunk of their own, fetched once the first screen's content has painted, for a person who may
-// see it: the guide never paints before that content, so it is never the page's largest paint.
+// see it. The guide itself waits for the person's first press after that (see `offerOnboardingGuide`).
 import { lazyModule } from "../../l0-base/common/lazy";
 import { afterFirstContentPainted } from "../../l0-base/shell/first-content";
 
@@ -14,7 +14,7 @@ export function maybeShowOnboardingGuide(): void {
   void afterFirstContentPainted()
     .then(() => onboardingGuide.load())
     .then(
-      (guide) => guide.maybeShowOnboardingGuide(),
+      (guide) => guide.offerOnboardingGuide(),
       () => undefined,
     );
 }

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { handleAppBack } from "../../l5-app/app/back";
 import {
+  ONBOARDING_PAUSE_MS,
   ONBOARDING_SEEN_KEY,
   closeOnboardingGuide,
   isOnboardingGuideOpen,
   maybeShowOnboardingGuide,
+  offerOnboardingGuide,
 } from "./onboarding";
 import { onboardingGuide } from "./onboarding-entry";
 
@@ -101,6 +103,48 @@ describe("offering the welcome guide", () => {
 
     window.localStorage.setItem(ONBOARDING_SEEN_KEY, "1");
     maybeShowOnboardingGuide();
+    expect(guide()).toBeNull();
+  });
+});
+
+describe("offering the welcome guide at start-up", () => {
+  const press = {
+    "a key": () => window.dispatchEvent(new KeyboardEvent("keydown", { key: "Shift" })),
+    "a touch": () => document.body.dispatchEvent(new Event("pointerdown", { bubbles: true })),
+  };
+
+  it.each(Object.entries(press))(
+    "waits for the first press, %s, then a short pause",
+    async (_what, happen) => {
+      void offerOnboardingGuide();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(guide()).toBeNull();
+
+      happen();
+      await vi.advanceTimersByTimeAsync(ONBOARDING_PAUSE_MS - 1);
+      expect(guide()).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(guide()?.open).toBe(true);
+    },
+  );
+
+  it.each([
+    ["seen on this device", () => window.localStorage.setItem(ONBOARDING_SEEN_KEY, "1")],
+    ["on the privacy page", () => (window.location.hash = "#privacy")],
+  ])("does not come when %s, pressed or not", async (_why, before) => {
+    before();
+    void offerOnboardingGuide();
+    press["a key"]();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(guide()).toBeNull();
+  });
+
+  it("does not come when the guide was closed during the pause", async () => {
+    void offerOnboardingGuide();
+    press["a touch"]();
+    maybeShowOnboardingGuide();
+    closeOnboardingGuide();
+    await vi.advanceTimersByTimeAsync(ONBOARDING_PAUSE_MS);
     expect(guide()).toBeNull();
   });
 });

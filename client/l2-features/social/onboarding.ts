@@ -1,6 +1,7 @@
 // The welcome guide: three steps that explain the app, shown once per installation. Closing it
 // in any way marks it as seen; leaving the page while it is open does not.
 import { html, render as draw } from "lit-html";
+import { afterFirstInput } from "../../l0-base/shell/first-input";
 import { currentRoute } from "../../l0-base/shell/navigation";
 import { readText, writeText } from "../../l0-base/shell/storage";
 import "../../styles/onboarding.css";
@@ -8,6 +9,8 @@ import "../../styles/onboarding.css";
 export const ONBOARDING_SEEN_KEY = "lumbrio:onboarding-seen";
 /** Pages read for their own sake: a visitor who lands there is not greeted. */
 const QUIET_ROUTES = new Set(["privacy", "terms", "metrics"]);
+/** From the person's first press to the guide: a tap or a swipe has ended by then. */
+export const ONBOARDING_PAUSE_MS = 900;
 
 const STEPS: ReadonlyArray<readonly [title: string, text: string]> = [
   [
@@ -111,12 +114,22 @@ function showGuide(): void {
   else dialog?.setAttribute("open", "");
 }
 
-/**
- * Offers the guide: unless seen, on a quiet page or already on screen, it shows. Start-up offers it
- * once the first screen's content has painted, so the guide never comes before it.
- */
+/** Shows the guide now, unless it was seen, the page is a quiet one or a guide is on screen. */
 export function maybeShowOnboardingGuide(): void {
   if (seen() || openGuide) return;
   if (QUIET_ROUTES.has(currentRoute().name)) return;
   showGuide();
+}
+
+/**
+ * Offers the guide at start-up, once the first screen's content has painted: unless seen or on a
+ * quiet page, it shows a short pause after the person's first press (a tap, a click or a key). It
+ * comes over the screen the person is already looking at, and never stands in for the page's own
+ * first screen, whatever its size.
+ */
+export async function offerOnboardingGuide(): Promise<void> {
+  if (seen() || QUIET_ROUTES.has(currentRoute().name)) return;
+  await afterFirstInput();
+  await new Promise((resolve) => window.setTimeout(resolve, ONBOARDING_PAUSE_MS));
+  maybeShowOnboardingGuide();
 }

@@ -3,7 +3,12 @@ import { isOffline, OFFLINE_TEXT } from "../../l0-base/shell/connection";
 import type { Title } from "../../l0-base/shared/titles";
 import { isFavorite, isProfilePost } from "../../l1-model/library/store";
 import { regions, setStatus, showCatalogSection } from "../../l0-base/shell/regions";
-import { deferredWorkMayStart, markFirstContent } from "../../l0-base/shell/first-content";
+import {
+  afterNextPaint,
+  deferredWorkMayStart,
+  isFirstContentMarked,
+  markFirstContent,
+} from "../../l0-base/shell/first-content";
 import {
   activeFeedChannels,
   currentFeedChannel,
@@ -216,7 +221,14 @@ export function mountFeed(channel: FeedChannel, direction = 0): void {
     if (!onScreen(feed)) return;
     // a channel with nothing to play has its final text for content
     if (appendFeedItems(feed, state, FIRST_DRAWN) === 0) markFirstContent();
-    syncFeedPlayback(true);
+    // At start, the player frames come once the first items have been painted: loading their pages
+    // does not stand between the items' text and pictures and the page's first paint. Later (another
+    // channel, a return to the feed) they come at once.
+    if (isFirstContentMarked()) syncFeedPlayback(true);
+    else
+      void afterNextPaint().then(() => {
+        if (onScreen(feed)) syncFeedPlayback(true);
+      });
     // the next items are looked up once the first trailer plays, not beside it
     void deferredWorkMayStart().then(() => ensureFeedReady(channel, state, FIRST_BACKGROUND));
   });

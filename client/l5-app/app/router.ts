@@ -10,6 +10,7 @@ import type { Category } from "../../l0-base/shared/genres";
 import { catalogue, selectTitle, setRows } from "../../l1-model/catalogue/state";
 import type { Title } from "../../l0-base/shared/titles";
 import { lazyModule, prefetchWhenIdle } from "../../l0-base/common/lazy";
+import type { LazyModule } from "../../l0-base/common/lazy";
 import { renderFeedPage } from "../../l3-screens/feed/page";
 import { isFavorite, library } from "../../l1-model/library/store";
 import { sendPanel } from "../../l2-features/social/send-entry";
@@ -170,6 +171,14 @@ export function renderFavoriteCategory(): void {
   setRows([...catalogue.categories.filter((entry) => entry.group !== "Me gusta"), row]);
 }
 
+/**
+ * A screen of its own chunk has drawn its content once the chunk is there; until then the page
+ * shows that it is loading, which is no content. A chunk that failed leaves its message as the page.
+ */
+function markScreenContent(screen: LazyModule<unknown>): void {
+  if (screen.current() || screen.failed()) markFirstContent();
+}
+
 export function render(): void {
   const route = getRoute();
   updateNavigation(route);
@@ -177,18 +186,18 @@ export function render(): void {
   switch (route.name) {
     case "details":
       openScreen(screens.details, render)?.renderDetailPage(route.id ?? "");
-      markFirstContent();
+      markScreenContent(screens.details);
       return;
     case "feed":
       renderFeedPage();
       return;
     case "profile":
       void openScreen(screens.profile, render)?.renderProfilePage(route.userId);
-      markFirstContent();
+      markScreenContent(screens.profile);
       return;
     case "metrics":
       void openScreen(screens.metrics, render)?.renderMetricsPage();
-      markFirstContent();
+      markScreenContent(screens.metrics);
       return;
     case "verify":
     case "reset":
@@ -198,7 +207,7 @@ export function render(): void {
     case "privacy":
     case "terms":
       openScreen(screens.legal, render)?.renderLegalPage(route.name);
-      markFirstContent();
+      markScreenContent(screens.legal);
       return;
   }
   showCatalogSection(true);

@@ -16,7 +16,7 @@ import { loadFeedSeen } from "../../l1-model/feed/seen";
 import { loadLibrary } from "../../l1-model/library/store";
 import { loadLibraryFromServer } from "../../l2-features/library/sync-entry";
 import { publishPendingPost } from "../../l2-features/library/library";
-import { refreshInboxBadge, startNewMessageCheck } from "../../l2-features/social/inbox";
+import { lazyModule } from "../../l0-base/common/lazy";
 import { maybeShowOnboardingGuide } from "../../l2-features/social/onboarding-entry";
 import { setupAndroidBackButton } from "./back";
 import { whenBackOnline } from "../../l0-base/shell/connection";
@@ -35,6 +35,9 @@ import { installNavigation, requestRender, takeSharedRoute } from "../../l0-base
 import { findRegions, regions } from "../../l0-base/shell/regions";
 import { getRoute, prefetchLikelyScreens, render, routerNavigation } from "./router";
 import { countNavigation, resetNavigation } from "../../l0-base/shell/state";
+
+/** The inbox's badge and its new-message check come after the first content, in a chunk of their own. */
+const inboxCode = lazyModule(() => import("../../l2-features/social/inbox"));
 
 function readPersistedState(): void {
   loadConfig();
@@ -77,7 +80,10 @@ function onFragmentChange(): void {
 async function startSessionChain(): Promise<void> {
   try {
     await restoreSession();
-    void refreshInboxBadge();
+    void inboxCode.load().then(
+      (inbox) => inbox.refreshInboxBadge(),
+      () => undefined, // without its code the badge waits for the next start
+    );
     await loadLibraryFromServer();
     render();
   } catch (error) {
@@ -154,7 +160,10 @@ export function start(): void {
   // guide. The rows of Explorar come from the page when it carries them, so nothing is asked first.
   const deferred = deferredWorkMayStart();
   void deferred.then(() => {
-    startNewMessageCheck();
+    inboxCode.load().then(
+      (inbox) => inbox.startNewMessageCheck(),
+      () => undefined, // without its code the check waits for the next start
+    );
     trackEventOnce(sessionKey, "session_start", null);
   });
   void loadCategories({ atStart: true });
