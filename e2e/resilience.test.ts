@@ -99,6 +99,8 @@ describe.each<[string, string, boolean]>([
     await app.context.addInitScript({ content: breakStore });
     await app.page.goto(app.url);
     if (greeted) {
+      // the guide comes after the person's first press (Shift does nothing on any screen)
+      await app.page.keyboard.press("Shift");
       const guide = app.page.getByRole("dialog");
       await guide.waitFor();
       await app.page.keyboard.press("Escape");
