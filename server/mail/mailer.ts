@@ -18,6 +18,8 @@ export interface Mail {
   html: string;
   /** The one-time link it carries, logged when no SMTP server is set. */
   link?: string;
+  /** True when the mail was counted against its address already (by mailAllowed), before it was made. */
+  counted?: boolean;
 }
 
 export interface Mailer {
@@ -38,6 +40,24 @@ export interface Mailer {
  * agrees: enough for a registration, a few resends and resets, too few to flood a stranger.
  */
 export const MAILS_PER_ADDRESS = { limit: 6, windowMs: 60 * 60_000, strict: true };
+
+/** What the log says of a mail its address's bound kept back. */
+export const MAILS_SPENT = "mail not sent: the address has had its mails this hour";
+
+/**
+ * Counts one mail to the address against MAILS_PER_ADDRESS; false once the address has had its
+ * mails this hour. A mail that carries a new link is counted before the link is made, since the new
+ * link ends the one mailed before: past the bound, the link already in the mailbox keeps working.
+ */
+export async function mailAllowed(db: Db, to: string, now: number): Promise<boolean> {
+  try {
+    await hitRateLimit(db, bucketFor("mail-to", to.toLowerCase()), MAILS_PER_ADDRESS, now);
+    return true;
+  } catch (error) {
+    if (error instanceof HttpError) return false;
+    throw error;
+  }
+}
 
 export interface MailerOptions {
   settings: Settings;
@@ -65,11 +85,8 @@ export function mailer({ settings, db, log, now }: MailerOptions): Mailer {
   const running = new Set<Promise<void>>();
 
   async function deliver(mail: Mail): Promise<void> {
-    try {
-      await hitRateLimit(db, bucketFor("mail-to", mail.to.toLowerCase()), MAILS_PER_ADDRESS, now());
-    } catch (error) {
-      if (!(error instanceof HttpError)) throw error;
-      log.warn({ subject: mail.subject }, "mail not sent: the address has had its mails this hour");
+    if (!mail.counted && !(await mailAllowed(db, mail.to, now()))) {
+      log.warn({ subject: mail.subject }, MAILS_SPENT);
       return;
     }
     if (!transport) {
