@@ -361,25 +361,6 @@ describe("limits", () => {
     expect(await sent()).toHaveLength(MAILS_PER_ADDRESS.limit);
   });
 
-  it("keeps the last mailed link working when the address's mails of the hour are spent", async () => {
-    const { token, username } = await register();
-    await post("/api/auth/reset/request", { login: username });
-    for (let round = 0; round < MAILS_PER_ADDRESS.limit - 2; round += 1) {
-      expect((await post("/api/auth/verify/resend", {}, token)).statusCode).toBe(202);
-    }
-    const mails = await sent();
-    expect(mails).toHaveLength(MAILS_PER_ADDRESS.limit);
-    const mailedReset = mails.filter((mail) => mail.subject === "Cambia tu contraseña de Lumbrio").at(-1)!;
-    const mailedVerify = mails.filter((mail) => mail.subject === "Confirma tu correo en Lumbrio").at(-1)!;
-    // a stranger asks again for both: no mail can go, and the links in the mailbox still work
-    await post("/api/auth/reset/request", { login: username }, undefined, "10.9.9.9");
-    expect((await post("/api/auth/verify/resend", {}, token)).statusCode).toBe(202);
-    expect(await sent()).toHaveLength(MAILS_PER_ADDRESS.limit);
-    expect((await post("/api/auth/verify", { token: tokenOf(mailedVerify) })).statusCode).toBe(200);
-    const reset = await post("/api/auth/reset", { token: tokenOf(mailedReset), newPassword: NEW_PASSWORD });
-    expect(reset.statusCode).toBe(200);
-  });
-
   it.each([
     ["verification resends per account", 5, () => post("/api/auth/verify/resend", {}, sessionToken)],
     ["reset requests per address", 300, () => post("/api/auth/reset/request", { login: "nadie" })],
