@@ -4,7 +4,7 @@ import type { Account } from "../accounts/users";
 import type { Db } from "../db/database";
 import type { Settings } from "../settings";
 import { LINK_PATHS, issueLink, type LinkPurpose } from "./links";
-import { MAILS_SPENT, mailAllowed, type Mail } from "./mailer";
+import { mailRefusal, type Mail } from "./mailer";
 import { resetMail, verificationMail } from "./messages";
 
 const MAILS: Record<LinkPurpose, (to: string, link: string) => Mail> = {
@@ -14,7 +14,8 @@ const MAILS: Record<LinkPurpose, (to: string, link: string) => Mail> = {
 
 /**
  * A new link of the purpose for the account's e-mail, in its mail; null for an account without one,
- * and null (logged, with the earlier link left working) when the address has had its mails this hour.
+ * and null (logged, with the earlier link left working) when the address has had its mails this hour
+ * or is not one plain address.
  */
 export async function linkMail(
   db: Db,
@@ -27,8 +28,9 @@ export async function linkMail(
   const to = account.email;
   if (!to) return null;
   const mail = (link: string) => MAILS[purpose](to, link);
-  if (!(await mailAllowed(db, to, now))) {
-    log.warn({ subject: mail("").subject }, MAILS_SPENT);
+  const refusal = await mailRefusal(db, to, now);
+  if (refusal) {
+    log.warn({ subject: mail("").subject }, refusal);
     return null;
   }
   const token = await issueLink(db, purpose, { userId: account.id, emailLower: to.toLowerCase() }, now);

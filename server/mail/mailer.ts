@@ -4,6 +4,7 @@
 // development), and that is the only place a link's token is ever logged.
 import type { FastifyBaseLogger } from "fastify";
 import { createTransport, type Transporter } from "nodemailer";
+import addressparser from "nodemailer/lib/addressparser";
 import { bucketFor } from "../accounts/throttle";
 import type { Db } from "../db/database";
 import { HttpError } from "../plugins/errors";
@@ -18,7 +19,7 @@ export interface Mail {
   html: string;
   /** The one-time link it carries, logged when no SMTP server is set. */
   link?: string;
-  /** True when the mail was counted against its address already (by mailAllowed), before it was made. */
+  /** True when the mail was counted against its address already (by mailRefusal), before it was made. */
   counted?: boolean;
 }
 
@@ -43,18 +44,32 @@ export const MAILS_PER_ADDRESS = { limit: 6, windowMs: 60 * 60_000, strict: true
 
 /** What the log says of a mail its address's bound kept back. */
 export const MAILS_SPENT = "mail not sent: the address has had its mails this hour";
+/** What the log says of a mail to an account's e-mail that is not one plain address. */
+export const NOT_ONE_ADDRESS = "mail not sent: the e-mail is not one plain address";
 
 /**
- * Counts one mail to the address against MAILS_PER_ADDRESS; false once the address has had its
- * mails this hour. A mail that carries a new link is counted before the link is made, since the new
- * link ends the one mailed before: past the bound, the link already in the mailbox keeps working.
+ * True when the text names exactly one mailbox as written. An account's e-mail such as
+ * "a<x@example.com>" or "x@example.com(1)" passes the form's check but reaches x@example.com: sent
+ * on, each spelling would be a bound of its own on the same mailbox.
  */
-export async function mailAllowed(db: Db, to: string, now: number): Promise<boolean> {
+export function plainAddress(to: string): boolean {
+  const parsed = addressparser(to, { flatten: true });
+  return parsed.length === 1 && parsed[0]!.name === "" && parsed[0]!.address === to;
+}
+
+/**
+ * Counts one mail to the address against MAILS_PER_ADDRESS; answers what keeps it back (the log's
+ * words), or null when it may go. A mail that carries a new link is counted before the link is
+ * made, since the new link ends the one mailed before: past the bound, the link already in the
+ * mailbox keeps working.
+ */
+export async function mailRefusal(db: Db, to: string, now: number): Promise<string | null> {
+  if (!plainAddress(to)) return NOT_ONE_ADDRESS;
   try {
     await hitRateLimit(db, bucketFor("mail-to", to.toLowerCase()), MAILS_PER_ADDRESS, now);
-    return true;
+    return null;
   } catch (error) {
-    if (error instanceof HttpError) return false;
+    if (error instanceof HttpError) return MAILS_SPENT;
     throw error;
   }
 }
@@ -85,8 +100,9 @@ export function mailer({ settings, db, log, now }: MailerOptions): Mailer {
   const running = new Set<Promise<void>>();
 
   async function deliver(mail: Mail): Promise<void> {
-    if (!mail.counted && !(await mailAllowed(db, mail.to, now()))) {
-      log.warn({ subject: mail.subject }, MAILS_SPENT);
+    const refusal = mail.counted ? null : await mailRefusal(db, mail.to, now());
+    if (refusal) {
+      log.warn({ subject: mail.subject }, refusal);
       return;
     }
     if (!transport) {

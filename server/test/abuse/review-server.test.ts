@@ -105,19 +105,23 @@ describe("a mailed link when its address has had its mails of the hour", () => {
   const lastWith = (mails: ParsedMail[], subject: string) =>
     mails.filter((mail) => mail.subject === subject).at(-1);
 
-  it("keeps working when a stranger asks for another that cannot be mailed", async () => {
+  async function register(username: string, email: string): Promise<string> {
     const registered = await post("/api/auth/register", {
       firstName: "Ana",
       lastName: "Pérez",
-      username: "ana.limite",
-      email: "ana.limite@example.com",
+      username,
+      email,
       password: "claveSegura1",
       birthdate: "1995-04-20",
       country: "República Dominicana",
       acceptTerms: true,
     });
     expect(registered.statusCode).toBe(201);
-    const token = registered.json<{ token: string }>().token;
+    return registered.json<{ token: string }>().token;
+  }
+
+  it("keeps working when a stranger asks for another that cannot be mailed", async () => {
+    const token = await register("ana.limite", "ana.limite@example.com");
     await post("/api/auth/reset/request", { login: "ana.limite" });
     for (let round = 0; round < MAILS_PER_ADDRESS.limit - 2; round += 1) {
       expect((await post("/api/auth/verify/resend", {}, token)).statusCode).toBe(202);
@@ -135,5 +139,19 @@ describe("a mailed link when its address has had its mails of the hour", () => {
     expect((await post("/api/auth/verify", { token: tokenOf(mailedVerify!) })).statusCode).toBe(200);
     const reset = await post("/api/auth/reset", { token: tokenOf(mailedReset!), newPassword: "otraClave22" });
     expect(reset.statusCode).toBe(200);
+  });
+
+  it("are the bound of the mailbox they reach, however the address is spelt", async () => {
+    const spellings = Array.from({ length: MAILS_PER_ADDRESS.limit + 2 }, (_, index) =>
+      index % 2 === 0 ? `n${index}<victima@example.com>` : `victima@example.com(${index})`,
+    );
+    for (const [index, email] of spellings.entries()) await register(`otra.${index}`, email);
+    const reached = (await sent()).filter((mail) =>
+      (Array.isArray(mail.to) ? mail.to : [mail.to]).some((to) =>
+        to?.value.some((address) => address.address?.toLowerCase() === "victima@example.com"),
+      ),
+    );
+    expect(reached.length).toBeLessThanOrEqual(MAILS_PER_ADDRESS.limit);
+    expect(box.mails).toHaveLength(reached.length);
   });
 });
