@@ -230,6 +230,9 @@ async function checkTitle(
   for (const offer of offers ?? []) {
     if (!seen.some((old) => old.platform === offer.platform)) seen.push(offer);
   }
+  // the savers are told before the title stops being watched: a check that fails half-way leaves
+  // it due, and the next one tells those not told yet (each message is stored once ever)
+  const messages = arrived && card ? await tellSavers(options, due.titleId, card, offers) : 0;
   const moment = now();
   await db
     .updateTable("title_watches")
@@ -242,7 +245,6 @@ async function checkTitle(
     })
     .where("title_id", "=", due.titleId)
     .execute();
-  const messages = arrived && card ? await tellSavers(options, due.titleId, card, offers) : 0;
   return { checked: 1, arrivals: arrived ? 1 : 0, messages };
 }
 

@@ -4,6 +4,7 @@
 // development), and that is the only place a link's token is ever logged.
 import type { FastifyBaseLogger } from "fastify";
 import { createTransport, type Transporter } from "nodemailer";
+import addressparser from "nodemailer/lib/addressparser";
 import { bucketFor } from "../accounts/throttle";
 import type { Db } from "../db/database";
 import { HttpError } from "../plugins/errors";
@@ -18,6 +19,8 @@ export interface Mail {
   html: string;
   /** The one-time link it carries, logged when no SMTP server is set. */
   link?: string;
+  /** True when the mail was counted against its address already (by mailRefusal), before it was made. */
+  counted?: boolean;
 }
 
 export interface Mailer {
@@ -38,6 +41,38 @@ export interface Mailer {
  * agrees: enough for a registration, a few resends and resets, too few to flood a stranger.
  */
 export const MAILS_PER_ADDRESS = { limit: 6, windowMs: 60 * 60_000, strict: true };
+
+/** What the log says of a mail its address's bound kept back. */
+export const MAILS_SPENT = "mail not sent: the address has had its mails this hour";
+/** What the log says of a mail to an account's e-mail that is not one plain address. */
+export const NOT_ONE_ADDRESS = "mail not sent: the e-mail is not one plain address";
+
+/**
+ * True when the text names exactly one mailbox as written. An account's e-mail such as
+ * "a<x@example.com>" or "x@example.com(1)" passes the form's check but reaches x@example.com: sent
+ * on, each spelling would be a bound of its own on the same mailbox.
+ */
+export function plainAddress(to: string): boolean {
+  const parsed = addressparser(to, { flatten: true });
+  return parsed.length === 1 && parsed[0]!.name === "" && parsed[0]!.address === to;
+}
+
+/**
+ * Counts one mail to the address against MAILS_PER_ADDRESS; answers what keeps it back (the log's
+ * words), or null when it may go. A mail that carries a new link is counted before the link is
+ * made, since the new link ends the one mailed before: past the bound, the link already in the
+ * mailbox keeps working.
+ */
+export async function mailRefusal(db: Db, to: string, now: number): Promise<string | null> {
+  if (!plainAddress(to)) return NOT_ONE_ADDRESS;
+  try {
+    await hitRateLimit(db, bucketFor("mail-to", to.toLowerCase()), MAILS_PER_ADDRESS, now);
+    return null;
+  } catch (error) {
+    if (error instanceof HttpError) return MAILS_SPENT;
+    throw error;
+  }
+}
 
 export interface MailerOptions {
   settings: Settings;
@@ -65,11 +100,9 @@ export function mailer({ settings, db, log, now }: MailerOptions): Mailer {
   const running = new Set<Promise<void>>();
 
   async function deliver(mail: Mail): Promise<void> {
-    try {
-      await hitRateLimit(db, bucketFor("mail-to", mail.to.toLowerCase()), MAILS_PER_ADDRESS, now());
-    } catch (error) {
-      if (!(error instanceof HttpError)) throw error;
-      log.warn({ subject: mail.subject }, "mail not sent: the address has had its mails this hour");
+    const refusal = mail.counted ? null : await mailRefusal(db, mail.to, now());
+    if (refusal) {
+      log.warn({ subject: mail.subject }, refusal);
       return;
     }
     if (!transport) {

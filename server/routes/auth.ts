@@ -205,7 +205,7 @@ export async function authRoutes(
       );
       const token = await startSession(db, account.id, settings.sessionDays, now());
       const deviceKey = await deviceKeyAfterSignIn(db, account.id, undefined, now());
-      mailer.later(() => linkMail(db, settings, "verify", account, now()));
+      mailer.later(() => linkMail(db, settings, "verify", account, now(), app.log));
       return reply.status(201).send({ token, user: userRecord(account), deviceKey });
     },
   );

@@ -123,7 +123,7 @@ export async function mailLinkRoutes(
       if (!account.email) throw new HttpError(400, "no_email", "Tu cuenta no tiene correo.");
       if (!account.emailVerifiedAt) {
         await hitRateLimit(db, `verify-resend:${account.id}`, RESENDS_PER_ACCOUNT, now());
-        mailer.later(() => linkMail(db, settings, "verify", account, now()));
+        mailer.later(() => linkMail(db, settings, "verify", account, now(), app.log));
       }
       return reply.status(202).send({ ok: true });
     },
@@ -150,7 +150,7 @@ export async function mailLinkRoutes(
           if (error instanceof HttpError) return null; // this hour's resets of the account are spent
           throw error;
         }
-        return linkMail(db, settings, "reset", account, now());
+        return linkMail(db, settings, "reset", account, now(), app.log);
       });
       return reply.status(202).send({ message: RESET_SENT });
     },
