@@ -63,8 +63,9 @@ function decodeParameter(text: string): string {
   }
 }
 
-export function getRoute(): Route {
-  const hash = window.location.hash || "#feed";
+/** The route the fragment names (the address's own by default), with the search box as it is now. */
+export function getRoute(fragment = window.location.hash): Route {
+  const hash = fragment || "#feed";
   if (hash.startsWith("#details/"))
     return { name: "details", id: decodeParameter(hash.slice("#details/".length)) };
   if (hash.startsWith("#profile/")) {
