@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type * as PlacesModule from "./scroll-places";
+import type * as RouterModule from "./router";
 
-type Places = typeof import("./scroll-places");
-type Router = typeof import("./router");
+type Places = typeof PlacesModule;
+type Router = typeof RouterModule;
 
 // each case starts with no place kept: the module is loaded afresh, with the regions it reads
 let changePage: Places["changePage"];
