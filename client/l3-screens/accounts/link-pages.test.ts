@@ -54,15 +54,16 @@ const redraw = (name: "verify" | "reset") => renderLinkPage({ name, id: "" });
 
 describe("the verification link's page", () => {
   it.each([
-    ["the server confirms", { status: 200, body: { verified: true } }, EMAIL_CONFIRMED],
+    ["the server confirms", { status: 200, body: { verified: true } }, EMAIL_CONFIRMED, "quedó confirmado"],
     [
       "the link is spent",
       { status: 400, body: { error: "x", code: "invalid_link" } },
       "No se confirmó tu correo",
+      LINK_UNUSABLE,
     ],
   ])(
     "sends the token once, leaves it out of the address, and shows the outcome when %s",
-    async (_case, reply, shown) => {
+    async (_case, reply, shown, said) => {
       answer = reply;
       window.history.replaceState(null, "", `/#verificar/${TOKEN}`);
       renderLinkPage({ name: "verify", id: TOKEN });
@@ -70,6 +71,7 @@ describe("the verification link's page", () => {
       await vi.waitFor(() => expect(requestRender).toHaveBeenCalled());
       redraw("verify");
       expect(heading()).toBe(shown);
+      expect(regions.detailPane?.textContent).toContain(said);
       expect(sent).toEqual([{ url: `${API}/api/auth/verify`, body: { token: TOKEN } }]);
     },
   );

@@ -10,7 +10,7 @@ import { regions, setStatus, showCatalogSection } from "../../l0-base/shell/regi
 import { writeJson } from "../../l0-base/shell/storage";
 import { LINK_UNUSABLE } from "../../l0-base/shared/mail-links";
 import { isPlainObject } from "../../l0-base/shared/values";
-import { ApiError, postJson } from "../../l1-model/accounts/api";
+import { ApiError, postJson, WITH_SERVER_MESSAGE } from "../../l1-model/accounts/api";
 import {
   NEW_PASSWORD_PLACEHOLDER,
   bindPasswordToggles,
@@ -51,8 +51,12 @@ function takeToken(route: Route): Link {
 
 async function verify(token: string): Promise<void> {
   try {
-    const body = await postJson("/api/auth/verify", { token }, (answer) =>
-      isPlainObject(answer) && answer.verified === true ? answer : undefined,
+    // a refusal comes as the server's own, with its status, so a spent link reads as one
+    const body = await postJson(
+      "/api/auth/verify",
+      { token },
+      (answer) => (isPlainObject(answer) && answer.verified === true ? answer : undefined),
+      WITH_SERVER_MESSAGE,
     );
     const user = userOf(body);
     // the record comes only when this device is signed in to that account

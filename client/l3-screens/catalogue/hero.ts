@@ -60,6 +60,16 @@ export function pickHeroTitle(group?: string): Title {
   return pool.find((title) => title.id === catalogue.heroPicks.get(key)) ?? first;
 }
 
+/**
+ * Explorar's hero: a featured title, or, when "Solo mis servicios" leaves none of those, one of the
+ * titles left in the other rows.
+ */
+export function pickExploreHeroTitle(): Title {
+  const featured = pickHeroTitle("Destacado");
+  if (!onlyMyServices() || onChosenServices(featured, chosenServiceSet())) return featured;
+  return pickHeroTitle();
+}
+
 const FILTERS: Array<{ route: RouteName; text: string }> = [
   { route: "home", text: "Todo" },
   { route: "movies", text: "Películas" },

@@ -885,4 +885,18 @@ describe("the channel of the chosen services", () => {
     switchFeedChannel(1, { relative: true });
     expect(currentFeedChannel().label).toBe("Mis servicios");
   });
+
+  it.each<[string, number[], number[], string]>([
+    ["a genre channel stays on as the channel comes", [], [8], "Películas"],
+    ["a genre channel stays on as the channel goes", [8], [], "Películas"],
+    ["the channel itself gives way to Para ti as it goes", [8], [], "Para ti"],
+    ["Para ti stays on as the channel comes", [], [8], "Para ti"],
+  ])("keeps the channel shown in view: %s", (_case, before, after, shown) => {
+    setChosenServices(before);
+    const watching = shown === "Para ti" && before.length > 0 ? "Mis servicios" : shown;
+    feedState.channelIndex = activeFeedChannels().findIndex((channel) => channel.label === watching);
+    expect(currentFeedChannel().label).toBe(watching);
+    setChosenServices(after);
+    expect(currentFeedChannel().label).toBe(shown);
+  });
 });

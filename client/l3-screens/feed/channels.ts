@@ -61,6 +61,20 @@ export const feedChannelData = new Map<string, ChannelState>();
 export const feedDetailCache = new Map<string, Promise<Title | null>>();
 
 let myServicesChannel: { chosen: ReadonlySet<number>; channel: FeedChannel } | undefined;
+/** Whether the channels last listed had "Mis servicios", the one channel that comes and goes. */
+let listedWithMine = false;
+
+/**
+ * As "Mis servicios" comes or goes the channels after it move by one: the index moves with them,
+ * so the channel shown stays the one shown, and "Mis servicios" itself gives way to Para ti.
+ */
+function followShownChannel(withMine: boolean): void {
+  if (withMine === listedWithMine) return;
+  listedWithMine = withMine;
+  const index = feedState.channelIndex;
+  if (index <= 0) return;
+  feedState.channelIndex = withMine ? index + 1 : index === 1 ? 0 : index - 1;
+}
 
 /**
  * The channels in their order: "Mis servicios" right after "Para ti" while some service is chosen,
@@ -69,6 +83,7 @@ let myServicesChannel: { chosen: ReadonlySet<number>; channel: FeedChannel } | u
 export function activeFeedChannels(): FeedChannel[] {
   const chosen = chosenServiceSet();
   const [first, ...others] = feedChannels;
+  followShownChannel(chosen.size > 0);
   if (chosen.size === 0) return feedChannels;
   if (myServicesChannel?.chosen !== chosen) {
     const channel: FeedChannel = {

@@ -13,6 +13,7 @@ import { socialActivity } from "../../l2-features/social/activity";
 import {
   currentFeedChannel,
   feedChannelData,
+  activeFeedChannels,
   feedChannels,
   feedChannelState,
   feedDetailCache,
@@ -31,6 +32,7 @@ import {
 import { feedPreferences } from "../../l1-model/feed/preferences";
 import { feedSeen } from "../../l1-model/feed/seen";
 import { feedTitleCache } from "../../l1-model/feed/titles";
+import { setChosenServices } from "../../l1-model/availability/my-services";
 
 const pageBody = /<body[^>]*>([\s\S]*)<\/body>/.exec(indexHtml)?.[1] ?? "";
 const writeError = nodeConsole.error.bind(nodeConsole);
@@ -147,6 +149,23 @@ describe("renderFeedPage", () => {
     expect(sameNodes(items(), [first, second])).toBe(true);
     expect(first.querySelector(".feed-overview")).toBe(overview);
     expect(second.querySelector('[data-action="like"]')?.getAttribute("aria-pressed")).toBe("true");
+  });
+
+  it("draws the channels again when Mis servicios comes or goes under a shell on screen", () => {
+    mountWaiting();
+    const labels = () => [...(feedShell()?.querySelectorAll<HTMLElement>(".feed-chip") ?? [])].map(text);
+    try {
+      // the account's services arrive after the start-up drew the feed
+      setChosenServices([8]);
+      renderFeedPage();
+      expect(labels()).toEqual(activeFeedChannels().map((channel) => channel.label));
+      expect(labels()[1]).toBe("Mis servicios");
+      expect(feedShell()?.dataset.channel).toBe(feedChannels[0].id);
+    } finally {
+      setChosenServices([]);
+    }
+    renderFeedPage();
+    expect(labels()).toEqual(feedChannels.map((channel) => channel.label));
   });
 
   it("mounts a fresh shell when the current channel changed", () => {

@@ -324,7 +324,11 @@ export function renderFeedPage(): void {
   showCatalogSection(false);
   setStatus("Feed de tráileres");
   const channel = currentFeedChannel();
-  if (feedShell()?.dataset.channel === channel.id) {
+  const shell = feedShell();
+  // the chips name the channels by their place: when Mis servicios came or went (the account's
+  // services read after the feed was drawn), the shell is drawn again with the channels as they are
+  const chips = shell?.querySelectorAll(".feed-chip").length;
+  if (shell?.dataset.channel === channel.id && chips === activeFeedChannels().length) {
     refreshFeedItemStates();
     return;
   }

@@ -9,6 +9,7 @@ import { findRegions, regions } from "../../l0-base/shell/regions";
 import { goToDetails, type Route } from "../../l0-base/shell/navigation";
 import { getRoute, render, renderFavoriteCategory, updateNavigation } from "./router";
 import { shell } from "../../l0-base/shell/state";
+import { setChosenServices, setOnlyMyServices } from "../../l1-model/availability/my-services";
 
 const pageBody = /<body[^>]*>([\s\S]*)<\/body>/.exec(indexHtml)?.[1] ?? "";
 
@@ -231,6 +232,25 @@ describe("render", () => {
     render();
     expect(regions.detailPane?.querySelector("h1")?.textContent).toBe("Lumbrio");
     expect(regions.statusStrip?.textContent).toBe("Explora contenido disponible.");
+  });
+
+  it("picks Explorar's hero among the rows left by Solo mis servicios when no featured title is on them", () => {
+    const netflix = { DO: [{ id: 8, name: "Netflix", mode: "Suscripción", logo: "" }] };
+    const onNetflix = { ...title(2), overview: "Una historia larga ".repeat(5), availability: netflix };
+    catalogue.categories = [
+      { id: "trending", group: "Destacado", title: "Tendencias", items: [title(1)] },
+      { id: "action", group: "Películas", title: "Acción", items: [onNetflix] },
+    ];
+    setChosenServices([8]);
+    setOnlyMyServices(true);
+    try {
+      window.location.hash = "#home";
+      render();
+      expect(regions.detailPane?.querySelector("#heroTitle")?.textContent).toBe("Título 2");
+    } finally {
+      setOnlyMyServices(false);
+      setChosenServices([]);
+    }
   });
 
   it("hides the catalogue section on full pages", () => {

@@ -1,7 +1,7 @@
 import { html, render as draw } from "lit-html";
 import { libraryUserId } from "../../l1-model/accounts/session";
 import { enrichTitle } from "../../l2-features/catalogue/enrich-entry";
-import { pickHeroTitle, renderHero } from "../../l3-screens/catalogue/hero";
+import { pickExploreHeroTitle, pickHeroTitle, renderHero } from "../../l3-screens/catalogue/hero";
 import { allTitles } from "../../l1-model/catalogue/lookup";
 import { renderCategories } from "../../l3-screens/catalogue/rows";
 import { firstCatalogueLoadEnded } from "../../l3-screens/catalogue/categories";
@@ -64,8 +64,9 @@ function decodeParameter(text: string): string {
   }
 }
 
-export function getRoute(): Route {
-  const hash = window.location.hash || "#feed";
+/** The route the fragment names (the address's own by default), with the search box as it is now. */
+export function getRoute(fragment = window.location.hash): Route {
+  const hash = fragment || "#feed";
   if (hash.startsWith("#details/"))
     return { name: "details", id: decodeParameter(hash.slice("#details/".length)) };
   if (hash.startsWith("#profile/")) {
@@ -218,7 +219,7 @@ export function render(): void {
     if (query.length < MIN_QUERY_LENGTH) setStatus(SHORT_QUERY_TEXT);
     else setStatus(catalogue.isLoading ? "Buscando..." : `Resultados para "${query}"`);
   } else if (route.name === "home") {
-    selectTitle(pickHeroTitle("Destacado"));
+    selectTitle(pickExploreHeroTitle());
     renderHero("home");
   } else {
     renderPageDashboard(route);

@@ -7,10 +7,13 @@ import type { Route } from "../../l0-base/shell/navigation";
 
 const scrollPlaces = lazyModule(() => import("./scroll-places"));
 
-/** Called as the fragment changes, before the new page is drawn; runs what is returned after. */
-export function changePage(route: Route): () => void {
+/**
+ * Called as the fragment changes, before the new page is drawn, with the page shown until then;
+ * runs what is returned after.
+ */
+export function changePage(route: Route, left: Route): () => void {
   const places = scrollPlaces.current();
-  if (places) return places.changePage(route);
+  if (places) return places.changePage(route, left);
   if (route.name !== "search") window.scrollTo({ top: 0, behavior: "instant" });
   return () => undefined;
 }

@@ -37,11 +37,13 @@ function placeShown(): Place {
  * page of rows a title page returns to. For that one it returns what brings it back to its place
  * once it is drawn; otherwise nothing is left to do.
  */
-export function changePage(route: Route): () => void {
-  if (shown && PAGES_OF_ROWS.has(shown.name)) {
-    places.set(shown.key, placeShown());
+export function changePage(route: Route, left: Route): () => void {
+  // the page left is named by the fragment left, not the one this code last saw: typing in the
+  // search box turns a page of rows into search results, and emptying it turns them back
+  if (shown && PAGES_OF_ROWS.has(left.name)) {
+    places.set(keyOf(left), placeShown());
   }
-  const cameFromTitle = shown?.name === "details";
+  const cameFromTitle = left.name === "details";
   shown = { name: route.name, key: keyOf(route) };
   const page = ++pagesShown;
   const place = cameFromTitle && PAGES_OF_ROWS.has(route.name) ? places.get(shown.key) : undefined;

@@ -64,11 +64,13 @@ function preconnectAppServer(): void {
   }
 }
 
-function onFragmentChange(): void {
+function onFragmentChange(event: HashChangeEvent): void {
   // a person moving on from the first screen wants what comes next, content or not
   letDeferredWorkStart();
   countNavigation();
-  const arrive = changePage(getRoute());
+  // the page left is the one the old fragment showed with the search box as it is: search results
+  // are shown while the box holds a search, whatever the fragment
+  const arrive = changePage(getRoute(), getRoute(new URL(event.oldURL).hash));
   render();
   arrive();
 }
