@@ -200,6 +200,16 @@ describe("loadCategories from TMDB", () => {
     config.apiToken = "tmdb-token";
   });
 
+  it("leaves the status line to a page of its own shown meanwhile", async () => {
+    serve((url) => tmdbAnswer(url));
+    regions.catalogSection!.hidden = true;
+    regions.statusStrip!.textContent = "Crea tu cuenta o entra";
+    const loading = loadCategories();
+    expect(catalogue.isLoading).toBe(true);
+    expect(regions.statusStrip?.textContent).toBe("Crea tu cuenta o entra");
+    await loading;
+  });
+
   it("builds the featured row and the 28 genre rows in order, each list asked the way its row needs", async () => {
     const fetchMock = serve((url) => tmdbAnswer(url));
 

@@ -1,7 +1,7 @@
 import { errorMessage } from "../../l0-base/common/errors";
 import { getJson } from "../../l1-model/accounts/api";
 import { config } from "../../l0-base/shell/config";
-import { setStatus } from "../../l0-base/shell/regions";
+import { regions, setStatus } from "../../l0-base/shell/regions";
 import { currentRoute, requestRender } from "../../l0-base/shell/navigation";
 import { loadSocialActivity } from "../../l2-features/social/activity";
 import { demoTitles } from "../../l1-model/catalogue/demo-titles";
@@ -126,7 +126,9 @@ export async function loadCategories({ atStart = false }: { atStart?: boolean } 
   if (atStart && !drawn) requestRender();
   if (atStart && (drawn || currentRoute().name === "feed")) await deferredWorkMayStart();
   setLoading(true);
-  setStatus("Cargando categorías...");
+  // the line speaks for the catalogue: a page of its own (the feed, a title, the account panel),
+  // shown by now, keeps its own words
+  if (regions.catalogSection?.hidden !== true) setStatus("Cargando categorías...");
   try {
     const bootstrap = await fetchBootstrap();
     if (bootstrap && bootstrap.categories.length > 0) {
