@@ -37,18 +37,54 @@ export async function mergeServicesAtSignIn(): Promise<void> {
 
 async function mergeInto(owner: string): Promise<void> {
   const stored = await getJson(path(owner), servicesOf);
-  const union = serviceIds([...stored, ...deviceServices()]);
+  const device = deviceServices();
+  const union = serviceIds([...stored, ...device]);
   const saved =
     union.length === stored.length ? stored : await putJson(path(owner), { services: union }, servicesOf);
   // a sign-out or another sign-in meanwhile: the list is not this session's to take
   if (session.authUser?.id !== owner) return;
   takeAccountServices(owner, saved);
+  lastStored = { owner, ids: saved };
+  // a change made meanwhile went to the device's choice: it joins the account's list as well
+  const later = deviceServices();
+  if (!sameIds(later, device)) takeAccountServices(owner, serviceIds([...stored, ...later]));
   requestRender();
+  await uploadServices();
 }
 
-/** Sends the signed-in account's list as it is now; nothing while the device's is in use. */
-export async function uploadServices(): Promise<void> {
+const sameIds = (a: readonly number[], b: readonly number[]) =>
+  a.length === b.length && a.every((id, index) => id === b[index]);
+
+/** The list the app server was last known to hold, with the account it is for. */
+let lastStored: { owner: string; ids: number[] } | undefined;
+/** The save running now: one at a time, so that an older list never arrives after a newer one. */
+let saving: Promise<void> | undefined;
+
+/** The signed-in account's list when it differs from the one last stored, with its account. */
+function unsaved(): { owner: string; ids: number[] } | undefined {
   const owner = accountServicesInUse();
-  if (!owner) return;
-  await putJson(path(owner), { services: chosenServices() }, servicesOf);
+  if (!owner) return undefined;
+  const ids = chosenServices();
+  return lastStored?.owner === owner && sameIds(lastStored.ids, ids) ? undefined : { owner, ids };
+}
+
+async function saveUntilStored(): Promise<void> {
+  try {
+    // each turn sends the list as it is then: changes made during a save go out together after it
+    for (let next = unsaved(); next; next = unsaved()) {
+      await putJson(path(next.owner), { services: next.ids }, servicesOf);
+      lastStored = next;
+    }
+  } finally {
+    saving = undefined;
+  }
+}
+
+/**
+ * Sends the signed-in account's list as it is now, after the save already running; nothing while
+ * the device's is in use or when the app server holds it already.
+ */
+export function uploadServices(): Promise<void> {
+  if (!saving && unsaved()) saving = saveUntilStored();
+  return saving ?? Promise.resolve();
 }

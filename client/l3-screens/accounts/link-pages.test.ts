@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { requestRender } from "../../l0-base/shell/navigation";
 import { config } from "../../l0-base/shell/config";
 import { findRegions, regions } from "../../l0-base/shell/regions";
+import { ApiError } from "../../l1-model/accounts/api";
 import { AUTH_USER_KEY, session } from "../../l1-model/accounts/session";
 import { resetPassword } from "../../l2-features/accounts/login";
 import { LINK_UNUSABLE } from "../../l0-base/shared/mail-links";
@@ -99,6 +100,20 @@ describe("the reset link's page", () => {
     form.requestSubmit();
     await vi.waitFor(() => expect(resetPassword).toHaveBeenCalledWith(TOKEN, "nueva-clave-1"));
     await vi.waitFor(() => expect(window.location.hash).toBe("#profile"));
+  });
+
+  it("shows the spent link's text and no form once the server refuses the link", async () => {
+    vi.mocked(resetPassword).mockRejectedValueOnce(new ApiError(LINK_UNUSABLE, 400, "invalid_link"));
+    renderLinkPage({ name: "reset", id: TOKEN });
+    const form = regions.detailPane!.querySelector<HTMLFormElement>('form[data-form="reset-password"]')!;
+    form.querySelector<HTMLInputElement>('input[name="newPassword"]')!.value = "nueva-clave-1";
+    form.requestSubmit();
+    await vi.waitFor(() => expect(requestRender).toHaveBeenCalled());
+    redraw("reset");
+    expect(heading()).toBe("Enlace no válido");
+    expect(regions.detailPane?.textContent).toContain(LINK_UNUSABLE);
+    expect(regions.detailPane?.querySelector("form")).toBeNull();
+    expect(regions.detailPane?.querySelector('a[href="#feed"]')?.textContent).toBe("Ir a Lumbrio");
   });
 
   it("says the link does not work when opened without its token", () => {

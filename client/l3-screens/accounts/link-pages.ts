@@ -135,8 +135,11 @@ async function saveNewPassword(form: HTMLFormElement, token: string): Promise<vo
   try {
     await resetPassword(token, formValue(form, "newPassword"));
   } catch (error) {
-    if (error instanceof ApiError && error.code === "invalid_link") held = null;
-    throw error;
+    if (!(error instanceof ApiError && error.code === "invalid_link")) throw error;
+    // a spent or expired link: the page says so in place of a form that would be refused again
+    held = null;
+    requestRender();
+    return;
   }
   held = null;
   showShareFeedback("Contraseña cambiada. Ya entraste a tu cuenta.");
