@@ -163,12 +163,56 @@ function toggleIn(
   return [...ids, id];
 }
 
+/** A like or a post as a change left it: held or not, with the record it is kept under. */
+export interface EntryChange {
+  list: "favorites" | "profilePosts";
+  id: string;
+  held: boolean;
+  record: TitleSnapshot | null;
+}
+
+const changeLogs = new Set<EntryChange[]>();
+
+const titlesOf = (list: EntryChange["list"]) =>
+  list === "favorites" ? library.favoriteTitles : library.profilePostTitles;
+
+function noteChange(list: EntryChange["list"], id: string): void {
+  const change = { list, id, held: library[list].includes(id), record: titlesOf(list)[id] ?? null };
+  for (const log of changeLogs) log.push(change);
+}
+
+/** Starts keeping the likes and posts changed from now on; the function returned stops and gives them. */
+export function keepChanges(): () => EntryChange[] {
+  const log: EntryChange[] = [];
+  changeLogs.add(log);
+  return () => {
+    changeLogs.delete(log);
+    return log;
+  };
+}
+
+/** Makes the library hold each change again, in order: an entry already held keeps its place. */
+export function applyChanges(changes: EntryChange[]): void {
+  for (const { list, id, held, record } of changes) {
+    const titles = titlesOf(list);
+    if (!held) {
+      library[list] = library[list].filter((entry) => entry !== id);
+      delete titles[id];
+      continue;
+    }
+    if (!library[list].includes(id)) library[list] = [...library[list], id];
+    if (record) titles[id] = record;
+  }
+}
+
 /** Removes a liked title, or adds it with the record it is kept under (none when unknown). */
 export function toggleFavoriteEntry(id: string, added: TitleSnapshot | null): void {
   library.favorites = toggleIn(library.favorites, library.favoriteTitles, id, added);
+  noteChange("favorites", id);
 }
 
 /** Removes a title from the profile, or adds it with the record it is kept under (none when unknown). */
 export function toggleProfilePostEntry(id: string, added: TitleSnapshot | null): void {
   library.profilePosts = toggleIn(library.profilePosts, library.profilePostTitles, id, added);
+  noteChange("profilePosts", id);
 }

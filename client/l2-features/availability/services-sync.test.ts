@@ -55,7 +55,7 @@ async function answerAll(): Promise<void> {
 
 describe("saving the account's services", () => {
   it("keeps the newest list when a change comes before the previous save is answered", async () => {
-    takeAccountServices(session.authUser!.id, []);
+    takeAccountServices(session.authUser!.id!, []);
     setChosenServices([8]);
     const first = uploadServices();
     setChosenServices([8, 337]);
@@ -71,7 +71,7 @@ describe("saving the account's services", () => {
   });
 
   it("sends nothing when the account's list is what the app server holds", async () => {
-    takeAccountServices(session.authUser!.id, []);
+    takeAccountServices(session.authUser!.id!, []);
     setChosenServices([8]);
     const first = uploadServices();
     await answerAll();

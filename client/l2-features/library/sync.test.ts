@@ -108,6 +108,28 @@ describe("loadLibraryFromServer", () => {
     expect(catalogue.apiError).toMatch(status);
   });
 
+  it("keeps a like made while the library is on its way, and sends it with the server's library", async () => {
+    let answer: (response: Response) => void = () => undefined;
+    const fetchMock = stubFetch((_url, init) =>
+      init?.method ? json({ revision: 2 }) : new Promise<Response>((resolve) => (answer = resolve)),
+    );
+    const loading = loadLibraryFromServer();
+    toggleFavorite(dune.id);
+    answer(
+      json({
+        revision: 1,
+        favorites: [bear.id],
+        favoriteTitles: {},
+        profilePosts: [],
+        profilePostTitles: {},
+      }),
+    );
+    await loading;
+    await vi.waitFor(() => expect(puts(fetchMock).at(-1)?.favorites).toEqual([bear.id, dune.id]));
+    expect(library.favorites).toEqual([bear.id, dune.id]);
+    expect(stored("lumbrio:favorites")).toEqual([bear.id, dune.id]);
+  });
+
   it("asks nothing without an app server", async () => {
     config.apiBaseUrl = "";
     const fetchMock = stubFetch(() => json({}));

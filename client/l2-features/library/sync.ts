@@ -12,6 +12,8 @@ import { isPlainObject } from "../../l0-base/shared/values";
 import { libraryChanges } from "../../l1-model/library/library-changes";
 import {
   adoptServerCollections,
+  applyChanges,
+  keepChanges,
   librarySnapshot,
   writeLibrary,
   type LibrarySnapshot,
@@ -53,15 +55,22 @@ export async function loadLibraryFromServer(): Promise<void> {
   const userId = libraryUserId();
   if (!config.apiBaseUrl || !userId) return;
   const loads = serverCopy.loads;
+  const madeMeanwhile = keepChanges();
   try {
     const received = await getJson(libraryPath(userId), libraryAnswer);
+    const changes = madeMeanwhile();
     // only a whole answer is the server's copy: the collections held afterwards are exactly it
     const whole = adoptServerCollections(received);
+    // a like or a post made while the answer was on its way stays made, and goes to the server
+    applyChanges(changes);
     writeLibrary();
-    if (whole && isRevision(received.revision) && loads === serverCopy.loads) {
+    if (changes.length > 0) {
+      void queueLibraryUpload((error) => setStatusError(`Mi Lista local: ${errorMessage(error)}`), userId);
+    } else if (whole && isRevision(received.revision) && loads === serverCopy.loads) {
       serverCopy.copy = { owner: userId, revision: received.revision, ...librarySnapshot() };
     }
   } catch (error) {
+    madeMeanwhile();
     setStatusError(`Mi Lista local: ${errorMessage(error)}`);
   }
 }
