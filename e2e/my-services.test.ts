@@ -43,8 +43,9 @@ async function turnFilterOn(page: Page): Promise<void> {
   await expect.poll(() => toggle.getAttribute("aria-pressed")).toBe("true");
 }
 
-/** Every card on the page: its id, its mark, and the services its chips name. */
-function cards(page: Page) {
+/** Every card on the page once all its rows are drawn: its id and its mark. */
+async function cards(page: Page) {
+  await page.locator("#categoriesRoot:not([aria-busy]) .card").first().waitFor();
   return page.locator("#categoriesRoot .card").evaluateAll((elements) =>
     elements.map((card) => ({
       id: card.getAttribute("data-id") ?? "",

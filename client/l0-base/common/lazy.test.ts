@@ -36,6 +36,18 @@ describe("a lazy module", () => {
     await expect(screen.prefetch()).resolves.toBeUndefined();
     expect(screen.failed()).toBe(false);
   });
+
+  it("is not fetched ahead of use once its use failed: the failure stays until a retry", async () => {
+    const importer = vi.fn<() => Promise<{ name: string }>>().mockRejectedValueOnce(offline());
+    importer.mockResolvedValue({ name: "detail" });
+    const screen = lazyModule(importer);
+    await expect(screen.load()).rejects.toThrow("Failed to fetch");
+    await screen.prefetch();
+    expect(screen.failed()).toBe(true);
+    expect(screen.current()).toBeUndefined();
+    expect(await screen.load()).toEqual({ name: "detail" });
+    expect(importer).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe("fetching while idle", () => {

@@ -9,7 +9,10 @@ export interface LazyModule<T> {
   current(): T | undefined;
   /** Whether the last load asked for by `load` failed and nothing has tried since. */
   failed(): boolean;
-  /** Loads the module ahead of its use; a failure here is not the module's to report. */
+  /**
+   * Loads the module ahead of its use; a failure here is not the module's to report. A module whose
+   * use failed is left to its retry: the page showing that failure keeps it until the person asks.
+   */
   prefetch(): Promise<void>;
 }
 
@@ -37,12 +40,11 @@ export function lazyModule<T>(importer: () => Promise<T>): LazyModule<T> {
     current: () => loaded,
     failed: () => lastFailed,
     prefetch() {
-      if (loaded || pending) return Promise.resolve();
-      const wasFailed = lastFailed;
+      if (loaded || pending || lastFailed) return Promise.resolve();
       return this.load().then(
         () => undefined,
         () => {
-          lastFailed = wasFailed;
+          lastFailed = false;
         },
       );
     },
