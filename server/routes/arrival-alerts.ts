@@ -4,13 +4,9 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Db } from "../db/database";
 import { ownerOnly, sessionOf } from "../plugins/auth";
 import { HttpError } from "../plugins/errors";
-import { ANONYMOUS_ID } from "./auth";
+import { ownerParams } from "./auth";
 
-const params = {
-  type: "object",
-  required: ["userId"],
-  properties: { userId: { type: "string", pattern: ANONYMOUS_ID } },
-} as const;
+const params = ownerParams;
 
 const answer = {
   type: "object",

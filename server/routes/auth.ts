@@ -63,6 +63,13 @@ export const deviceKeySchema = text(64);
 export const ANONYMOUS_ID =
   "^([0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}|user-[0-9]{1,16}-[0-9a-f]{1,20})$";
 
+/** The path of a route under `/api/users/{userId}/` that takes an account's or an installation's id. */
+export const ownerParams = {
+  type: "object",
+  required: ["userId"],
+  properties: { userId: { type: "string", pattern: ANONYMOUS_ID } },
+} as const;
+
 // What every sign-in answers: the session token, the user record and this device's key for the account.
 export const sessionAnswer = {
   type: "object",

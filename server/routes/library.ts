@@ -19,7 +19,7 @@ import { sessionOf } from "../plugins/auth";
 import { HttpError } from "../plugins/errors";
 import { hitRateLimit } from "../plugins/rate-limit";
 import { recordLibraryChanges } from "../social/activity";
-import { ANONYMOUS_ID } from "./auth";
+import { ownerParams } from "./auth";
 import { PROFILE_PRIVATE, refuseBlocked } from "./viewing";
 import { text, titleIdSchema, titleSnapshotSchema } from "./schemas";
 
@@ -106,11 +106,7 @@ const patchAnswer = {
   properties: { revision: { type: "integer" }, updatedAt: { type: "string" } },
 } as const;
 
-const params = {
-  type: "object",
-  required: ["userId"],
-  properties: { userId: { type: "string", pattern: ANONYMOUS_ID } },
-} as const;
+const params = ownerParams;
 
 interface Params {
   userId: string;

@@ -10,7 +10,7 @@ import { liveStream } from "../live/stream";
 import { ownerOnly, sessionOf, SIGN_IN_FIRST } from "../plugins/auth";
 import { HttpError } from "../plugins/errors";
 import { hitRateLimit } from "../plugins/rate-limit";
-import { ANONYMOUS_ID } from "./auth";
+import { ownerParams } from "./auth";
 
 export interface LiveRouteOptions {
   db: Db;
@@ -29,11 +29,7 @@ export const TOO_MANY_STREAMS =
 export const LIVE_UNAVAILABLE =
   "Los mensajes en vivo no están disponibles ahora. Llegarán en la próxima revisión.";
 
-const params = {
-  type: "object",
-  required: ["userId"],
-  properties: { userId: { type: "string", pattern: ANONYMOUS_ID } },
-} as const;
+const params = ownerParams;
 
 interface Params {
   userId: string;

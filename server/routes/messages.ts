@@ -11,7 +11,7 @@ import { recordActivities, tmdbTitleOf } from "../social/activity";
 import { blockedEitherWay } from "../social/blocks";
 import { findInbox, markInboxRead, storeMessage } from "../social/messages";
 import type { PushNotifier } from "../social/push-notify";
-import { ANONYMOUS_ID } from "./auth";
+import { ANONYMOUS_ID, ownerParams } from "./auth";
 import { text, titleSnapshotSchema } from "./schemas";
 import { PROFILE_NOT_FOUND } from "./viewing";
 
@@ -41,11 +41,7 @@ const messageBody = {
   },
 } as const;
 
-const params = {
-  type: "object",
-  required: ["userId"],
-  properties: { userId: { type: "string", pattern: ANONYMOUS_ID } },
-} as const;
+const params = ownerParams;
 
 const inboxAnswer = {
   type: "object",

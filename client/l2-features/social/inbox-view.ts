@@ -3,7 +3,7 @@
 // app's own, with its logo and name, and nothing to report or block.
 import { html, nothing, type TemplateResult } from "lit-html";
 import { safeImageSrc } from "../../l0-base/common/html";
-import { onImageError, onImageLoad } from "../../l0-base/common/images";
+import { lazyPicture } from "../../l0-base/common/images";
 import { goToDetails } from "../../l0-base/shell/navigation";
 import type { MessageRecord } from "./inbox";
 import { blockUser, reportMessage } from "./moderation";
@@ -90,18 +90,7 @@ function renderMessageCard(message: MessageRecord): TemplateResult {
     ${
       title
         ? html`<button type="button" class="inbox-card-art" aria-label=${`Ver ${titleName}`} @click=${open}>
-            ${
-              image
-                ? html`<img
-                    src=${image}
-                    alt=""
-                    loading="lazy"
-                    decoding="async"
-                    @error=${onImageError}
-                    @load=${onImageLoad}
-                  />`
-                : nothing
-            }
+            ${image ? lazyPicture(image) : nothing}
           </button>`
         : html`<div class="inbox-card-art inbox-card-art--empty" aria-hidden="true"></div>`
     }

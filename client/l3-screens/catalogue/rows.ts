@@ -2,7 +2,7 @@ import { html, nothing, render as draw, type TemplateResult } from "lit-html";
 import { repeat } from "lit-html/directives/repeat.js";
 import { getProviders } from "../../l0-base/shared/providers";
 import { safeImageSrc } from "../../l0-base/common/html";
-import { onImageError, onImageLoad } from "../../l0-base/common/images";
+import { lazyPicture } from "../../l0-base/common/images";
 import { regions, searchText } from "../../l0-base/shell/regions";
 import { currentRoute, goToDetails, type RouteName } from "../../l0-base/shell/navigation";
 import { socialDiscoveryRows } from "../../l2-features/social/activity";
@@ -99,20 +99,7 @@ export function renderCard(item: Title): TemplateResult {
   const providers = getProviders(item).slice(0, 2);
   const mine = onChosenServices(item, chosenServiceSet());
   return html`<button type="button" class="card" data-id=${item.id} @click=${() => goToDetails(item.id)}>
-    <span class="card-media"
-      >${
-        image
-          ? html`<img
-              src=${image}
-              alt=""
-              loading="lazy"
-              decoding="async"
-              @error=${onImageError}
-              @load=${onImageLoad}
-            />`
-          : nothing
-      }</span
-    >
+    <span class="card-media">${image ? lazyPicture(image) : nothing}</span>
     <span class="card-body">
       <span class="card-title">${item.title}</span>
       <span class="card-meta">${item.year} - ${typeLabel(item)} - ${item.rating}</span>

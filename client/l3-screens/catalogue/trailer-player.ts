@@ -4,7 +4,7 @@
 // looks at asks YouTube for nothing.
 import { html, nothing, type TemplateResult } from "lit-html";
 import { safeImageSrc } from "../../l0-base/common/html";
-import { onImageError, onImageLoad } from "../../l0-base/common/images";
+import { lazyPicture } from "../../l0-base/common/images";
 import type { Title, Trailer } from "../../l0-base/shared/titles";
 import { embedOrigin, playerReport, registerWithPlayer, REVEAL_CHECK_MS } from "../feed/player";
 import "../../styles/trailer.css";
@@ -47,16 +47,7 @@ function loadPlayer(key: string, pressed: boolean, redraw: Redraw): void {
 }
 
 function picture(image: string): TemplateResult | typeof nothing {
-  return image
-    ? html`<img
-        src=${image}
-        alt=""
-        loading="lazy"
-        decoding="async"
-        @error=${onImageError}
-        @load=${onImageLoad}
-      />`
-    : nothing;
+  return image ? lazyPicture(image) : nothing;
 }
 
 /**
