@@ -226,7 +226,7 @@ async function checkTitle(
   // a title offered when first looked up was never watched: nothing arrived
   if (offers && offers.length > 0 && !due.firstLook) {
     // the server's own record of the title for the message, never a client's copy
-    card = await titleRecord(tmdb, imageBase, due.titleId);
+    card = await titleRecord(tmdb, imageBase, due.titleId, spend);
     if (card === undefined) throw new Unanswered();
   }
   const arrived = card !== null && offers !== null && offers.length > 0;
