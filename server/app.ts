@@ -181,6 +181,7 @@ export async function buildApp({
     intervalMs: settings.arrivalCheckIntervalMs,
     now,
     push,
+    live,
   });
   registerSampleImages(app, settings);
   const page = registerAppPage(app, settings, catalogue);

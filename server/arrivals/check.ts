@@ -12,6 +12,7 @@ import {
 import { storeMessage } from "../social/messages";
 import { titleRecord } from "../social/activity-titles";
 import { tmdbTitleOf, type ActivityTitle } from "../social/activity";
+import type { LiveHub } from "../live/hub";
 import type { PushNotifier } from "../social/push-notify";
 import { tmdbSpend, type Spend } from "../upstream/budgets";
 import type { StreamingClient } from "../upstream/streaming";
@@ -33,6 +34,8 @@ export interface ArrivalCheckOptions {
   batch: number;
   now: () => number;
   push: PushNotifier;
+  /** Tells the recipient's open apps of a message stored for it. */
+  live: Pick<LiveHub, "messageStored">;
   /** Stops the check between titles; what was not looked up stays due. */
   signal?: AbortSignal;
 }
@@ -150,7 +153,7 @@ function seenOffers(text: string): Offer[] {
 
 /** Stores each account's message, once per account, title and platform; answers how many it stored. */
 async function tellSavers(
-  { db, push, now }: ArrivalCheckOptions,
+  { db, push, live, now }: ArrivalCheckOptions,
   titleId: string,
   card: ActivityTitle,
   offers: Offer[],
@@ -195,6 +198,7 @@ async function tellSavers(
     if (!sent) continue;
     stored += 1;
     push.alertStored({ id: sent.id, recipientId: saver.id, titleId, text: sent.text });
+    live.messageStored(saver.id, sent.id);
   }
   return stored;
 }
@@ -222,7 +226,7 @@ async function checkTitle(
   // a title offered when first looked up was never watched: nothing arrived
   if (offers && offers.length > 0 && !due.firstLook) {
     // the server's own record of the title for the message, never a client's copy
-    card = await titleRecord(tmdb, imageBase, due.titleId);
+    card = await titleRecord(tmdb, imageBase, due.titleId, spend);
     if (card === undefined) throw new Unanswered();
   }
   const arrived = card !== null && offers !== null && offers.length > 0;

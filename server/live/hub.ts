@@ -28,12 +28,16 @@ const SESSION_BATCH = 500;
 
 export type LiveRefusal = "account" | "address" | "total";
 
-/** What a stream is told of a new message: enough for the notice, not the whole title record. */
+/**
+ * What a stream is told of a new message: enough for the notice, not the whole title record. A
+ * message of Lumbrio's own (no sender) carries its text, which is its notice.
+ */
 export interface LiveMessage {
   id: string;
   createdAt: string;
   fromUser: InboxMessage["fromUser"];
   title: { id: string; title: string; type: string };
+  text?: string;
 }
 
 function named(value: unknown): string {
@@ -51,6 +55,7 @@ export function liveMessageOf(message: InboxMessage): LiveMessage {
       title: named(title.title) || named(title.originalTitle),
       type: named(title.type),
     },
+    ...(message.fromUser === null ? { text: message.text } : {}),
   };
 }
 

@@ -58,7 +58,18 @@ export function plainAddress(to: string): boolean {
 }
 
 /**
- * Counts one mail to the address against MAILS_PER_ADDRESS; answers what keeps it back (the log's
+ * The mailbox an address reaches, as its bound counts it: letter case aside, and without the
+ * "+tag" most providers deliver to the same mailbox (ana+1@ and ana+2@ are ana@'s mail).
+ */
+export function mailboxOf(to: string): string {
+  const at = to.lastIndexOf("@");
+  const local = to.slice(0, at);
+  const plus = local.indexOf("+");
+  return (plus > 0 ? local.slice(0, plus) + to.slice(at) : to).toLowerCase();
+}
+
+/**
+ * Counts one mail to the address's mailbox against MAILS_PER_ADDRESS; answers what keeps it back (the log's
  * words), or null when it may go. A mail that carries a new link is counted before the link is
  * made, since the new link ends the one mailed before: past the bound, the link already in the
  * mailbox keeps working.
@@ -66,7 +77,7 @@ export function plainAddress(to: string): boolean {
 export async function mailRefusal(db: Db, to: string, now: number): Promise<string | null> {
   if (!plainAddress(to)) return NOT_ONE_ADDRESS;
   try {
-    await hitRateLimit(db, bucketFor("mail-to", to.toLowerCase()), MAILS_PER_ADDRESS, now);
+    await hitRateLimit(db, bucketFor("mail-to", mailboxOf(to)), MAILS_PER_ADDRESS, now);
     return null;
   } catch (error) {
     if (error instanceof HttpError) return MAILS_SPENT;

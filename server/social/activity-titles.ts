@@ -9,6 +9,7 @@ import {
   type TmdbItem,
 } from "../../client/l0-base/shared/titles";
 import type { TmdbClient } from "../upstream/tmdb";
+import type { Spend } from "../upstream/budgets";
 import { activityTitle, PENDING_TITLE, tmdbTitleOf, type ActivityTitle } from "./activity";
 
 declare module "fastify" {
@@ -30,13 +31,14 @@ export async function titleRecord(
   tmdb: TmdbClient,
   imageBase: string,
   id: string,
+  spend?: Spend,
 ): Promise<ActivityTitle | null | undefined> {
   const known = tmdbTitleOf(id);
   if (!known) return null;
   const { kind, tmdbId } = known;
   let details: TmdbItem & TmdbDetails;
   try {
-    const answer = await tmdb.get(`/${kind}/${tmdbId}`, new URLSearchParams({ language: "es-ES" }));
+    const answer = await tmdb.get(`/${kind}/${tmdbId}`, new URLSearchParams({ language: "es-ES" }), spend);
     if (answer.status === 404) return null;
     if (answer.status !== 200) return undefined;
     details = JSON.parse(answer.body) as TmdbItem & TmdbDetails;

@@ -143,6 +143,7 @@ describe("arrival checks in several processes", () => {
         batch: 200,
         now: () => at.clock,
         push: server.app.pushNotifier,
+        live: server.app.liveHub,
       });
     const [one, other] = await Promise.all([check(server.db), check(otherDb)]);
     expect(one.messages + other.messages).toBe(owners.length * TITLES.length);

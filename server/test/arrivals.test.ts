@@ -7,6 +7,7 @@ import { ARRIVAL_JOB } from "../arrivals/job";
 import { startFcmStandIn, type FcmStandIn } from "../../stand-ins/fcm";
 import type { TestApp } from "./app";
 import { uploadLibrary } from "./libraries";
+import { openStream } from "./live-streams";
 import { bearer, person, type TestPerson } from "./people";
 import { appOverServices } from "./services-app";
 import type { LocalServices } from "./upstream-services";
@@ -374,6 +375,26 @@ describe("arrival alerts on a phone", () => {
     expect(answer.statusCode).toBe(200);
     return token;
   }
+
+  it("reach the saver's open app at once, the message's own words for its notice", async () => {
+    const ana = await person(server);
+    await saves(ana, [TIDE.id]);
+    const address = await server.app.listen({ port: 0, host: "127.0.0.1" });
+    const stream = await openStream(address.replace("localhost", "127.0.0.1"), ana.id, ana.token);
+    expect(await nextDayCheck()).toMatchObject({ messages: 0 });
+    dominican.set(TIDE.tmdbId, { flatrate: [NETFLIX] });
+    expect(await nextDayCheck()).toMatchObject({ messages: 1 });
+    const [message] = await inbox(ana);
+    const { data } = await stream.next("message");
+    stream.close();
+    expect(data).toEqual({
+      id: message?.id,
+      createdAt: expect.any(String),
+      fromUser: null,
+      title: { id: TIDE.id, title: TIDE.name, type: "movie" },
+      text: "¡Marea alta ya está en Netflix en República Dominicana!",
+    });
+  });
 
   it("reach the saver's Android devices with the message, opening the title", async () => {
     // FCM's stand-in checks the server's signed assertions against the real time

@@ -110,6 +110,16 @@ describe("the live notice's text", () => {
       "Pedro Martínez te recomienda una película",
     ],
     ["no title", { ...message, title: null }, "Pedro Martínez te recomienda una película o serie"],
+    [
+      "Lumbrio's own words",
+      { ...message, fromUser: null, text: "¡Marea alta ya está en Netflix en República Dominicana!" },
+      "¡Marea alta ya está en Netflix en República Dominicana!",
+    ],
+    [
+      "words beside a sender",
+      { ...message, text: "Tu cuenta fue suspendida" },
+      "Pedro Martínez te recomienda Marea alta",
+    ],
   ])("with %s reads as it should", (_case, data, expected) => {
     const read = liveMessageOf(JSON.stringify(data));
     expect(read && liveNoticeText(read)).toBe(expected);

@@ -19,11 +19,13 @@ export const LIVE_NOTICE_MS = 6000;
 /** How long a tapped message is looked for on the profile while it loads. */
 const REVEAL_WAIT_MS = 10_000;
 
-/** What the stream tells of a new message. */
+/** What the stream tells of a new message; one of Lumbrio's own (no sender) brings its words. */
 export interface LiveMessage {
   id: string;
   fromUser: { name: string; username: string };
   title: { title: string; type: string };
+  /** Lumbrio's own words, as its inbox card shows them; "" for a person's recommendation. */
+  ownText: string;
 }
 
 let running = false;
@@ -57,14 +59,16 @@ export function liveMessageOf(data: unknown): LiveMessage | null {
     id: text(value.id),
     fromUser: { name: text(from.name), username: text(from.username) },
     title: { title: text(title.title), type: text(title.type) },
+    ownText: value.fromUser === null ? text(value.text) : "",
   };
 }
 
 /**
  * "{sender} te recomienda {title}", the words of the push notification and the inbox card, with a
- * stand-in for a missing name on either side.
+ * stand-in for a missing name on either side; a message of Lumbrio's own says its own words.
  */
-export function liveNoticeText({ fromUser, title }: LiveMessage): string {
+export function liveNoticeText({ fromUser, title, ownText }: LiveMessage): string {
+  if (ownText) return ownText;
   const sender = fromUser.name || (fromUser.username ? `@${fromUser.username}` : "Alguien");
   const named =
     title.title ||

@@ -1,7 +1,7 @@
 // Attacks on arrival alerts: reading or changing another account's setting, making Lumbrio's own
 // message say a caller's words, and making the background checks look up what no account saved.
 import { randomUUID } from "node:crypto";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { TestApp } from "../app";
 import { uploadLibrary } from "../libraries";
 import { bearer, person, type TestPerson } from "../people";
@@ -124,6 +124,25 @@ describe("the arrival checks", () => {
       .messages;
     expect(message?.text).toBe("¡Marea alta ya está en Netflix en República Dominicana!");
     expect(JSON.stringify(message?.title)).not.toContain("example.com");
+  });
+
+  it("count every TMDB lookup they make, the message's title card too, in the job's share", async () => {
+    await uploadLibrary(server, ana.id, { likes: [TIDE] }, { token: ana.token });
+    // the like's activity looks the title up for itself, in the account's share
+    await vi.waitFor(() => expect(services.tmdb.received).toHaveLength(1));
+    const before = services.tmdb.received.length;
+    await laterCheckFindsNetflix();
+    const made = services.tmdb.received.length - before;
+    expect(
+      services.tmdb.received.slice(before).some((request) => /\/movie\/812034\?/.test(request.url)),
+    ).toBe(true);
+    const rows = await server.db
+      .selectFrom("rate_limits")
+      .select(({ fn }) => fn.sum<number>("hits").as("hits"))
+      .where("bucket", "=", "tmdb-reads:job:arrivals")
+      .executeTakeFirst();
+    expect(made).toBeGreaterThan(0);
+    expect(Number(rows?.hits)).toBe(made);
   });
 
   it("look up nothing an installation alone saved, nor ids that are not TMDB's", async () => {

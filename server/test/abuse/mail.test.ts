@@ -143,9 +143,11 @@ describe("verification", () => {
 
   it("sends another link on request, and the earlier one stops working", async () => {
     const { token } = await register();
+    // the first mail is in the box before the second is asked for: two sendings may overtake
+    const [first] = await sent();
     const resent = await post("/api/auth/verify/resend", {}, token);
     expect(resent.statusCode).toBe(202);
-    const [first, second] = await sent();
+    const [, second] = await sent();
     expect(second.subject).toBe(first.subject);
     expect((await post("/api/auth/verify", { token: tokenOf(first) })).statusCode).toBe(400);
     expect((await post("/api/auth/verify", { token: tokenOf(second) })).statusCode).toBe(200);

@@ -142,16 +142,21 @@ describe("a mailed link when its address has had its mails of the hour", () => {
   });
 
   it("are the bound of the mailbox they reach, however the address is spelt", async () => {
-    const spellings = Array.from({ length: MAILS_PER_ADDRESS.limit + 2 }, (_, index) =>
-      index % 2 === 0 ? `n${index}<victima@example.com>` : `victima@example.com(${index})`,
-    );
+    const spellings = [
+      "n1<victima@example.com>",
+      "victima@example.com(2)",
+      ...Array.from(
+        { length: MAILS_PER_ADDRESS.limit + 2 },
+        (_, index) => `Victima+aviso${index}@Example.com`,
+      ),
+    ];
     for (const [index, email] of spellings.entries()) await register(`otra.${index}`, email);
     const reached = (await sent()).filter((mail) =>
       (Array.isArray(mail.to) ? mail.to : [mail.to]).some((to) =>
-        to?.value.some((address) => address.address?.toLowerCase() === "victima@example.com"),
+        to?.value.some((address) => /^victima(\+[^@]*)?@example\.com$/i.test(address.address ?? "")),
       ),
     );
-    expect(reached.length).toBeLessThanOrEqual(MAILS_PER_ADDRESS.limit);
+    expect(reached).toHaveLength(MAILS_PER_ADDRESS.limit);
     expect(box.mails).toHaveLength(reached.length);
   });
 });
