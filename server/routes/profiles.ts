@@ -77,6 +77,13 @@ function looksLike(kind: string, bytes: Buffer): boolean {
   );
 }
 
+/** The image an uploaded picture's data address holds, checked as an upload is; null for any other. */
+export function uploadedPicture(picture: string): { type: string; bytes: Buffer } | null {
+  if (!picture.startsWith("data:") || pictureProblem(picture) !== null) return null;
+  const [, kind = "", data = ""] = IMAGE_DATA.exec(picture) ?? [];
+  return { type: `image/${kind}`, bytes: Buffer.from(data, "base64") };
+}
+
 /** An http(s) address, or a Base64 data address of a JPEG, PNG or WebP image of bounded size. */
 export function pictureProblem(picture: string): string | null {
   if (!picture) return null;

@@ -2,6 +2,7 @@
 // their own for link previews, and /t/{type}/{id}/preview.png the title's preview picture. Only
 // titles TMDB knows get a page, looked up through the shared cache and the caller's share of new
 // calls, so a crawler's flood costs no more outside calls than one caller may make.
+import { createHash } from "node:crypto";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { USERNAME_MAX } from "../../client/l0-base/shared/account-fields";
@@ -9,6 +10,7 @@ import { displayName } from "../accounts/profiles";
 import { findAccountById, holderOf } from "../accounts/users";
 import type { Db } from "../db/database";
 import { findLibrary } from "../library/libraries";
+import { uploadedPicture } from "./profiles";
 import { HttpError } from "../plugins/errors";
 import { BuiltAnswer, sendBuilt } from "../plugins/built-answers";
 import { contentSecurityPolicy } from "../plugins/content-security";
@@ -30,11 +32,18 @@ export interface SharePageOptions {
 }
 
 export const TITLE_NOT_FOUND = "No encontramos este título";
+export const PICTURE_NOT_FOUND = "Este perfil no tiene una foto pública.";
+
+/** A short hash of the picture, so that a new picture gets a new address in every preview cache. */
+const pictureVersion = (picture: string) =>
+  createHash("sha256").update(picture).digest("base64url").slice(0, 12);
 const SITE_DESCRIPTION = "Busca películas y series disponibles en República Dominicana.";
 const DESCRIPTION_MOST = 160;
 /** How long a browser or a crawler may keep a share page without asking again. */
 const PAGE_CACHE = "public, max-age=300";
 const PICTURE_CACHE = "public, max-age=86400";
+/** A profile may turn private: its page and picture are kept only briefly. */
+const PROFILE_CACHE = "public, max-age=60";
 
 /** "603" or "603-matrix" (the words after the id are for people and ignored); null otherwise. */
 export function shareTmdbId(segment: string): string | null {
@@ -118,6 +127,28 @@ export async function sharePageRoutes(
     return sendBuilt(request, reply, answer, "text/html; charset=utf-8");
   }
 
+  /** A public profile's account, or null: a private one is answered as one that is not there. */
+  async function publicAccount(name: string) {
+    const username = name.toLowerCase();
+    const holder = username.length <= USERNAME_MAX ? await holderOf(db, "username", username) : null;
+    const account = holder ? await findAccountById(db, holder) : null;
+    if (!account || account.isPrivate || account.needsCompletion || !account.username) return null;
+    return account;
+  }
+
+  // A picture uploaded to a profile is kept as a data address, which no link preview can load: it
+  // is answered at an address of its own while the profile is public.
+  app.get<{ Params: { username: string } }>("/u/:username/picture", async (request, reply) => {
+    const account = await publicAccount(request.params.username);
+    const picture = account ? uploadedPicture(account.picture) : null;
+    if (!picture) throw new HttpError(404, "not_found", PICTURE_NOT_FOUND);
+    return reply
+      .header("cache-control", PROFILE_CACHE)
+      .header("x-content-type-options", "nosniff")
+      .type(picture.type)
+      .send(picture.bytes);
+  });
+
   if (page) {
     const appPage = page;
     app.get<{ Params: { type: string; id: string } }>("/t/:type/:id", async (request, reply) => {
@@ -155,11 +186,8 @@ export async function sharePageRoutes(
     });
 
     app.get<{ Params: { username: string } }>("/u/:username", async (request, reply) => {
-      const username = request.params.username.toLowerCase();
-      const holder = username.length <= USERNAME_MAX ? await holderOf(db, "username", username) : null;
-      const account = holder ? await findAccountById(db, holder) : null;
-      // a private profile is answered as one that is not there: the page tells not even that it exists
-      if (!account || account.isPrivate || account.needsCompletion || !account.username) {
+      const account = await publicAccount(request.params.username);
+      if (!account) {
         return sendPage(request, reply, appPage, {
           status: 404,
           head: genericHead(publicUrl),
@@ -171,7 +199,11 @@ export async function sharePageRoutes(
       const published = (JSON.parse(library.texts.profilePosts) as unknown[]).length;
       const name = displayName(account.firstName, account.lastName) || `@${account.username}`;
       const count = published === 1 ? "1 título publicado" : `${published} títulos publicados`;
-      const picture = /^https?:\/\//i.test(account.picture) ? account.picture : "";
+      const picture = /^https?:\/\//i.test(account.picture)
+        ? account.picture
+        : uploadedPicture(account.picture)
+          ? `${publicUrl}/u/${account.username}/picture?v=${pictureVersion(account.picture)}`
+          : "";
       return sendPage(request, reply, appPage, {
         status: 200,
         head: {
@@ -186,7 +218,7 @@ export async function sharePageRoutes(
           card: "summary",
         },
         opens: `#profile/${encodeURIComponent(account.id)}`,
-        cache: "public, max-age=60",
+        cache: PROFILE_CACHE,
       });
     });
   }

@@ -1,7 +1,8 @@
 // Preview pictures kept on disk under the data folder, each named by a hash of what it draws: a
 // title whose services change gets a new picture, and an unchanged one is drawn once. Drawing is
 // CPU work, so a process draws only a few at once; a short queue waits and more are refused. The
-// folder holds a bounded number of pictures: past it, the ones least recently written go.
+// folder holds a bounded number of pictures: past it, the ones least recently written go. Half-written
+// ones a stopped process left are taken away when the folder is first counted.
 import { existsSync, readdirSync } from "node:fs";
 import { mkdir, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
@@ -69,6 +70,9 @@ export interface PreviewStore {
 }
 
 const PICTURE_FILE = /^[\w-]+\.png$/;
+const PARTIAL_FILE = /^[\w-]+\.png\.\d+\.part$/;
+/** A half-written picture this old was left by a process that stopped while writing it. */
+export const PARTIAL_LEFT_MS = 10 * 60_000;
 
 export function previewStore({
   dir,
@@ -89,8 +93,22 @@ export function previewStore({
 
   const pictures = () => (existsSync(dir) ? readdirSync(dir).filter((name) => PICTURE_FILE.test(name)) : []);
 
+  /** Takes away the half-written pictures of processes that stopped while writing them. */
+  async function sweepPartials(): Promise<void> {
+    const left = readdirSync(dir).filter((name) => PARTIAL_FILE.test(name));
+    for (const name of left) {
+      try {
+        const file = join(dir, name);
+        if (Date.now() - (await stat(file)).mtimeMs > PARTIAL_LEFT_MS) await unlink(file);
+      } catch {
+        // another process took it away, or finished it, meanwhile
+      }
+    }
+  }
+
   /** Makes room for one more: the tenth of the pictures written longest ago goes. */
   async function makeRoom(): Promise<void> {
+    if (count === undefined) await sweepPartials();
     count ??= pictures().length;
     if (count < most) return;
     const dated: Array<{ name: string; at: number }> = [];

@@ -165,6 +165,36 @@ describe("a profile's share page", () => {
     expect(opens(answer.body)).toBe(`#profile/${owner.id}`);
   });
 
+  it("points its preview at an uploaded picture's own address, answered while the profile is public", async () => {
+    const server = await shareApp();
+    const owner = await person(server, { firstName: "Ana", lastName: "Peña", username: "anapena" });
+    const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from("una foto de Ana")]);
+    const picture = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString("base64")}`;
+    const setPicture = (value: string) =>
+      server.db.updateTable("users").set({ picture: value }).where("id", "=", owner.id).execute();
+    await setPicture(picture(jpeg));
+    const imageOf = async () =>
+      (await openGraph((await server.app.inject({ method: "GET", url: "/u/anapena" })).body)).ogImage?.[0]
+        ?.url;
+    const address = await imageOf();
+    expect(address).toMatch(new RegExp(`^${PUBLIC_URL}/u/anapena/picture\\?v=[\\w-]{12}$`));
+    const served = await server.app.inject({ method: "GET", url: address!.slice(PUBLIC_URL.length) });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers["content-type"]).toBe("image/jpeg");
+    expect(served.headers["x-content-type-options"]).toBe("nosniff");
+    expect(served.rawPayload.equals(jpeg)).toBe(true);
+    // a new picture gets a new address, so no preview keeps the old one
+    await setPicture(picture(Buffer.concat([jpeg, Buffer.from(" nueva")])));
+    expect(await imageOf()).not.toBe(address);
+
+    await server.db.updateTable("users").set({ is_private: 1 }).where("id", "=", owner.id).execute();
+    const hidden = await server.app.inject({ method: "GET", url: "/u/anapena/picture" });
+    const unknown = await server.app.inject({ method: "GET", url: "/u/nadiellamadoasi/picture" });
+    expect(hidden.statusCode).toBe(404);
+    expect(hidden.body).toBe(unknown.body);
+    expect(hidden.json()).toEqual({ error: "Este perfil no tiene una foto pública.", code: "not_found" });
+  });
+
   it.each([
     ["a private profile", { isPrivate: true }],
     ["a profile still without its user name", { needsCompletion: true }],

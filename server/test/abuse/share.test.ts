@@ -1,14 +1,23 @@
 // Share addresses against hostile data and hostile callers: a title made of markup comes back as the
 // same text with nothing injected, a crawler's flood of new ids spends no more of TMDB than one
 // caller's share, and preview pictures are drawn a few at a time, from the image host alone.
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import ogs from "open-graph-scraper";
 import { afterEach, describe, expect, it } from "vitest";
 import { TMDB_SHARES } from "../../upstream/budgets";
 import { pngSize } from "../../share/preview-image";
-import { previewStore, tmdbBackdrop, type BackdropSource } from "../../share/preview-store";
+import { PARTIAL_LEFT_MS, previewStore, tmdbBackdrop, type BackdropSource } from "../../share/preview-store";
 import type { SharedTitle } from "../../share/shared-titles";
 import { appOverServices } from "../services-app";
 
@@ -205,6 +214,20 @@ describe("preview pictures", () => {
     expect(held.length).toBeLessThanOrEqual(4);
     expect(held).toContain(`${keys.at(-1)}.png`);
     expect(held).not.toContain(`${keys[0]}.png`);
+  });
+
+  it("take away the half-written pictures a stopped process left, and no picture being written", async () => {
+    const dir = join(clientFolder(), "previews");
+    mkdirSync(dir, { recursive: true });
+    const left = join(dir, "a1b2.png.4242.part");
+    const writing = join(dir, "c3d4.png.4343.part");
+    writeFileSync(left, "medio");
+    writeFileSync(writing, "medio");
+    const long = (Date.now() - PARTIAL_LEFT_MS - 60_000) / 1000;
+    utimesSync(left, long, long);
+    const store = previewStore({ dir, backdrop: async () => null });
+    const drawn = await store.preview(title({ backdropPath: "" }));
+    expect(readdirSync(dir).sort()).toEqual([`${drawn.key}.png`, "c3d4.png.4343.part"].sort());
   });
 
   it("take the backdrop from TMDB's image host alone, without following a redirect", async () => {
