@@ -365,11 +365,14 @@ async function findHeldRow(db: Executor, ownerId: string, counted: Set<SnapshotM
 }
 
 /**
- * PostgreSQL: the stored list `column` with the edit's ids taken out and those it lacks put at its
- * end, as JSON text written as JSON.stringify writes it; null without an edit.
+ * PostgreSQL: the list `column` of the row read as "before" with the edit's ids taken out and those
+ * it lacks put at its end, as JSON text written as JSON.stringify writes it; null without an edit.
  */
-function editedColumn(column: "favorites" | "profile_posts", edit: ListEdit | undefined) {
-  if (!edit) return sql<string | null>`null`;
+export function editedColumn(
+  column: "favorites" | "profile_posts",
+  edit: Pick<ListEdit, "add" | "remove"> | undefined,
+) {
+  if (!edit || (edit.add.length === 0 && edit.remove.length === 0)) return sql<string | null>`null`;
   const held = sql`jsonb_array_elements_text(${sql.ref(`before.${column}`)}::jsonb)`;
   return sql<string>`(select '[' || coalesce(string_agg(to_json("kept"."id")::text, ',' order by "kept"."place"), '') || ']'
     from (

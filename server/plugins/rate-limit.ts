@@ -15,7 +15,7 @@ export interface RateRule {
   strict?: boolean;
 }
 
-const TOO_FAST = {
+export const TOO_FAST = {
   code: "rate_limited",
   message: "Demasiadas acciones seguidas. Espera un momento e intenta de nuevo.",
 };

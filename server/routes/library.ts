@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { findAccountById } from "../accounts/users";
 import type { Db } from "../db/database";
+import { isPostgres } from "../db/dialect";
 import {
   findLibrary,
   libraryTexts,
@@ -15,9 +16,10 @@ import {
   type LibraryTexts,
   type SnapshotTexts,
 } from "../library/libraries";
+import { changeInOneStatement, fitsOneStatement } from "../library/one-statement-change";
 import { sessionOf } from "../plugins/auth";
 import { HttpError } from "../plugins/errors";
-import { hitRateLimit } from "../plugins/rate-limit";
+import { hitRateLimit, TOO_FAST } from "../plugins/rate-limit";
 import { recordLibraryChanges } from "../social/activity";
 import { ownerParams } from "./auth";
 import { PROFILE_PRIVATE, refuseBlocked } from "./viewing";
@@ -313,6 +315,24 @@ export async function libraryRoutes(app: FastifyInstance, { db, now }: LibraryRo
       const account = await ownerAccount(request);
       const patch = request.body;
       const moment = new Date(now());
+      if (isPostgres(db) && fitsOneStatement(patch)) {
+        const windowMs = UPLOADS_PER_ADDRESS.windowMs;
+        const outcome = await changeInOneStatement(db, userId, patch, moment, Boolean(account), {
+          bucket: `library:${request.ip}`,
+          windowStart: Math.floor(now() / windowMs) * windowMs,
+          uploads: UPLOADS_PER_ADDRESS.limit,
+          maxTitles: MAX_TITLES,
+        });
+        if (outcome.kind === "limited") throw new HttpError(429, TOO_FAST.code, TOO_FAST.message);
+        if (outcome.kind === "stale") throw new HttpError(409, "stale", STALE);
+        if (outcome.kind === "overfull") {
+          throw new HttpError(400, "invalid", "Algunos datos no son válidos.", {
+            [outcome.field]: `Tu lista no puede tener más de ${MAX_TITLES} títulos.`,
+          });
+        }
+        if (outcome.pending > 0) app.activityTitles.settle();
+        return { revision: outcome.revision, updatedAt: outcome.updatedAt };
+      }
       let pending = 0;
       let outcome;
       try {

@@ -40,8 +40,13 @@ const HOUR = 60 * 60_000;
  */
 const unnamedMoment = (now: Date) => new Date(Math.floor(now.getTime() / HOUR) * HOUR).toISOString();
 
+/** The moment an activity of `type` made at `now` is stored with. */
+export const activityMomentOf = (type: ActivityType, now: Date): string =>
+  NAMED_TYPES.includes(type) ? now.toISOString() : unnamedMoment(now);
+
 /** The ids of TMDB's films and series, as the catalogue makes them: the only titles activity shows. */
-const TMDB_TITLE_ID = /^tmdb-(movie|tv)-([1-9]\d{0,9})$/;
+export const TMDB_TITLE_PATTERN = "^tmdb-(movie|tv)-([1-9][0-9]{0,9})$";
+const TMDB_TITLE_ID = new RegExp(TMDB_TITLE_PATTERN);
 
 /** The TMDB kind and number of an activity's title id, or null for an id activity cannot show. */
 export function tmdbTitleOf(id: unknown): { kind: "movie" | "tv"; tmdbId: string } | null {
@@ -157,7 +162,7 @@ export async function recordActivities(db: Executor, activities: NewActivity[], 
     actor_id: actorId,
     title_id: titleId,
     title: knownRecordOf(titleId),
-    created_at: NAMED_TYPES.includes(type) ? now.toISOString() : unnamedMoment(now),
+    created_at: activityMomentOf(type, now),
   }));
   let pending = 0;
   for (let start = 0; start < rows.length; start += INSERT_CHUNK) {
@@ -174,7 +179,7 @@ export async function recordActivities(db: Executor, activities: NewActivity[], 
 
 /** recordActivities of one activity (a like, a post), in a query compiled once; true when it is pending. */
 async function recordActivity(db: Executor, { type, actorId, titleId }: NewActivity, now: Date) {
-  const createdAt = NAMED_TYPES.includes(type) ? now.toISOString() : unnamedMoment(now);
+  const createdAt = activityMomentOf(type, now);
   const { rows } = await runCompiled(
     db,
     "activity recorded",
