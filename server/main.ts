@@ -1,4 +1,5 @@
 // Starts the app server: settings, database, listen, and a graceful close on SIGINT/SIGTERM.
+import type { AddressInfo } from "node:net";
 import { buildApp } from "./app";
 import {
   confirmWritable,
@@ -50,4 +51,12 @@ process.on("SIGINT", () => void shutdown("SIGINT"));
 process.on("SIGTERM", () => void shutdown("SIGTERM"));
 
 await app.listen({ port: settings.port, host: settings.host });
-app.log.info(`Lumbrio está sirviéndose en ${settings.publicUrl}`);
+// the address to open here; on every address the server listens on, the page talks to its own origin
+const everywhere = settings.host === "0.0.0.0" || settings.host === "::";
+const { port } = app.server.address() as AddressInfo;
+const local = `http://${everywhere ? "localhost" : settings.host}:${port}`;
+app.log.info(
+  `Lumbrio está sirviéndose en ${local}` +
+    (everywhere ? " y en la dirección de esta máquina en la red" : "") +
+    (process.env.PUBLIC_URL ? `; enlaces públicos en ${settings.publicUrl}` : ""),
+);

@@ -105,6 +105,8 @@ describe("the built server", () => {
       child!.once("exit", () => resolve(null));
     });
     expect(base, output.join("")).not.toBeNull();
+    // the start line names the address to open, not a default that may be another port
+    await expect.poll(() => output.join("")).toContain(`Lumbrio está sirviéndose en ${base}`);
 
     const page = await fetch(`${base}/`);
     expect(page.status).toBe(200);
