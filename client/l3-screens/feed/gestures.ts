@@ -65,8 +65,14 @@ function feedPageOf(): HTMLElement | null {
   return document.querySelector<HTMLElement>("#detailPane .feed-page");
 }
 
+/**
+ * How far a sync reaches: only the active item's frame, the frames around it too, or also the
+ * items ahead, drawn when few are left.
+ */
+export type SyncReach = "active" | "frames" | "all";
+
 /** Decides the active item from the scroll position and keeps player frames only around it. */
-export function syncFeedPlayback(force = false): void {
+export function syncFeedPlayback(force = false, reach: SyncReach = "all"): void {
   const feed = feedPageOf();
   const items = feedItems();
   if (!feed || items.length === 0) return;
@@ -80,7 +86,7 @@ export function syncFeedPlayback(force = false): void {
     item.classList.remove("is-active");
     const distance = position - index;
     if (distance >= -FEED_KEEP_BEHIND && distance <= FEED_KEEP_AHEAD) {
-      ensureFeedIframe(item, { autoplay: false });
+      if (reach !== "active") ensureFeedIframe(item, { autoplay: false });
       stopFeedItem(item);
     } else {
       removeFeedIframe(item);
@@ -99,7 +105,7 @@ export function syncFeedPlayback(force = false): void {
     candidate.classList.remove("is-paused");
     playFeedItem(candidate);
   }
-  if (index >= items.length - LOAD_AHEAD) void page?.loadMore();
+  if (reach === "all" && index >= items.length - LOAD_AHEAD) void page?.loadMore();
 }
 
 /**

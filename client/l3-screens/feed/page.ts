@@ -18,7 +18,7 @@ import {
   type ChannelState,
   type FeedChannel,
 } from "./channels";
-import { bindFeedShell, syncFeedPlayback } from "./gestures";
+import { bindFeedShell, syncFeedPlayback, type SyncReach } from "./gestures";
 import { feedIcon, feedSoundIcon } from "./icons";
 import { renderFeedItem } from "./items";
 import { soundToggleName } from "./player";
@@ -185,6 +185,13 @@ function centreActiveChip(shell: HTMLElement): void {
   strip.scrollLeft = chip.offsetLeft - strip.offsetLeft - (strip.clientWidth - chip.offsetWidth) / 2;
 }
 
+/** Syncs the feed's playback one reach per task, while the feed is on screen. */
+function syncInSteps(feed: HTMLElement, [reach, ...rest]: SyncReach[]): void {
+  if (!reach || !onScreen(feed)) return;
+  syncFeedPlayback(true, reach);
+  setTimeout(() => syncInSteps(feed, rest));
+}
+
 /** Draws a fresh feed shell for the channel; 1 slides it in from the right, -1 from the left. */
 export function mountFeed(channel: FeedChannel, direction = 0): void {
   const pane = regions.detailPane;
@@ -222,13 +229,11 @@ export function mountFeed(channel: FeedChannel, direction = 0): void {
     // a channel with nothing to play has its final text for content
     if (appendFeedItems(feed, state, FIRST_DRAWN) === 0) markFirstContent();
     // At start, the player frames come once the first items have been painted: loading their pages
-    // does not stand between the items' text and pictures and the page's first paint. Later (another
-    // channel, a return to the feed) they come at once.
+    // does not stand between the items' text and pictures and the page's first paint. The active
+    // item's frame, the frames around it and the items ahead then come in a task each, as each of
+    // them costs a slow phone a long task. Later (another channel, a return to the feed) at once.
     if (isFirstContentMarked()) syncFeedPlayback(true);
-    else
-      void afterNextPaint().then(() => {
-        if (onScreen(feed)) syncFeedPlayback(true);
-      });
+    else void afterNextPaint().then(() => syncInSteps(feed, ["active", "frames", "all"]));
     // the next items are looked up once the first trailer plays, not beside it
     void deferredWorkMayStart().then(() => ensureFeedReady(channel, state, FIRST_BACKGROUND));
   });
