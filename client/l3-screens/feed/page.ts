@@ -181,7 +181,8 @@ function showToast(shell: HTMLElement): void {
 function centreActiveChip(shell: HTMLElement): void {
   const strip = shell.querySelector<HTMLElement>(".feed-channels");
   const chip = strip?.querySelector<HTMLElement>(".feed-chip.is-active");
-  if (!strip || !chip) return;
+  // a new strip starts scrolled to its first chip: measuring it would lay out the page mid-draw
+  if (!strip || !chip || chip === strip.firstElementChild) return;
   strip.scrollLeft = chip.offsetLeft - strip.offsetLeft - (strip.clientWidth - chip.offsetWidth) / 2;
 }
 
