@@ -18,7 +18,7 @@ import {
   type ChannelState,
   type FeedChannel,
 } from "./channels";
-import { bindFeedShell, syncFeedPlayback, type SyncReach } from "./gestures";
+import { bindFeedShell, syncFeedPlayback } from "./gestures";
 import { feedIcon, feedSoundIcon } from "./icons";
 import { renderFeedItem } from "./items";
 import { soundToggleName } from "./player";
@@ -186,13 +186,6 @@ function centreActiveChip(shell: HTMLElement): void {
   strip.scrollLeft = chip.offsetLeft - strip.offsetLeft - (strip.clientWidth - chip.offsetWidth) / 2;
 }
 
-/** Syncs the feed's playback one reach per task, while the feed is on screen. */
-function syncInSteps(feed: HTMLElement, [reach, ...rest]: SyncReach[]): void {
-  if (!reach || !onScreen(feed)) return;
-  syncFeedPlayback(true, reach);
-  setTimeout(() => syncInSteps(feed, rest));
-}
-
 /** Draws a fresh feed shell for the channel; 1 slides it in from the right, -1 from the left. */
 export function mountFeed(channel: FeedChannel, direction = 0): void {
   const pane = regions.detailPane;
@@ -234,7 +227,7 @@ export function mountFeed(channel: FeedChannel, direction = 0): void {
     // item's frame, the frames around it and the items ahead then come in a task each, as each of
     // them costs a slow phone a long task. Later (another channel, a return to the feed) at once.
     if (isFirstContentMarked()) syncFeedPlayback(true);
-    else void afterNextPaint().then(() => syncInSteps(feed, ["active", "frames", "all"]));
+    else void afterNextPaint().then(() => onScreen(feed) && syncFeedPlayback(true, 0));
     // the next items are looked up once the first trailer plays, not beside it
     void deferredWorkMayStart().then(() => ensureFeedReady(channel, state, FIRST_BACKGROUND));
   });
