@@ -52,18 +52,3 @@ describe("the deferred work after the first content", () => {
     expect(started).toBe(true);
   });
 });
-
-describe("work after the start", () => {
-  it.each([
-    ["during the start, once the deferred work may start", () => undefined, false],
-    ["once the start is over, at once", () => moments.letDeferredWorkStart(), true],
-  ])("runs %s", async (_when, before, atOnce) => {
-    before();
-    let ran = false;
-    moments.afterStart(() => (ran = true));
-    expect(ran).toBe(atOnce);
-    moments.letDeferredWorkStart();
-    await Promise.resolve();
-    expect(ran).toBe(true);
-  });
-});

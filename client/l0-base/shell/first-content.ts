@@ -19,7 +19,6 @@ function moment(): { reached: Promise<void>; reach: () => void } {
 const workMayStart = moment();
 const contentShown = moment();
 let firstContentMarked = false;
-let deferredWorkStarted = false;
 
 /** Whether the first screen's content has been drawn: the page's start is over. */
 export function isFirstContentMarked(): boolean {
@@ -28,14 +27,7 @@ export function isFirstContentMarked(): boolean {
 
 /** Lets the deferred work start, content or not; later calls change nothing. */
 export function letDeferredWorkStart(): void {
-  deferredWorkStarted = true;
   workMayStart.reach();
-}
-
-/** Runs `work` now when the deferred work may start, otherwise as soon as it may. */
-export function afterStart(work: () => void): void {
-  if (deferredWorkStarted) work();
-  else void workMayStart.reached.then(work);
 }
 
 /** Settles once the work the first screen does not need may start. */

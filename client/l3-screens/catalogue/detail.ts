@@ -17,7 +17,7 @@ import { shareTitle } from "../../l2-features/social/share";
 import { config } from "../../l0-base/shell/config";
 import { regions, showCatalogSection } from "../../l0-base/shell/regions";
 import { currentRoute, requestRender } from "../../l0-base/shell/navigation";
-import { afterStart } from "../../l0-base/shell/first-content";
+import { afterFirstContentPainted, isFirstContentMarked } from "../../l0-base/shell/first-content";
 import { shell } from "../../l0-base/shell/state";
 import { enrichTitle } from "../../l2-features/catalogue/enrich";
 import { titleById } from "../../l1-model/catalogue/lookup";
@@ -232,9 +232,11 @@ export function renderDetailPage(id: string): void {
   watchTrailerFrame(regions.detailPane, () => redrawIfShown(id));
   watchTrailerPlayer(regions.detailPane, () => redrawIfShown(id));
   bindBackToCatalog();
-  // a page opened at start is painted from the record it has before it reports or asks for more
-  afterStart(() => {
+  const more = () => {
     trackEventOnce(`detail:${title.id}`, "detail_view", title);
     refreshDetail(title, researching, due);
-  });
+  };
+  // a page opened at start is painted from the record it has before it reports or asks for more
+  if (isFirstContentMarked()) more();
+  else void afterFirstContentPainted().then(more);
 }
