@@ -2,7 +2,8 @@ import indexHtml from "../../index.html?raw";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { demoTitles } from "../../l1-model/catalogue/demo-titles";
 import { catalogue } from "../../l1-model/catalogue/state";
-import { handleAppBack, setupAndroidBackButton } from "./back";
+import { setupAndroidBackButton } from "./back";
+import { handleAppBack } from "./back-press";
 import { openMobileSearch } from "./chrome";
 import { config } from "../../l0-base/shell/config";
 import type { NativeBridge } from "../../l0-base/shell/native";
@@ -121,10 +122,10 @@ describe("handleAppBack", () => {
 });
 
 describe("setupAndroidBackButton", () => {
-  it("hooks the hardware back button to the app's back handling", () => {
+  it("hooks the hardware back button to the app's back handling", async () => {
     const app = installAndroidBridge();
     setupAndroidBackButton();
-    expect(app.addListener).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(app.addListener).toHaveBeenCalledOnce());
     const [event, handler] = app.addListener.mock.calls[0] as [string, () => void];
     expect(event).toBe("backButton");
 
