@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { handleAppBack } from "../../l5-app/app/back-press";
+import { handleAppBack } from "../../l5-app/app/back";
 import {
   ONBOARDING_PAUSE_MS,
   ONBOARDING_SEEN_KEY,

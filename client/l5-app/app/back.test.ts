@@ -2,8 +2,7 @@ import indexHtml from "../../index.html?raw";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { demoTitles } from "../../l1-model/catalogue/demo-titles";
 import { catalogue } from "../../l1-model/catalogue/state";
-import { setupAndroidBackButton } from "./back";
-import { handleAppBack } from "./back-press";
+import { handleAppBack, setupAndroidBackButton } from "./back";
 import { openMobileSearch } from "./chrome";
 import { config } from "../../l0-base/shell/config";
 import type { NativeBridge } from "../../l0-base/shell/native";
@@ -122,10 +121,10 @@ describe("handleAppBack", () => {
 });
 
 describe("setupAndroidBackButton", () => {
-  it("hooks the hardware back button to the app's back handling", async () => {
+  it("hooks the hardware back button to the app's back handling", () => {
     const app = installAndroidBridge();
     setupAndroidBackButton();
-    await vi.waitFor(() => expect(app.addListener).toHaveBeenCalledOnce());
+    expect(app.addListener).toHaveBeenCalledOnce();
     const [event, handler] = app.addListener.mock.calls[0] as [string, () => void];
     expect(event).toBe("backButton");
 
