@@ -102,6 +102,27 @@ function offlineWorker(): Plugin {
 }
 
 /**
+ * Drops the indentation after each line break the minified scripts keep. Those breaks are inside
+ * the screens' lit-html templates (the minifier leaves template text as written), where a line
+ * break alone is the same white space to the page: no template draws into `pre` or `pre-wrap`
+ * text. Skipped when the build writes source maps, whose columns would no longer match.
+ */
+function templateIndentation(): Plugin {
+  let sourcemap: boolean | string = false;
+  return {
+    name: "lumbrio-template-indentation",
+    apply: "build",
+    configResolved(config) {
+      sourcemap = config.build.sourcemap;
+    },
+    renderChunk(code) {
+      if (sourcemap) return null;
+      return { code: code.replace(/\n[ ]+/g, "\n"), map: null };
+    },
+  };
+}
+
+/**
  * Once everything is written, the offline worker included, compresses the built client's text
  * files beside themselves (brotli 11 and gzip), for the server to send as they are.
  */
@@ -129,7 +150,7 @@ export default defineConfig({
   root: "client",
   base: "./",
   publicDir: "public",
-  plugins: [releaseQuery(), offlineWorker(), precompressed()],
+  plugins: [releaseQuery(), templateIndentation(), offlineWorker(), precompressed()],
   build: {
     outDir: "../dist/client",
     emptyOutDir: true,

@@ -20,6 +20,10 @@ import { ONBOARDING_SEEN_KEY } from "../e2e/harness";
 const RUNS = 3;
 /** A folder to keep every run's full report in (JSON), when set. */
 const REPORTS = process.env.LIGHTHOUSE_REPORTS;
+/** Only these pages (`feed`, `explorar`, `title`, comma-separated), when set: to measure rows again. */
+const ONLY_PAGES = process.env.LIGHTHOUSE_PAGES?.split(",").map((name) => name.trim());
+/** Only these visits (`first`, `returning`), when set. */
+const ONLY_VISITS = process.env.LIGHTHOUSE_VISITS?.split(",").map((name) => name.trim());
 let reportCount = 0;
 
 interface Audit {
@@ -200,16 +204,19 @@ try {
   const titleId = bootstrap.categories[0]?.items[0]?.id;
   if (!titleId) throw new Error("El catálogo de muestra no tiene títulos.");
   const pages = [
-    { name: "Feed `/`", path: "/" },
-    { name: "Explorar `#home`", path: "/#home" },
-    { name: "Title page `#details/{id}`", path: `/#details/${encodeURIComponent(titleId)}` },
-  ];
+    { key: "feed", name: "Feed `/`", path: "/" },
+    { key: "explorar", name: "Explorar `#home`", path: "/#home" },
+    { key: "title", name: "Title page `#details/{id}`", path: `/#details/${encodeURIComponent(titleId)}` },
+  ].filter((page) => !ONLY_PAGES || ONLY_PAGES.includes(page.key));
+  const visits = [true, false].filter(
+    (firstVisit) => !ONLY_VISITS || ONLY_VISITS.includes(firstVisit ? "first" : "returning"),
+  );
   console.log(
     `Lumbrio on Lighthouse (mobile preset), sample mode, ${RUNS} runs each, medians (title page: ${titleId}), Chromium at ${executablePath}`,
   );
   const rows: string[] = [];
   const notes: string[] = [];
-  for (const firstVisit of [true, false]) {
+  for (const firstVisit of visits) {
     for (const { name, path } of pages) {
       const url = `${server.url}${path}`;
       const label = `${name}, ${firstVisit ? "first visit" : "returning"}`;

@@ -1,11 +1,13 @@
-// Core Web Vitals of a first start on an emulated phone: the real app server in sample mode serves
-// the built client, and Chromium opens Explorar (#home) and the feed (#feed) at 390×844 with a 4×
-// slower CPU and a 150 ms, 1.6 Mbps link, each run in a fresh context (nothing cached). Prints the
-// median largest contentful paint, total blocking time and cumulative layout shift against the
-// "good" thresholds and the aim of half of them.
+// Core Web Vitals of a start on an emulated phone: the real app server in sample mode serves the
+// built client, and Chromium opens Explorar (#home) and the feed (#feed) at 390×844 with a 4× slower
+// CPU and a 150 ms, 1.6 Mbps link, each run in a context of its own: a first visit with nothing
+// stored or cached, and a returning visitor whose one earlier visit left the HTTP cache, the offline
+// worker and the welcome guide seen. Prints the median largest contentful paint, total blocking time
+// and cumulative layout shift against the "good" thresholds and the aim of half of them, and against
+// the goals of each visit.
 // Run with `npm run bench:web-vitals` (it builds first), or against another build with E2E_CLIENT_DIR.
 import { chromium } from "playwright-core";
-import type { Browser } from "playwright-core";
+import type { Browser, BrowserContext } from "playwright-core";
 import { chromiumArgs, findChromium } from "../scripts/chromium";
 import { startAppServer } from "../e2e/app-server";
 import { ONBOARDING_SEEN_KEY, PHONE } from "../e2e/harness";
@@ -17,6 +19,13 @@ const CPU_SLOWDOWN = 4;
 const MBPS = (1.6 * 1024 * 1024) / 8;
 const PHONE_NETWORK = { offline: false, latency: 150, downloadThroughput: MBPS, uploadThroughput: MBPS };
 const GOOD = { lcp: 2500, tbt: 200, cls: 0.1 };
+/** The largest contentful paint each visit aims for. */
+const LCP_GOAL: Record<Visit, number> = { first: 1250, returning: 1000 };
+/** How long the returning visitor's earlier visit stays, for its idle work (worker, prefetches) to end. */
+const EARLIER_VISIT_MS = 4000;
+
+/** A first visit starts with nothing; a returning visitor has been to the page once, guide seen. */
+type Visit = "first" | "returning";
 
 interface Shift {
   value: number;
@@ -74,7 +83,15 @@ function blockingTime(tasks: Recorded["longTasks"], until: number): number {
     .reduce((sum, task) => sum + Math.max(0, task.duration - 50), 0);
 }
 
-async function measure(browser: Browser, url: string, firstVisit: boolean): Promise<Vitals> {
+/** The earlier visit of a returning visitor: at full speed, the page loads and its idle work ends. */
+async function visitBefore(context: BrowserContext, url: string): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(url, { waitUntil: "load" });
+  await page.waitForTimeout(EARLIER_VISIT_MS);
+  await page.close();
+}
+
+async function measure(browser: Browser, url: string, visit: Visit): Promise<Vitals> {
   const origin = new URL(url).origin;
   const context = await browser.newContext({
     viewport: PHONE,
@@ -83,10 +100,13 @@ async function measure(browser: Browser, url: string, firstVisit: boolean): Prom
     deviceScaleFactor: 1,
     locale: "es-DO",
     timezoneId: "America/Santo_Domingo",
-    storageState: firstVisit
-      ? undefined
-      : { cookies: [], origins: [{ origin, localStorage: [{ name: ONBOARDING_SEEN_KEY, value: "1" }] }] },
+    // the guide opens only after a first press, which no run makes: a returning visitor has seen it
+    storageState:
+      visit === "first"
+        ? undefined
+        : { cookies: [], origins: [{ origin, localStorage: [{ name: ONBOARDING_SEEN_KEY, value: "1" }] }] },
   });
+  if (visit === "returning") await visitBefore(context, url);
   // Observers from the first script on; `buffered` also hands over what came before them.
   await context.addInitScript(() => {
     const recorded = {
@@ -175,6 +195,13 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
+/** The most frequent text, for the LCP element across runs. */
+function mostFrequent(values: string[]): string {
+  const counts = new Map<string, number>();
+  for (const value of values) counts.set(value, (counts.get(value) ?? 0) + 1);
+  return [...counts].sort((a, b) => b[1] - a[1])[0]?.[0] ?? "";
+}
+
 function verdict(value: number, good: number): string {
   if (value <= good / 2) return "within the aim";
   return value <= good ? "good, above the aim" : "above good";
@@ -202,11 +229,11 @@ try {
   ];
   const rows: string[] = [];
   for (const { page, hash } of cases) {
-    for (const firstVisit of [true, false]) {
-      const label = `${page}, ${firstVisit ? "first visit" : "welcome already seen"}`;
+    for (const visit of ["first", "returning"] as const) {
+      const label = `${page}, ${visit === "first" ? "first visit" : "returning"}`;
       const runs: Vitals[] = [];
       for (let run = 1; run <= RUNS; run += 1) {
-        const vitals = await measure(browser, `${server.url}/${hash}`, firstVisit);
+        const vitals = await measure(browser, `${server.url}/${hash}`, visit);
         runs.push(vitals);
         console.log(
           `${label}, run ${run}: FCP ${vitals.fcp.toFixed(0)} ms, content ${vitals.contentAt.toFixed(0)} ms, LCP ${vitals.lcp.toFixed(0)} ms ` +
@@ -219,14 +246,19 @@ try {
       const cls = median(runs.map((vitals) => vitals.cls));
       rows.push(
         `| ${label} | ${(median(runs.map((vitals) => vitals.fcp)) / 1000).toFixed(2)} s | ` +
-          `${(median(runs.map((vitals) => vitals.contentAt)) / 1000).toFixed(2)} s | ${(lcp / 1000).toFixed(2)} s (${verdict(lcp, GOOD.lcp)}) | ` +
-          `${tbt.toFixed(0)} ms (${verdict(tbt, GOOD.tbt)}) | ${cls.toFixed(3)} (${verdict(cls, GOOD.cls)}) |`,
+          `${(median(runs.map((vitals) => vitals.contentAt)) / 1000).toFixed(2)} s | ` +
+          `${(lcp / 1000).toFixed(2)} s (${lcp <= LCP_GOAL[visit] ? "goal met" : "above the goal"}) | ` +
+          `${tbt.toFixed(0)} ms (${verdict(tbt, GOOD.tbt)}) | ${cls.toFixed(3)} (${verdict(cls, GOOD.cls)}) | ` +
+          `\`${mostFrequent(runs.map((vitals) => vitals.lcpElement))}\` |`,
       );
     }
   }
-  console.log(`\ngood: LCP ${GOOD.lcp / 1000} s, TBT ${GOOD.tbt} ms, CLS ${GOOD.cls}; aim: half of each`);
-  console.log("| Page, visit | FCP | content drawn | LCP | TBT | CLS |");
-  console.log("| --- | --- | --- | --- | --- | --- |");
+  console.log(
+    `\ngood: LCP ${GOOD.lcp / 1000} s, TBT ${GOOD.tbt} ms, CLS ${GOOD.cls}; aim: half of each; ` +
+      `LCP goal: ${LCP_GOAL.first / 1000} s on a first visit, ${LCP_GOAL.returning / 1000} s returning`,
+  );
+  console.log("| Page, visit | FCP | content drawn | LCP | TBT | CLS | LCP element |");
+  console.log("| --- | --- | --- | --- | --- | --- | --- |");
   for (const row of rows) console.log(row);
 } finally {
   await browser.close();

@@ -1,6 +1,8 @@
 // The muted line under each row of the availability block: where the answer comes from and the day
 // it was checked, with a warning once it is old enough to have changed.
 
+import { dominicanDay } from "../../l0-base/shared/dominican-day";
+
 export type AnswerSource = "tmdb" | "streaming" | "web";
 
 const SOURCE_NAMES: Record<AnswerSource, string> = {
@@ -12,19 +14,10 @@ const SOURCE_NAMES: Record<AnswerSource, string> = {
 /** After this long an answer may no longer hold: services add and drop titles every month. */
 export const STALE_AFTER_MS = 30 * 24 * 60 * 60 * 1000;
 
-const DAY_FORMAT = new Intl.DateTimeFormat("es-DO", {
-  day: "numeric",
-  month: "short",
-  year: "numeric",
-  timeZone: "America/Santo_Domingo",
-});
-
-/** "22 dic 2026": the day, the short month and the year, without the locale's "de". */
+/** "22 dic 2026": the Dominican day, the short month and the year, without the locale's "de". */
 export function checkedDay(date: Date): string {
-  const parts = DAY_FORMAT.formatToParts(date);
-  const part = (type: Intl.DateTimeFormatPartTypes) =>
-    parts.find((entry) => entry.type === type)?.value.replace(/\.$/, "") ?? "";
-  return `${part("day")} ${part("month")} ${part("year")}`;
+  const { day, month, year } = dominicanDay(date);
+  return `${day} ${month} ${year}`;
 }
 
 /** The line for a row from `source`, checked at `checkedAt` (ISO text); no date when it is unknown. */

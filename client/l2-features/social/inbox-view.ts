@@ -4,17 +4,12 @@
 import { html, nothing, type TemplateResult } from "lit-html";
 import { safeImageSrc } from "../../l0-base/common/html";
 import { lazyPicture } from "../../l0-base/common/images";
+import { dominicanDay } from "../../l0-base/shared/dominican-day";
 import { goToDetails } from "../../l0-base/shell/navigation";
 import type { MessageRecord } from "./inbox";
 import { blockUser, reportMessage } from "./moderation";
 import { shareTitle } from "./share";
 import "../../styles/inbox.css";
-
-const MESSAGE_DATE = new Intl.DateTimeFormat("es-DO", {
-  timeZone: "America/Santo_Domingo",
-  day: "numeric",
-  month: "short",
-});
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
@@ -24,7 +19,9 @@ function text(value: unknown): string {
 export function formatMessageDate(value: unknown): string {
   if (typeof value !== "string" || !value) return "";
   const date = new Date(value);
-  return Number.isNaN(date.getTime()) ? "" : MESSAGE_DATE.format(date);
+  if (Number.isNaN(date.getTime())) return "";
+  const { day, month } = dominicanDay(date);
+  return `${day} ${month}`;
 }
 
 export function inboxCountLabel(count: number): string {

@@ -13,6 +13,7 @@ import { sharedTitleCache } from "../../l1-model/social/shared-titles";
 import { config } from "../../l0-base/shell/config";
 import { findRegions, regions } from "../../l0-base/shell/regions";
 import { shell } from "../../l0-base/shell/state";
+import { markFirstContent } from "../../l0-base/shell/first-content";
 import { demoTitles } from "../../l1-model/catalogue/demo-titles";
 import {
   bindBackToCatalog,
@@ -116,6 +117,8 @@ const link = (text: string) =>
 const writeError = nodeConsole.error.bind(nodeConsole);
 
 beforeEach(() => {
+  // these pages open once the start is over; a title page opened at start is tested on its own
+  markFirstContent();
   // the test page never loads the player's frame, and says so on the console for every drawn player
   vi.spyOn(nodeConsole, "error").mockImplementation((...args: unknown[]) => {
     if (!args.some((arg) => String(arg).includes("Iframe page loading is disabled"))) writeError(...args);

@@ -17,6 +17,7 @@ import { shareTitle } from "../../l2-features/social/share";
 import { config } from "../../l0-base/shell/config";
 import { regions, showCatalogSection } from "../../l0-base/shell/regions";
 import { currentRoute, requestRender } from "../../l0-base/shell/navigation";
+import { afterFirstContentPainted, isFirstContentMarked } from "../../l0-base/shell/first-content";
 import { shell } from "../../l0-base/shell/state";
 import { enrichTitle } from "../../l2-features/catalogue/enrich";
 import { titleById } from "../../l1-model/catalogue/lookup";
@@ -220,7 +221,6 @@ export function renderDetailPage(id: string): void {
   }
   detailRecords.set(id, title);
   selectTitle(title);
-  trackEventOnce(`detail:${title.id}`, "detail_view", title);
   const research = getResearch(title);
   const due = needsWebResearch(title, research);
   // A research that is due but whose last web search failed (the services' limit, an error, no
@@ -232,5 +232,11 @@ export function renderDetailPage(id: string): void {
   watchTrailerFrame(regions.detailPane, () => redrawIfShown(id));
   watchTrailerPlayer(regions.detailPane, () => redrawIfShown(id));
   bindBackToCatalog();
-  refreshDetail(title, researching, due);
+  const more = () => {
+    trackEventOnce(`detail:${title.id}`, "detail_view", title);
+    refreshDetail(title, researching, due);
+  };
+  // a page opened at start is painted from the record it has before it reports or asks for more
+  if (isFirstContentMarked()) more();
+  else void afterFirstContentPainted().then(more);
 }

@@ -76,4 +76,43 @@ describe("the feed's first player frames", () => {
     await vi.waitFor(() => expect(feed()?.querySelector("iframe.feed-player")).not.toBeNull());
     channels.feedState.gestureAbort?.abort();
   });
+
+  it("at start come for the active item first, for its neighbours in the task after, then the items ahead", async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) => frames.push(callback));
+    vi.stubGlobal(
+      "fetch",
+      vi.fn<typeof fetch>(() => new Promise<Response>(() => undefined)),
+    );
+    (await import("../../l0-base/shell/regions")).findRegions();
+    Object.assign((await import("../../l0-base/shell/config")).config, {
+      apiBaseUrl: "",
+      apiToken: "tmdb-token",
+      publicWebOrigin: "",
+    });
+    const channels = await import("./channels");
+    const page = await import("./page");
+    channels
+      .feedChannelState(channels.currentFeedChannel())
+      .ready.push(title(1), title(2), title(3), title(4), title(5), title(6));
+    page.renderFeedPage();
+    const drawn = () => page.feedPage()?.querySelectorAll(".feed-item").length;
+    const withFrames = () =>
+      [...(page.feedPage()?.querySelectorAll(".feed-item") ?? [])]
+        .filter((item) => item.querySelector("iframe.feed-player"))
+        .map((item) => (item as HTMLElement).dataset.id);
+    await vi.waitFor(() => expect(page.feedPage()?.querySelectorAll(".feed-item")).toHaveLength(3));
+
+    const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+    expect(withFrames()).toEqual([]);
+    for (let frame = 0; frame < 2; frame += 1) frames.splice(0).forEach((callback) => callback(0));
+    // the task the two frames queued draws the active item's frame and queues the next one
+    await nextTask();
+    expect([withFrames(), drawn()]).toEqual([["tmdb-movie-1"], 3]);
+    await nextTask();
+    expect([withFrames(), drawn()]).toEqual([["tmdb-movie-1", "tmdb-movie-2"], 3]);
+    await nextTask();
+    expect([withFrames(), drawn()]).toEqual([["tmdb-movie-1", "tmdb-movie-2"], 6]);
+    channels.feedState.gestureAbort?.abort();
+  });
 });

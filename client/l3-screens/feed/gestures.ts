@@ -65,8 +65,12 @@ function feedPageOf(): HTMLElement | null {
   return document.querySelector<HTMLElement>("#detailPane .feed-page");
 }
 
-/** Decides the active item from the scroll position and keeps player frames only around it. */
-export function syncFeedPlayback(force = false): void {
+/**
+ * Decides the active item from the scroll position and keeps player frames only around it. A sync
+ * from step 0 makes only the active item's frame, then, a task each, the frames around it (step 1)
+ * and the items ahead (step 2): each of them costs a slow phone a long task.
+ */
+export function syncFeedPlayback(force = false, step = 2): void {
   const feed = feedPageOf();
   const items = feedItems();
   if (!feed || items.length === 0) return;
@@ -80,7 +84,7 @@ export function syncFeedPlayback(force = false): void {
     item.classList.remove("is-active");
     const distance = position - index;
     if (distance >= -FEED_KEEP_BEHIND && distance <= FEED_KEEP_AHEAD) {
-      ensureFeedIframe(item, { autoplay: false });
+      if (step) ensureFeedIframe(item, { autoplay: false });
       stopFeedItem(item);
     } else {
       removeFeedIframe(item);
@@ -99,7 +103,8 @@ export function syncFeedPlayback(force = false): void {
     candidate.classList.remove("is-paused");
     playFeedItem(candidate);
   }
-  if (index >= items.length - LOAD_AHEAD) void page?.loadMore();
+  if (step < 2) setTimeout(() => syncFeedPlayback(true, step + 1));
+  else if (index >= items.length - LOAD_AHEAD) void page?.loadMore();
 }
 
 /**

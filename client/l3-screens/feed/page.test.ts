@@ -187,6 +187,28 @@ describe("renderFeedPage", () => {
   });
 });
 
+describe("the channel strip of a new shell", () => {
+  it.each([
+    ["the first channel is where a new strip starts, measured by nothing", 0, false],
+    ["a later channel is centred in the strip", 5, true],
+  ])("%s", (_case, channelIndex, measured) => {
+    // jsdom lays nothing out: each chip sits 100 px after the last in a 300 px strip
+    const offsetLeft = vi.spyOn(HTMLElement.prototype, "offsetLeft", "get").mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      return this.classList.contains("feed-chip") ? 100 * Number(this.dataset.channelIndex) : 0;
+    });
+    vi.spyOn(HTMLElement.prototype, "offsetWidth", "get").mockReturnValue(80);
+    vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(300);
+    feedState.channelIndex = channelIndex;
+    mountWaiting();
+
+    const strip = feedShell()?.querySelector<HTMLElement>(".feed-channels");
+    expect(offsetLeft.mock.calls.length > 0).toBe(measured);
+    expect(strip?.scrollLeft).toBe(measured ? 100 * channelIndex - 110 : 0);
+  });
+});
+
 describe("appendFeedItems", () => {
   it("draws ready titles in order before the loader and records them as shown", () => {
     const { feed, state } = mountWaiting();

@@ -181,7 +181,8 @@ function showToast(shell: HTMLElement): void {
 function centreActiveChip(shell: HTMLElement): void {
   const strip = shell.querySelector<HTMLElement>(".feed-channels");
   const chip = strip?.querySelector<HTMLElement>(".feed-chip.is-active");
-  if (!strip || !chip) return;
+  // a new strip starts scrolled to its first chip: measuring it would lay out the page mid-draw
+  if (!strip || !chip || chip === strip.firstElementChild) return;
   strip.scrollLeft = chip.offsetLeft - strip.offsetLeft - (strip.clientWidth - chip.offsetWidth) / 2;
 }
 
@@ -222,13 +223,11 @@ export function mountFeed(channel: FeedChannel, direction = 0): void {
     // a channel with nothing to play has its final text for content
     if (appendFeedItems(feed, state, FIRST_DRAWN) === 0) markFirstContent();
     // At start, the player frames come once the first items have been painted: loading their pages
-    // does not stand between the items' text and pictures and the page's first paint. Later (another
-    // channel, a return to the feed) they come at once.
+    // does not stand between the items' text and pictures and the page's first paint. The active
+    // item's frame, the frames around it and the items ahead then come in a task each, as each of
+    // them costs a slow phone a long task. Later (another channel, a return to the feed) at once.
     if (isFirstContentMarked()) syncFeedPlayback(true);
-    else
-      void afterNextPaint().then(() => {
-        if (onScreen(feed)) syncFeedPlayback(true);
-      });
+    else void afterNextPaint().then(() => onScreen(feed) && syncFeedPlayback(true, 0));
     // the next items are looked up once the first trailer plays, not beside it
     void deferredWorkMayStart().then(() => ensureFeedReady(channel, state, FIRST_BACKGROUND));
   });
