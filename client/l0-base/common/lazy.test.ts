@@ -37,6 +37,19 @@ describe("a lazy module", () => {
     expect(screen.failed()).toBe(false);
   });
 
+  it("reports a failed fetch ahead of use that a use joined, once", async () => {
+    let fail: (reason: unknown) => void = () => undefined;
+    const importer = vi.fn(() => new Promise<object>((_resolve, reject) => (fail = reject)));
+    const screen = lazyModule(importer);
+    const ahead = screen.prefetch();
+    const use = screen.load();
+    fail(offline());
+    await expect(use).rejects.toThrow("Failed to fetch");
+    await ahead;
+    expect(screen.failed()).toBe(true);
+    expect(importer).toHaveBeenCalledTimes(1);
+  });
+
   it("is not fetched ahead of use once its use failed: the failure stays until a retry", async () => {
     const importer = vi.fn<() => Promise<{ name: string }>>().mockRejectedValueOnce(offline());
     importer.mockResolvedValue({ name: "detail" });

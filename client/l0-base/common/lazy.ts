@@ -20,32 +20,35 @@ export function lazyModule<T>(importer: () => Promise<T>): LazyModule<T> {
   let loaded: T | undefined;
   let pending: Promise<T> | undefined;
   let lastFailed = false;
+  /** Whether a use waits on the load under way, whose failure is then the page's to show. */
+  let used = false;
+  const fetchModule = (): Promise<T> =>
+    (pending ??= importer().then(
+      (module) => {
+        loaded = module;
+        return module;
+      },
+      (failure: unknown) => {
+        pending = undefined;
+        lastFailed = used;
+        throw failure;
+      },
+    ));
   return {
     load() {
       if (loaded) return Promise.resolve(loaded);
       lastFailed = false;
-      pending ??= importer().then(
-        (module) => {
-          loaded = module;
-          return module;
-        },
-        (failure: unknown) => {
-          pending = undefined;
-          lastFailed = true;
-          throw failure;
-        },
-      );
-      return pending;
+      used = true;
+      return fetchModule();
     },
     current: () => loaded,
     failed: () => lastFailed,
     prefetch() {
       if (loaded || pending || lastFailed) return Promise.resolve();
-      return this.load().then(
+      used = false;
+      return fetchModule().then(
         () => undefined,
-        () => {
-          lastFailed = false;
-        },
+        () => undefined,
       );
     },
   };

@@ -75,7 +75,8 @@ describe("an account's services", () => {
       headers: bearer(beto.token),
     });
     expect(seen.statusCode).toBe(200);
-    expect(seen.body).not.toMatch(/services|337/);
+    // the account's id is random and may hold the digits: it is left out before looking
+    expect(seen.body.replaceAll(ana.id, "")).not.toMatch(/services|337/);
   });
 
   it.each([
