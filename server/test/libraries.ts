@@ -40,6 +40,13 @@ export function uploadLibrary(
   });
 }
 
+/** A like as the client sends it: the one id it adds to the likes at revision `base`, with its snapshot. */
+export const likeChange = (base: number, id: string) => ({
+  base,
+  add: { favorites: [id] },
+  favoriteTitles: { [id]: titleSnapshot(id) },
+});
+
 /** PATCH /api/users/:ownerId/library: what a device changed since revision `body.base`. */
 export function changeLibrary(
   server: TestApp,

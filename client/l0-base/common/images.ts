@@ -1,4 +1,4 @@
-import { html, type TemplateResult } from "lit-html";
+import { html, nothing, type TemplateResult } from "lit-html";
 
 // An image that fails to load leaves the neutral surface behind it instead of a broken-image icon.
 
@@ -11,8 +11,9 @@ export function onImageLoad(event: Event): void {
 }
 
 /** A picture fetched as it nears the view, leaving the neutral surface behind it when it fails. */
-export function lazyPicture(src: string): TemplateResult {
+export function lazyPicture(src: string, className = ""): TemplateResult {
   return html`<img
+    class=${className || nothing}
     src=${src}
     alt=""
     loading="lazy"

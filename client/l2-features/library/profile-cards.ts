@@ -5,7 +5,7 @@ import { getProviders } from "../../l0-base/shared/providers";
 import type { Title } from "../../l0-base/shared/titles";
 import { typeLabel } from "../../l0-base/shared/titles";
 import { safeImageSrc } from "../../l0-base/common/html";
-import { onImageError, onImageLoad } from "../../l0-base/common/images";
+import { lazyPicture } from "../../l0-base/common/images";
 import { goToDetails } from "../../l0-base/shell/navigation";
 import { reportPublication } from "../social/moderation";
 import { shareTitle } from "../social/share";
@@ -27,16 +27,7 @@ function text(value: unknown): string {
 }
 
 function artwork(address: string): TemplateResult | typeof nothing {
-  if (!address) return nothing;
-  return html`<img
-    class="profile-card-art"
-    src=${address}
-    alt=""
-    loading="lazy"
-    decoding="async"
-    @error=${onImageError}
-    @load=${onImageLoad}
-  />`;
+  return address ? lazyPicture(address, "profile-card-art") : nothing;
 }
 
 function platformLine(title: Title): string {

@@ -1,12 +1,8 @@
 // A title page opened at start: drawn from the record the page already has, and only once that
 // is painted does it report the view and ask for the title's details.
-import nodeConsole from "node:console";
-import indexHtml from "../../index.html?raw";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { pageBody, quietFrameLoading } from "../../test/app-page";
 import type { Title } from "../../l0-base/shared/titles";
-
-const pageBody = /<body[^>]*>([\s\S]*)<\/body>/.exec(indexHtml)?.[1] ?? "";
-const writeError = nodeConsole.error.bind(nodeConsole);
 
 const ORBIT: Title = {
   id: "tmdb-movie-901122",
@@ -28,9 +24,7 @@ const ORBIT: Title = {
 };
 
 beforeEach(() => {
-  vi.spyOn(nodeConsole, "error").mockImplementation((...args: unknown[]) => {
-    if (!args.some((arg) => String(arg).includes("Iframe page loading is disabled"))) writeError(...args);
-  });
+  quietFrameLoading();
   vi.resetModules();
   document.body.innerHTML = pageBody;
   window.localStorage.clear();

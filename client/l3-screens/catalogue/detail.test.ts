@@ -1,6 +1,5 @@
-import nodeConsole from "node:console";
-import indexHtml from "../../index.html?raw";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { pageBody, quietFrameLoading } from "../../test/app-page";
 import { trackedSessionEvents } from "../../l1-model/accounts/events";
 import { session } from "../../l1-model/accounts/session";
 import { providerCache, researchInProgress } from "../../l2-features/availability/lookup";
@@ -31,7 +30,6 @@ import { buildTrailer } from "../../l0-base/shared/trailer";
 /** What the title page's player is told so that it reports to the page. */
 const LISTENS = `&enablejsapi=1&origin=${encodeURIComponent(window.location.origin)}`;
 
-const pageBody = /<body[^>]*>([\s\S]*)<\/body>/.exec(indexHtml)?.[1] ?? "";
 const NOW = new Date("2025-03-01T20:00:00.000Z");
 const KEY = "dQw4w9WgXcQ";
 const NETFLIX: Provider = {
@@ -114,15 +112,11 @@ const textsOf = (selector: string) =>
 const link = (text: string) =>
   [...pane().querySelectorAll("a")].find((anchor) => anchor.textContent?.trim() === text);
 
-const writeError = nodeConsole.error.bind(nodeConsole);
-
 beforeEach(() => {
   // these pages open once the start is over; a title page opened at start is tested on its own
   markFirstContent();
   // the test page never loads the player's frame, and says so on the console for every drawn player
-  vi.spyOn(nodeConsole, "error").mockImplementation((...args: unknown[]) => {
-    if (!args.some((arg) => String(arg).includes("Iframe page loading is disabled"))) writeError(...args);
-  });
+  quietFrameLoading();
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(NOW);
   document.body.innerHTML = pageBody;

@@ -1,38 +1,10 @@
 // The feed's first player frames at start, against those of a feed drawn once the start is over.
-import nodeConsole from "node:console";
-import indexHtml from "../../index.html?raw";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Title } from "../../l0-base/shared/titles";
-import { buildTrailer } from "../../l0-base/shared/trailer";
-
-const pageBody = /<body[^>]*>([\s\S]*)<\/body>/.exec(indexHtml)?.[1] ?? "";
-const writeError = nodeConsole.error.bind(nodeConsole);
-
-function title(n: number): Title {
-  return {
-    id: `tmdb-movie-${n}`,
-    tmdbId: n,
-    type: "movie",
-    title: `Película ${n}`,
-    originalTitle: `Movie ${n}`,
-    year: "2024",
-    runtime: "1h 40m",
-    rating: "7.0",
-    genres: [],
-    poster: "",
-    backdrop: `https://image.tmdb.org/t/p/original/b${n}.jpg`,
-    overview: `Sinopsis de la película ${n}.`,
-    source: "tmdb",
-    trailer: buildTrailer("dQw4w9WgXcQ", "Tráiler", "hqdefault.jpg"),
-    detailsLoaded: true,
-    availability: {},
-  };
-}
+import { pageBody, quietFrameLoading } from "../../test/app-page";
+import { feedTitle } from "../../test/feed-titles";
 
 beforeEach(() => {
-  vi.spyOn(nodeConsole, "error").mockImplementation((...args: unknown[]) => {
-    if (!args.some((arg) => String(arg).includes("Iframe page loading is disabled"))) writeError(...args);
-  });
+  quietFrameLoading();
   vi.resetModules();
   document.body.innerHTML = pageBody;
   window.localStorage.clear();
@@ -44,29 +16,39 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+/**
+ * The feed's modules fresh, with `count` ready titles on its first channel and the page's frames
+ * held in `frames`; the start is over already when `startIsOver`.
+ */
+async function feedWithTitles(count: number, startIsOver: boolean) {
+  const frames: FrameRequestCallback[] = [];
+  vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) => frames.push(callback));
+  // the rest of the channel is never needed here
+  vi.stubGlobal(
+    "fetch",
+    vi.fn<typeof fetch>(() => new Promise<Response>(() => undefined)),
+  );
+  (await import("../../l0-base/shell/regions")).findRegions();
+  Object.assign((await import("../../l0-base/shell/config")).config, {
+    apiBaseUrl: "",
+    apiToken: "tmdb-token",
+    publicWebOrigin: "",
+  });
+  if (startIsOver) (await import("../../l0-base/shell/first-content")).markFirstContent();
+  const channels = await import("./channels");
+  const page = await import("./page");
+  channels
+    .feedChannelState(channels.currentFeedChannel())
+    .ready.push(...Array.from({ length: count }, (_, index) => feedTitle(index + 1)));
+  return { frames, channels, page };
+}
+
 describe("the feed's first player frames", () => {
   it.each([
     ["at start, once the first items have been painted", false, false],
     ["at once when the start is over", true, true],
   ])("come %s", async (_when, startIsOver, atOnce) => {
-    const frames: FrameRequestCallback[] = [];
-    vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) => frames.push(callback));
-    // the rest of the channel is never needed here
-    vi.stubGlobal(
-      "fetch",
-      vi.fn<typeof fetch>(() => new Promise<Response>(() => undefined)),
-    );
-    (await import("../../l0-base/shell/regions")).findRegions();
-    Object.assign((await import("../../l0-base/shell/config")).config, {
-      apiBaseUrl: "",
-      apiToken: "tmdb-token",
-      publicWebOrigin: "",
-    });
-    const moments = await import("../../l0-base/shell/first-content");
-    if (startIsOver) moments.markFirstContent();
-    const channels = await import("./channels");
-    const page = await import("./page");
-    channels.feedChannelState(channels.currentFeedChannel()).ready.push(title(1), title(2), title(3));
+    const { frames, channels, page } = await feedWithTitles(3, startIsOver);
     page.renderFeedPage();
     const feed = () => page.feedPage();
     await vi.waitFor(() => expect(feed()?.querySelectorAll(".feed-item")).toHaveLength(3));
@@ -78,23 +60,7 @@ describe("the feed's first player frames", () => {
   });
 
   it("at start come for the active item first, for its neighbours in the task after, then the items ahead", async () => {
-    const frames: FrameRequestCallback[] = [];
-    vi.stubGlobal("requestAnimationFrame", (callback: FrameRequestCallback) => frames.push(callback));
-    vi.stubGlobal(
-      "fetch",
-      vi.fn<typeof fetch>(() => new Promise<Response>(() => undefined)),
-    );
-    (await import("../../l0-base/shell/regions")).findRegions();
-    Object.assign((await import("../../l0-base/shell/config")).config, {
-      apiBaseUrl: "",
-      apiToken: "tmdb-token",
-      publicWebOrigin: "",
-    });
-    const channels = await import("./channels");
-    const page = await import("./page");
-    channels
-      .feedChannelState(channels.currentFeedChannel())
-      .ready.push(title(1), title(2), title(3), title(4), title(5), title(6));
+    const { frames, channels, page } = await feedWithTitles(6, false);
     page.renderFeedPage();
     const drawn = () => page.feedPage()?.querySelectorAll(".feed-item").length;
     const withFrames = () =>

@@ -1,12 +1,10 @@
-import nodeConsole from "node:console";
-import indexHtml from "../../index.html?raw";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { pageBody, quietFrameLoading } from "../../test/app-page";
+import { feedTitle } from "../../test/feed-titles";
 import { trackedSessionEvents } from "../../l1-model/accounts/events";
 import { session } from "../../l1-model/accounts/session";
 import { demoTitles } from "../../l1-model/catalogue/demo-titles";
 import { catalogue } from "../../l1-model/catalogue/state";
-import type { Title } from "../../l0-base/shared/titles";
-import { buildTrailer } from "../../l0-base/shared/trailer";
 import { library } from "../../l1-model/library/store";
 import { config } from "../../l0-base/shell/config";
 import { findRegions } from "../../l0-base/shell/regions";
@@ -26,31 +24,8 @@ import { feedPreferences } from "../../l1-model/feed/preferences";
 import { feedSeen } from "../../l1-model/feed/seen";
 import { feedTitleCache } from "../../l1-model/feed/titles";
 
-const pageBody = /<body[^>]*>([\s\S]*)<\/body>/.exec(indexHtml)?.[1] ?? "";
-const writeError = nodeConsole.error.bind(nodeConsole);
 const API = "https://api.lumbrio.test";
 const HEIGHT = 800;
-
-function title(n: number): Title {
-  return {
-    id: `tmdb-movie-${n}`,
-    tmdbId: n,
-    type: "movie",
-    title: `Película ${n}`,
-    originalTitle: `Movie ${n}`,
-    year: "2024",
-    runtime: "1h 40m",
-    rating: "7.0",
-    genres: [],
-    poster: "",
-    backdrop: `https://image.tmdb.org/t/p/original/b${n}.jpg`,
-    overview: `Sinopsis de la película ${n}.`,
-    source: "tmdb",
-    trailer: buildTrailer("dQw4w9WgXcQ", "Tráiler", "hqdefault.jpg"),
-    detailsLoaded: true,
-    availability: {},
-  };
-}
 
 let fetchMock: ReturnType<typeof vi.fn<typeof fetch>>;
 
@@ -84,7 +59,7 @@ const loaderText = () => feedPage()?.querySelector(".feed-loader-text")?.textCon
 function returnToFeed(count: number, domStart = 0): { feed: HTMLElement; state: ChannelState } {
   const channel = currentFeedChannel();
   const state = feedChannelState(channel);
-  state.shown.push(...Array.from({ length: count }, (_, n) => title(n)));
+  state.shown.push(...Array.from({ length: count }, (_, n) => feedTitle(n)));
   state.shown.forEach((entry) => feedTitleCache.set(entry.id, entry));
   Object.assign(state, { domStart, activeIndex: domStart });
   channel.sources.forEach((_, index) => state.exhausted.add(index));
@@ -96,9 +71,7 @@ function returnToFeed(count: number, domStart = 0): { feed: HTMLElement; state: 
 }
 
 beforeEach(() => {
-  vi.spyOn(nodeConsole, "error").mockImplementation((...args: unknown[]) => {
-    if (!args.some((arg) => String(arg).includes("Iframe page loading is disabled"))) writeError(...args);
-  });
+  quietFrameLoading();
   vi.useFakeTimers();
   fetchMock = vi.fn<typeof fetch>(async (input) =>
     String(input).endsWith("/api/events")

@@ -1,11 +1,9 @@
-import nodeConsole from "node:console";
-import indexHtml from "../../index.html?raw";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { pageBody, quietFrameLoading } from "../../test/app-page";
+import { feedTitle } from "../../test/feed-titles";
 import { trackedSessionEvents } from "../../l1-model/accounts/events";
 import { demoTitles } from "../../l1-model/catalogue/demo-titles";
 import { catalogue } from "../../l1-model/catalogue/state";
-import type { Title } from "../../l0-base/shared/titles";
-import { buildTrailer } from "../../l0-base/shared/trailer";
 import { library } from "../../l1-model/library/store";
 import { config } from "../../l0-base/shell/config";
 import { findRegions, regions } from "../../l0-base/shell/regions";
@@ -34,31 +32,6 @@ import { feedSeen } from "../../l1-model/feed/seen";
 import { feedTitleCache } from "../../l1-model/feed/titles";
 import { setChosenServices } from "../../l1-model/availability/my-services";
 
-const pageBody = /<body[^>]*>([\s\S]*)<\/body>/.exec(indexHtml)?.[1] ?? "";
-const writeError = nodeConsole.error.bind(nodeConsole);
-
-function title(n: number, changes: Partial<Title> = {}): Title {
-  return {
-    id: `tmdb-movie-${n}`,
-    tmdbId: n,
-    type: "movie",
-    title: `Película ${n}`,
-    originalTitle: `Movie ${n}`,
-    year: "2024",
-    runtime: "1h 40m",
-    rating: "7.0",
-    genres: [],
-    poster: "",
-    backdrop: `https://image.tmdb.org/t/p/original/b${n}.jpg`,
-    overview: `Sinopsis de la película ${n}.`,
-    source: "tmdb",
-    trailer: buildTrailer("dQw4w9WgXcQ", "Tráiler", "hqdefault.jpg"),
-    detailsLoaded: true,
-    availability: {},
-    ...changes,
-  };
-}
-
 const range = (from: number, count: number) => Array.from({ length: count }, (_, index) => from + index);
 const text = (node: Element | null | undefined) => node?.textContent?.replace(/\s+/g, " ").trim();
 const items = () => [...(feedPage()?.querySelectorAll<HTMLElement>(".feed-item") ?? [])];
@@ -83,14 +56,12 @@ function mountWaiting(): { feed: HTMLElement; state: ChannelState } {
 
 /** Draws `count` titles numbered from `from` on the waiting feed page. */
 function drawTitles(feed: HTMLElement, state: ChannelState, from: number, count: number): void {
-  state.ready.push(...range(from, count).map((n) => title(n)));
+  state.ready.push(...range(from, count).map((n) => feedTitle(n)));
   appendFeedItems(feed, state, count);
 }
 
 beforeEach(() => {
-  vi.spyOn(nodeConsole, "error").mockImplementation((...args: unknown[]) => {
-    if (!args.some((arg) => String(arg).includes("Iframe page loading is disabled"))) writeError(...args);
-  });
+  quietFrameLoading();
   document.body.innerHTML = pageBody;
   findRegions();
   window.localStorage.clear();
@@ -212,7 +183,7 @@ describe("the channel strip of a new shell", () => {
 describe("appendFeedItems", () => {
   it("draws ready titles in order before the loader and records them as shown", () => {
     const { feed, state } = mountWaiting();
-    state.ready.push(title(1), title(2), title(3), title(4), title(5));
+    state.ready.push(feedTitle(1), feedTitle(2), feedTitle(3), feedTitle(4), feedTitle(5));
 
     expect(appendFeedItems(feed, state, 3)).toBe(3);
 

@@ -1,6 +1,6 @@
-import nodeConsole from "node:console";
-import indexHtml from "../../index.html?raw";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { pageBody, quietFrameLoading } from "../../test/app-page";
+import { feedTitle } from "../../test/feed-titles";
 import { trackedSessionEvents } from "../../l1-model/accounts/events";
 import { session } from "../../l1-model/accounts/session";
 import { demoTitles } from "../../l1-model/catalogue/demo-titles";
@@ -33,35 +33,12 @@ import { feedPreferences } from "../../l1-model/feed/preferences";
 import { feedSeen } from "../../l1-model/feed/seen";
 import { feedTitleCache } from "../../l1-model/feed/titles";
 
-const pageBody = /<body[^>]*>([\s\S]*)<\/body>/.exec(indexHtml)?.[1] ?? "";
-const writeError = nodeConsole.error.bind(nodeConsole);
 const KEY = "dQw4w9WgXcQ";
 const API = "https://api.lumbrio.test";
 const host = window as unknown as { Capacitor?: unknown };
 
-function title(
-  n: number,
-  trailer: Trailer | null = buildTrailer(KEY, `Tráiler ${n}`, "hqdefault.jpg"),
-): Title {
-  return {
-    id: `tmdb-movie-${n}`,
-    tmdbId: n,
-    type: "movie",
-    title: `Película ${n}`,
-    originalTitle: `Movie ${n}`,
-    year: "2024",
-    runtime: "1h 40m",
-    rating: "7.0",
-    genres: [],
-    poster: "",
-    backdrop: `https://image.tmdb.org/t/p/original/b${n}.jpg`,
-    overview: `Sinopsis de la película ${n}.`,
-    source: "tmdb",
-    trailer,
-    detailsLoaded: true,
-    availability: {},
-  };
-}
+const title = (n: number, trailer: Trailer | null = buildTrailer(KEY, `Tráiler ${n}`, "hqdefault.jpg")) =>
+  feedTitle(n, { trailer });
 
 // The test page loads no frame page, so each player frame gets a window stand-in that keeps what it is sent.
 const frameWindows = new WeakMap<HTMLIFrameElement, Window>();
@@ -148,9 +125,7 @@ function activeItem(trailer?: Trailer | null): { item: HTMLElement; frame: HTMLI
 }
 
 beforeEach(() => {
-  vi.spyOn(nodeConsole, "error").mockImplementation((...args: unknown[]) => {
-    if (!args.some((arg) => String(arg).includes("Iframe page loading is disabled"))) writeError(...args);
-  });
+  quietFrameLoading();
   giveFramesWindows();
   fetchMock = vi.fn<typeof fetch>(async (input) =>
     String(input).endsWith("/api/events")

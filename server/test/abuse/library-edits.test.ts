@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { sampleTitles } from "../../../stand-ins/tmdb";
 import { MAX_TITLES, STALE } from "../../routes/library";
 import { testApp, type TestApp } from "../app";
-import { changeLibrary, readLibrary, uploadLibrary } from "../libraries";
+import { changeLibrary, likeChange as like, readLibrary, uploadLibrary } from "../libraries";
 import { person, type TestPerson } from "../people";
 import { titleSnapshot } from "../titles";
 
@@ -24,11 +24,6 @@ afterEach(async () => {
 const SAMPLE = sampleTitles.map((title) => `tmdb-${title.kind}-${title.id}`);
 const [T1, T2, T3, T4] = SAMPLE as [string, string, string, string];
 
-const like = (base: number, id: string) => ({
-  base,
-  add: { favorites: [id] },
-  favoriteTitles: { [id]: titleSnapshot(id) },
-});
 const unlike = (base: number, id: string) => ({
   base,
   remove: { favorites: [id] },

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { sampleTitles } from "../../../stand-ins/tmdb";
 import { MAX_TITLES } from "../../routes/library";
 import { testApp, type TestApp } from "../app";
-import { changeLibrary, readLibrary, uploadLibrary } from "../libraries";
+import { changeLibrary, likeChange as like, readLibrary, uploadLibrary } from "../libraries";
 import { person, type TestPerson } from "../people";
 import { titleSnapshot } from "../titles";
 
@@ -28,12 +28,6 @@ const [T1, T2, T3] = sampleTitles.map((title) => `tmdb-${title.kind}-${title.id}
 ];
 const BUCKET = "library:127.0.0.1";
 const INSTALLATION = "user-1766448000000-9f3a7c1e5b";
-
-const like = (base: number, id: string) => ({
-  base,
-  add: { favorites: [id] },
-  favoriteTitles: { [id]: titleSnapshot(id) },
-});
 
 const uploads = async () =>
   Number(
