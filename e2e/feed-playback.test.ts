@@ -79,7 +79,8 @@ async function openSilentFeed(): Promise<{ app: OpenedApp; page: Page; frame: Fr
   const app = await openFeed(harness, { player: { others: "silent" } }, { clock: true });
   const { page } = app;
   const frame = await playerOf(activeItem(page));
-  await expect.poll(() => heard(frame)).toEqual(REGISTRATION);
+  // the clock's steps that made the first item active may already have told it to play
+  await expect.poll(async () => (await heard(frame)).slice(0, REGISTRATION.length)).toEqual(REGISTRATION);
   await page.clock.runFor(0);
   await expect.poll(() => heard(frame)).toEqual([...REGISTRATION, "mute", "playVideo"]);
   return { app, page, frame };
